@@ -1,0 +1,198 @@
+// The contracts between the app's plain TypeScript (services, controllers) and whatever
+// realises the platform: Ionic + Capacitor in the browser, in-memory fakes in Node tests.
+
+/** What the HTTP layer hands back: status 0 and an empty status text when no HTTP answer came. */
+export interface HttpAnswer {
+  status: number;
+  statusText: string;
+  body: string;
+  /** Response headers, names in lower case. */
+  headers: Record<string, string>;
+}
+
+export interface HttpClient {
+  /**
+   * Sends a GET. Resolves with the answer, or with status 0 when none came; rejects only when
+   * the exchange failed after the request was handed over (reported to callers as `onFailure`).
+   * Throws synchronously when the request cannot be started.
+   */
+  get(url: string, headers: Record<string, string>): Promise<HttpAnswer>;
+}
+
+export interface NetworkStatus {
+  /** The last status the device reported. */
+  connected(): boolean;
+}
+
+export interface PreferredLanguage {
+  /** The device's preferred language, e.g. "de-DE"; rejects when the service fails. */
+  get(): Promise<string>;
+}
+
+export interface KeyboardAccessoryBar {
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+}
+
+export interface StatusBarService {
+  styleDefault(): Promise<void>;
+}
+
+/** The native password-encryption bridge (`encrypt`), answering once and asynchronously. */
+export interface EncryptBridge {
+  encryptData(
+    data: string,
+    key: string,
+    successCallback: (encrypted: string) => void,
+    errorCallback: (error: string) => void,
+  ): void;
+}
+
+export interface PickedContact {
+  name: string;
+  email: string;
+}
+
+export interface ContactsPicker {
+  /** Resolves with the chosen contact, or undefined when the user cancelled. */
+  pick(): Promise<PickedContact | undefined>;
+}
+
+export interface MailMessage {
+  to: string[];
+  subject: string;
+  body: string;
+  isHtml: boolean;
+}
+
+export interface MailComposer {
+  open(message: MailMessage): Promise<void>;
+}
+
+export interface ScreenMetrics {
+  width: number;
+  pixelRatio: number;
+}
+
+/** Optional device services; the app tests for each before use. */
+export interface DeviceServices {
+  network?: NetworkStatus;
+  language?: PreferredLanguage;
+  keyboard?: KeyboardAccessoryBar;
+  statusBar?: StatusBarService;
+  /** The platform identification text (the user agent on the web). */
+  platformText?: () => string;
+  encrypt?: EncryptBridge;
+  contacts?: ContactsPicker;
+  mail?: MailComposer;
+  screen?: () => ScreenMetrics;
+}
+
+export interface TimerHandle {
+  readonly id: unknown;
+}
+
+export interface Timers {
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** Uniform integers in [0, n). */
+export interface RandomSource {
+  nextInt(n: number): number;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+/** Where diagnostics go: the browser console, or a recording fake in tests. */
+export interface DiagnosticConsole {
+  error(...args: unknown[]): void;
+}
+
+export type ScreenName =
+  | 'landing'
+  | 'login'
+  | 'main'
+  | 'new'
+  | 'delete'
+  | 'addplayer'
+  | 'statistics'
+  | 'generate'
+  | 'schedule';
+
+export interface ScreenDeclaration {
+  name: ScreenName;
+  route: string;
+  layout: string;
+  controller: string;
+}
+
+export interface Navigation {
+  /** Enter a screen, adding it to the history. */
+  go(screen: ScreenName): void;
+  /** Enter a screen as the new root of the history: nothing leads back from it. */
+  goRoot(screen: ScreenName): void;
+  /** One step back in the history. */
+  back(): void;
+  /** The screen shown now. */
+  current(): ScreenName | undefined;
+}
+
+export interface Translator {
+  /** Loads the table of a language code and makes it the one in force once it has arrived. */
+  use(code: string): Promise<void>;
+  /** The text of the table in force, or the key itself. */
+  instant(key: string): string;
+}
+
+export interface LoadingOverlay {
+  show(text: string): void;
+  hide(): void;
+}
+
+export interface Popups {
+  /** A modal message box; resolves when the user closes it. */
+  alert(title: string, message: string): Promise<void>;
+  /** Resolves true for OK, false for Cancel. */
+  confirm(title: string, message: string): Promise<boolean>;
+}
+
+/** What a controller's set-up routine is given besides its screen state. */
+export interface ScreenFacilities {
+  navigation: Navigation;
+  translate: Translator;
+  loading: LoadingOverlay;
+  popups: Popups;
+  /** Published services by name. */
+  services: Record<string, unknown>;
+  /**
+   * The underlying object of a value read from a screen state. In the browser screen states are
+   * reactive proxies; services compare rows by identity and keep ticks on their own records, so
+   * anything handed back to a service goes through here first.
+   */
+  unwrap<T>(value: T): T;
+}
+
+export type ScreenSetup = (state: object, facilities: ScreenFacilities) => void;
+
+export interface FrameworkConfig {
+  screens: ScreenDeclaration[];
+  defaultRoute: string;
+  /** Runs once when the framework starts, before the first screen is entered. */
+  run: () => void;
+}
+
+/** The screen framework: screens with routes, a navigation history and the device's life-cycle hooks. */
+export interface ScreenFramework {
+  configure(config: FrameworkConfig): void;
+  /** Publishes a service object, a controller's set-up routine or `goBack` under a name. */
+  publish(name: string, value: unknown): void;
+  start(): void;
+  readonly navigation: Navigation;
+  readonly translate: Translator;
+  onHardwareBack(handler: () => void): void;
+  /** Called whenever a change of screen starts; a returned screen replaces the target. */
+  onScreenChangeStart(guard: (targetRoute: string) => ScreenName | undefined): void;
+  onPlatformReady(handler: () => void): void;
+}

@@ -1,0 +1,143 @@
+import { EncodeValue, type ResponseCallback, type ServiceProvider } from '../ServiceProvider.ts';
+import type { DeviceServices, ScreenFramework } from '../platform/types.ts';
+
+export interface AdIds {
+  banner: string;
+  interstitial: string;
+}
+
+/** The operations that screens reach under the name `ConfigurationService`. */
+export interface PublishedConfiguration {
+  IsReady(): boolean;
+  GetCompetitionName(): string | undefined;
+  SetCompetitionName(name: string): void;
+  IsAdmin(): boolean;
+  SetAdmin(admin: boolean): void;
+  GetSelectedPlayers(): string[] | undefined;
+  SetSelectedPlayers(players: string[]): void;
+  GetAdmobIds(): AdIds;
+}
+
+/** Knows where the data server is and who is using the app (the session state). */
+export class ConfigurationService implements PublishedConfiguration {
+  ready = false;
+  competitionName: string | undefined;
+  admin = false;
+  selectedPlayers: string[] | undefined;
+
+  constructor(
+    readonly serviceProvider: ServiceProvider,
+    private readonly device: DeviceServices,
+    private readonly adIds: AdIds,
+  ) {}
+
+  register(framework: ScreenFramework): void {
+    const published: PublishedConfiguration = {
+      IsReady: () => this.IsReady(),
+      GetCompetitionName: () => this.GetCompetitionName(),
+      SetCompetitionName: (name) => this.SetCompetitionName(name),
+      IsAdmin: () => this.IsAdmin(),
+      SetAdmin: (admin) => this.SetAdmin(admin),
+      GetSelectedPlayers: () => this.GetSelectedPlayers(),
+      SetSelectedPlayers: (players) => this.SetSelectedPlayers(players),
+      GetAdmobIds: () => this.GetAdmobIds(),
+    };
+    framework.publish('ConfigurationService', published);
+  }
+
+  IsReady(): boolean {
+    const network = this.device.network;
+    if (network && !network.connected()) return false;
+    return this.ready;
+  }
+
+  GetCompetitionName(): string | undefined {
+    return this.competitionName;
+  }
+
+  SetCompetitionName(name: string): void {
+    this.competitionName = name;
+  }
+
+  IsAdmin(): boolean {
+    return this.admin;
+  }
+
+  SetAdmin(admin: boolean): void {
+    this.admin = admin;
+  }
+
+  GetSelectedPlayers(): string[] | undefined {
+    return this.selectedPlayers;
+  }
+
+  SetSelectedPlayers(players: string[]): void {
+    this.selectedPlayers = players;
+  }
+
+  GetAdmobIds(): AdIds {
+    return this.adIds;
+  }
+
+  /** The page name, then "?competition=" and the encoded current competition name. */
+  BuildUrl(page: string): string {
+    return `${page}?competition=${EncodeValue(this.competitionName)}`;
+  }
+
+  /** Asks the directory endpoint for the data server's host; every 200 answer applies its own body. */
+  DiscoverServer(callback: ResponseCallback): void {
+    this.serviceProvider.SendRequest(
+      '',
+      {
+        onFailure: (error) => callback.onFailure(error),
+        onResponse: (response) => {
+          if (response.status === 200) {
+            this.ready = true;
+            this.serviceProvider.SetBaseUrl(`https://${response.body}/`);
+          }
+          callback.onResponse(response);
+        },
+      },
+      'GET',
+    );
+  }
+
+  /**
+   * The log-in request; only an organiser's carries a password. The transport's token is cleared
+   * first, so a player's session never carries an organiser's token; a successful organiser
+   * log-in stores the token the server hands back.
+   */
+  SendLogin(password: string | undefined, callback: ResponseCallback): void {
+    let url = this.BuildUrl('login.php');
+    if (this.IsAdmin()) url += `&password=${EncodeValue(password)}`;
+    this.serviceProvider.bearerToken = '';
+    const admin = this.IsAdmin();
+    this.serviceProvider.SendRequest(
+      url,
+      {
+        onFailure: (error) => callback.onFailure(error),
+        onResponse: (response) => {
+          if (admin && response.status === 200 && response.body.includes('admin')) {
+            this.serviceProvider.bearerToken = response.headers['organiser-token'] ?? '';
+          }
+          callback.onResponse(response);
+        },
+      },
+      'GET',
+    );
+  }
+
+  SendCreate(name: string, password: string, callback: ResponseCallback): void {
+    this.competitionName = name;
+    const url = `${this.BuildUrl('login.php')}&password=${EncodeValue(password)}&create=true`;
+    this.serviceProvider.SendRequest(url, callback, 'GET');
+  }
+
+  /** The request names the typed competition while the app is left without a current one. */
+  SendDelete(name: string, password: string, callback: ResponseCallback): void {
+    this.competitionName = name;
+    const url = `${this.BuildUrl('login.php')}&password=${EncodeValue(password)}&delete=true`;
+    this.competitionName = '';
+    this.serviceProvider.SendRequest(url, callback, 'GET');
+  }
+}
