@@ -1,0 +1,14 @@
+// Runs every benchmark in this folder (files named *.bench.ts, each exporting a default async
+// function that prints its own table), one after the other so they do not disturb each other.
+import { readdirSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+
+const folder = fileURLToPath(new URL('.', import.meta.url));
+const only = process.argv[2];
+for (const file of readdirSync(folder).filter((f) => f.endsWith('.bench.ts')).sort()) {
+  if (only && !file.includes(only)) continue;
+  const module = (await import(pathToFileURL(join(folder, file)).href)) as { default: () => Promise<void> };
+  console.log(`\n## ${file.replace('.bench.ts', '')}\n`);
+  await module.default();
+}
