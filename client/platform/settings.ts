@@ -1,0 +1,20 @@
+// Build-time settings (Vite environment variables), each with the value a club's own server needs.
+
+const env: Record<string, string | undefined> = import.meta.env ?? {};
+
+/**
+ * The directory endpoint that names the data server. By default the page of the origin that
+ * served the app, so the app served by the data server needs no configuration; phone builds,
+ * whose pages come from the app shell, set VITE_DIRECTORY_URL.
+ */
+export function directoryEndpoint(origin: string | undefined): string | undefined {
+  const configured = env.VITE_DIRECTORY_URL;
+  if (configured) return configured;
+  return origin ? `${origin}/dbserver.php` : undefined;
+}
+
+/** Advertising unit identifiers; no screen shows ads, but builds may set their own. */
+export const adIds = {
+  banner: env.VITE_AD_BANNER_ID ?? 'ca-app-pub-0000000000000000/0000000001',
+  interstitial: env.VITE_AD_INTERSTITIAL_ID ?? 'ca-app-pub-0000000000000000/0000000002',
+};
