@@ -8,9 +8,9 @@ const env: Record<string, string | undefined> = import.meta.env ?? {};
  * whose pages come from the app shell, set VITE_DIRECTORY_URL.
  */
 export function directoryEndpoint(origin: string | undefined): string | undefined {
-  const configured = env.VITE_DIRECTORY_URL;
-  if (configured) return configured;
-  return origin ? `${origin}/dbserver.php` : undefined;
+  const url = env.VITE_DIRECTORY_URL || (origin ? `${origin}/dbserver.php` : '');
+  // Discovery over plain HTTP would let anyone on the club's network name a server of their own.
+  return url.startsWith('https://') ? url : undefined;
 }
 
 /** Advertising unit identifiers; no screen shows ads, but builds may set their own. */

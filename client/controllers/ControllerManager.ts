@@ -1,0 +1,69 @@
+import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import type { MatchesService } from '../services/MatchesService.ts';
+import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
+import type { Clock, DeviceServices, ScreenFramework, Timers } from '../platform/types.ts';
+import { AddPlayerController } from './AddPlayerController.ts';
+import { DeleteController } from './DeleteController.ts';
+import { GenerateController } from './GenerateController.ts';
+import { LandingController } from './LandingController.ts';
+import { LoginController } from './LoginController.ts';
+import { MainController } from './MainController.ts';
+import { NewController } from './NewController.ts';
+import { ScheduleController } from './ScheduleController.ts';
+import { StatisticsController } from './StatisticsController.ts';
+
+/** What controllers take from the device besides the services. */
+export interface ControllerPlatform {
+  device: DeviceServices;
+  timers: Timers;
+  clock: Clock;
+}
+
+/** Creates the nine screen controllers, in their fixed order, and registers them. */
+export class ControllerManager {
+  readonly landing: LandingController;
+  readonly login: LoginController;
+  readonly main: MainController;
+  readonly create: NewController;
+  readonly remove: DeleteController;
+  readonly addPlayer: AddPlayerController;
+  readonly statistics: StatisticsController;
+  readonly generate: GenerateController;
+  readonly schedule: ScheduleController;
+  readonly controllers: readonly {
+    readonly name: string;
+    register(framework: ScreenFramework): void;
+  }[];
+
+  constructor(
+    configuration: ConfigurationService,
+    records: PlayerRecordsService,
+    matches: MatchesService,
+    _platform: ControllerPlatform,
+  ) {
+    this.landing = new LandingController(configuration);
+    this.login = new LoginController(configuration);
+    this.main = new MainController(records, matches);
+    this.create = new NewController(configuration);
+    this.remove = new DeleteController(configuration, records);
+    this.addPlayer = new AddPlayerController(records);
+    this.statistics = new StatisticsController(records);
+    this.generate = new GenerateController(matches);
+    this.schedule = new ScheduleController(matches);
+    this.controllers = [
+      this.landing,
+      this.login,
+      this.main,
+      this.create,
+      this.remove,
+      this.addPlayer,
+      this.statistics,
+      this.generate,
+      this.schedule,
+    ];
+  }
+
+  registerControllers(framework: ScreenFramework): void {
+    for (const controller of this.controllers) controller.register(framework);
+  }
+}
