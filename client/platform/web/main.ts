@@ -1,0 +1,46 @@
+// The browser entry: wires the app's platform layers for the web and the native shells.
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+import { Korvell } from '../../Korvell.ts';
+import { AppInjector } from '../../di/AppInjector.ts';
+import { FailureBoundary } from '../diagnostics.ts';
+import { createEncryptBridge, Encrypt } from '../encrypt.ts';
+import { FetchHttpClient } from '../http.ts';
+import { adIds, directoryEndpoint } from '../settings.ts';
+import { fetchLanguageLoader, TableTranslator } from '../translation.ts';
+import App from './App.vue';
+import { browserTimers, webDeviceServices } from './device.ts';
+import { type Layouts, VueScreenFramework } from './VueScreenFramework.ts';
+
+const layouts: Layouts = {
+  landing: () => import('../../../templates/landing.vue'),
+  login: () => import('../../../templates/login.vue'),
+  main: () => import('../../../templates/main.vue'),
+  setup: () => import('../../../templates/setup.vue'),
+  addplayer: () => import('../../../templates/addplayer.vue'),
+  statistics: () => import('../../../templates/statistics.vue'),
+  generate: () => import('../../../templates/generate.vue'),
+  schedule: () => import('../../../templates/schedule.vue'),
+};
+
+const boundary = new FailureBoundary(console);
+window.addEventListener('unhandledrejection', (event) => boundary.report(event.reason));
+
+const translator = new TableTranslator(fetchLanguageLoader(new URL('languages/', document.baseURI).href));
+const framework = new VueScreenFramework(translator, boundary, App, layouts);
+const injector = new AppInjector({
+  framework,
+  http: new FetchHttpClient(),
+  device: webDeviceServices(createEncryptBridge(Encrypt)),
+  timers: browserTimers,
+  clock: { now: () => Date.now() },
+  console,
+  boundary,
+  directoryEndpoint: directoryEndpoint(window.location.origin),
+  adIds,
+});
+new Korvell(injector).start();
