@@ -1,0 +1,312 @@
+import {
+  EncodeValue,
+  type Response,
+  type ResponseCallback,
+  type ServiceProvider,
+} from '../ServiceProvider.ts';
+import { describeError, type Logger } from '../platform/diagnostics.ts';
+import type { RandomSource, ScreenFramework } from '../platform/types.ts';
+import type { ConfigurationService } from './ConfigurationService.ts';
+import { IsPresent, SpareNames, type MatchRecord, type NameField } from './MatchRecord.ts';
+import type { PlayerRecordsService } from './PlayerRecordsService.ts';
+import { PlanSchedule } from './ScheduleGenerator.ts';
+import { IsObject, MalformedAnswerError, ParseArray, ParseStampAnswer } from './ServerValues.ts';
+
+/** The operations that screens reach under the name `MatchesService`. */
+export interface PublishedMatches {
+  GetSchedule(): MatchRecord[];
+  ClearSchedule(): void;
+}
+
+/** The current schedule, its server protocol and generation. */
+export class MatchesService implements PublishedMatches {
+  /** The local schedule in stored order; the current-matches screen shows this very list. */
+  currentSchedule: MatchRecord[] = [];
+  /** Milliseconds since the epoch of the schedule's date and time; 0 means no schedule. */
+  scheduleStamp = 0n;
+  /** Stamp and row uploads not yet answered, and the refreshes waiting for them. */
+  private uploadsInFlight = 0;
+  private afterUploads: (() => void)[] = [];
+
+  constructor(
+    private readonly serviceProvider: ServiceProvider,
+    private readonly configurationService: ConfigurationService,
+    private readonly playerRecordsService: PlayerRecordsService,
+    readonly randomSource: RandomSource,
+    private readonly logger: Logger,
+  ) {}
+
+  register(framework: ScreenFramework): void {
+    const published: PublishedMatches = {
+      GetSchedule: () => this.GetSchedule(),
+      ClearSchedule: () => this.ClearSchedule(),
+    };
+    framework.publish('MatchesService', published);
+  }
+
+  GetSchedule(): MatchRecord[] {
+    return this.currentSchedule;
+  }
+
+  /** Empties the local schedule at once and tells the server to delete its own. */
+  ClearSchedule(): void {
+    this.scheduleStamp = 0n;
+    this.currentSchedule = [];
+    this.sendLogged(() => `${this.url('update_schedule.php')}&command=delete`, undefined);
+  }
+
+  /**
+   * Plans a new schedule and uploads it: the stamp first, then every row in schedule order. The
+   * uploads are not awaited here; `RefreshSchedule` waits for them.
+   */
+  GenerateSchedule(players: readonly string[], rounds: number, singles: boolean, stamp: bigint): void {
+    this.SetScheduleStamp(stamp);
+    if (this.currentSchedule.length > 0) this.currentSchedule = [];
+    PlanSchedule(
+      players,
+      rounds,
+      singles,
+      (name) => this.playerRecordsService.FindRecord(name),
+      this.randomSource,
+      (row) => this.AddMatch(row),
+    );
+  }
+
+  SetScheduleStamp(stamp: bigint): void {
+    this.scheduleStamp = stamp;
+    this.upload(() => `${this.url('update_time.php')}&name=MatchTimeStamp&time=${stamp.toString()}`);
+  }
+
+  /** Uploads the row and appends it to the local schedule, unless the transport refused it. */
+  AddMatch(row: MatchRecord): void {
+    const sent = this.upload(() => {
+      let path = `${this.url('update_schedule.php')}&command=${EncodeValue(String(row.Round))}&player1=${EncodeValue(row.Player1)}`;
+      const further: [string, NameField][] = [
+        ['player2', row.Player2],
+        ['opponent1', row.Opponent1],
+        ['opponent2', row.Opponent2],
+      ];
+      for (const [key, name] of further)
+        if (name !== undefined && name !== null) path += `&${key}=${EncodeValue(name)}`;
+      return path;
+    });
+    if (sent) this.currentSchedule.push(row);
+  }
+
+  /** Drops this very row object; dropping the last row clears the whole schedule. */
+  RemoveMatch(row: MatchRecord): void {
+    const rest = this.currentSchedule.filter((other) => other !== row);
+    if (rest.length === 0) this.ClearSchedule();
+    else this.currentSchedule = rest;
+  }
+
+  /** The server's `MatchTimeStamp` answer goes to the caller untouched; a refusal is thrown. */
+  FetchScheduleStamp(callback: ResponseCallback): void {
+    this.serviceProvider.SendRequest(this.stampPath(), callback, 'GET');
+  }
+
+  /**
+   * Downloads the schedule when the server's stamp differs from ours. Right after a generation it
+   * first waits until every upload has been answered, so that the server is not caught with half
+   * a schedule; a refusal to start is then reported through `onFailure` instead of thrown.
+   */
+  RefreshSchedule(callback: ResponseCallback): void {
+    if (this.uploadsInFlight === 0) return this.startRefresh(callback);
+    this.afterUploads.push(() => {
+      try {
+        this.startRefresh(callback);
+      } catch (error) {
+        callback.onFailure(error as Error);
+      }
+    });
+  }
+
+  SendDoublesResult(row: MatchRecord, team1Won: boolean, callback: ResponseCallback): void {
+    this.sendResult(
+      row,
+      callback,
+      () =>
+        `${this.url('update_schedule.php')}&command=addResult&round=${EncodeValue(String(row.Round))}` +
+        `&player1=${EncodeValue(row.Player1)}&player2=${EncodeValue(row.Player2)}` +
+        `&opponent1=${EncodeValue(row.Opponent1)}&opponent2=${EncodeValue(row.Opponent2)}&winner=${team1Won}`,
+      () => {
+        const [p1, p2, o1, o2] = [row.Player1, row.Player2, row.Opponent1, row.Opponent2];
+        this.countMatch(p1, p2, o1, o2, team1Won);
+        this.countMatch(p2, p1, o1, o2, team1Won);
+        this.countMatch(o1, o2, p1, p2, !team1Won);
+        this.countMatch(o2, o1, p1, p2, !team1Won);
+        for (const winner of team1Won ? [p1, p2] : [o1, o2]) this.recordOf(winner)?.AddWin();
+      },
+    );
+  }
+
+  SendSinglesResult(row: MatchRecord, team1Won: boolean, callback: ResponseCallback): void {
+    this.sendResult(
+      row,
+      callback,
+      () =>
+        `${this.url('update_schedule.php')}&command=addSinglesResult&round=${EncodeValue(String(row.Round))}` +
+        `&player1=${EncodeValue(row.Player1)}&opponent1=${EncodeValue(row.Opponent1)}&winner=${team1Won}`,
+      () => {
+        this.countMatch(row.Player1, undefined, row.Opponent1, undefined, team1Won);
+        this.countMatch(row.Opponent1, undefined, row.Player1, undefined, !team1Won);
+        this.recordOf(team1Won ? row.Player1 : row.Opponent1)?.AddWin();
+      },
+    );
+  }
+
+  /** Reports that the spares of a spares row missed the round. */
+  SendMissed(row: MatchRecord, callback: ResponseCallback): void {
+    this.sendResult(
+      row,
+      callback,
+      () => {
+        let path = `${this.url('update_schedule.php')}&command=addMissed&round=${EncodeValue(String(row.Round))}&missed1=${EncodeValue(row.Player1)}`;
+        if (IsPresent(row.Player2)) path += `&missed2=${EncodeValue(row.Player2)}`;
+        if (IsPresent(row.Opponent1)) path += `&missed3=${EncodeValue(row.Opponent1)}`;
+        return path;
+      },
+      () => {
+        for (const spare of SpareNames(row)) this.recordOf(spare)?.AddMissed();
+      },
+    );
+  }
+
+  private url(page: string): string {
+    return this.configurationService.BuildUrl(page);
+  }
+
+  private stampPath(): string {
+    return `${this.url('update_time.php')}&name=MatchTimeStamp`;
+  }
+
+  private recordOf(name: NameField) {
+    return IsPresent(name) ? this.playerRecordsService.FindRecord(name) : undefined;
+  }
+
+  /** A player without a cached record is skipped; missing entries start at zero (`RecordMatch`). */
+  private countMatch(
+    owner: NameField,
+    partner: NameField,
+    opponent1: NameField,
+    opponent2: NameField,
+    won: boolean,
+  ) {
+    if (!IsPresent(opponent1)) return;
+    this.recordOf(owner)?.RecordMatch(
+      IsPresent(partner) ? partner : undefined,
+      opponent1,
+      IsPresent(opponent2) ? opponent2 : undefined,
+      won,
+    );
+  }
+
+  /**
+   * Sends a request whose answer is not read; a request that cannot be built or started is
+   * logged. Returns whether the transport took it.
+   */
+  private sendLogged(path: () => string, callback: ResponseCallback | undefined): boolean {
+    try {
+      this.serviceProvider.SendRequest(path(), callback, 'GET');
+      return true;
+    } catch (error) {
+      this.logger.severe(describeError(error));
+      return false;
+    }
+  }
+
+  /** A generation upload: counted until its answer (or failure) arrives, for `RefreshSchedule`. */
+  private upload(path: () => string): boolean {
+    const settled = () => {
+      this.uploadsInFlight -= 1;
+      if (this.uploadsInFlight === 0) for (const resume of this.afterUploads.splice(0)) resume();
+    };
+    this.uploadsInFlight += 1;
+    const sent = this.sendLogged(path, { onFailure: settled, onResponse: settled });
+    if (!sent) this.uploadsInFlight -= 1;
+    return sent;
+  }
+
+  /**
+   * An accepted result (status 200) drops the row and is applied to the cached records before
+   * the caller hears of it. A refusal to start is logged and reported to the caller's
+   * `onFailure`, so the screen never waits for an answer that cannot come.
+   */
+  private sendResult(
+    row: MatchRecord,
+    callback: ResponseCallback,
+    path: () => string,
+    apply: () => void,
+  ): void {
+    let url: string;
+    try {
+      url = path();
+      this.serviceProvider.SendRequest(
+        url,
+        {
+          onFailure: (error) => callback.onFailure(error),
+          onResponse: (response) => {
+            if (response.status === 200) {
+              this.RemoveMatch(row);
+              apply();
+            }
+            callback.onResponse(response);
+          },
+        },
+        'GET',
+      );
+    } catch (error) {
+      this.logger.severe(describeError(error));
+      callback.onFailure(error as Error);
+    }
+  }
+
+  private startRefresh(callback: ResponseCallback): void {
+    this.serviceProvider.SendRequest(
+      this.stampPath(),
+      {
+        onFailure: (error) => callback.onFailure(error),
+        onResponse: (response) => this.onStamp(response, callback),
+      },
+      'GET',
+    );
+  }
+
+  private onStamp(response: Response, callback: ResponseCallback): void {
+    if (response.status !== 200) return callback.onResponse(response);
+    let stamp: bigint;
+    try {
+      stamp = ParseStampAnswer(response.body, 'MatchTimeStamp');
+    } catch (error) {
+      return callback.onFailure(error as Error);
+    }
+    if (stamp === this.scheduleStamp) return callback.onResponse(response);
+    this.scheduleStamp = stamp;
+    const download: ResponseCallback = {
+      onFailure: (error) => callback.onFailure(error),
+      onResponse: (answer) => {
+        if (answer.status === 200 && answer.body !== '') {
+          let rows: unknown[];
+          try {
+            rows = ParseArray(answer.body, 'schedule');
+            if (!rows.every(IsObject))
+              throw new MalformedAnswerError('schedule answer holds a row that is not an object');
+          } catch (error) {
+            return callback.onFailure(error as Error);
+          }
+          this.currentSchedule = rows as unknown as MatchRecord[];
+        }
+        callback.onResponse(answer);
+      },
+    };
+    try {
+      this.serviceProvider.SendRequest(
+        `${this.url('extract_all_records.php')}&table=schedule`,
+        download,
+        'GET',
+      );
+    } catch (error) {
+      callback.onFailure(error as Error);
+    }
+  }
+}

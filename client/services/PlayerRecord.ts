@@ -1,0 +1,160 @@
+import { IsObject, MalformedAnswerError, ReadCount } from './ServerValues.ts';
+
+/** A record owner's history with one other player. */
+export class StatisticEntry {
+  NumTimesPartnered = 0;
+  NumTimesOpponent = 0;
+  NumWinsWith = 0;
+  NumWinsAgainst = 0;
+  /** The owner's name, as the server's rows carry it; nothing reads it. */
+  Name?: string;
+
+  constructor(public OpponentName: string) {}
+
+  /** A statistic row of the server; its counts are read as integers once, here. */
+  static FromServer(row: unknown): StatisticEntry {
+    if (!IsObject(row) || typeof row.Name !== 'string' || typeof row.OpponentName !== 'string') {
+      throw new MalformedAnswerError('statistic row without Name or OpponentName');
+    }
+    const entry = new StatisticEntry(row.OpponentName);
+    entry.Name = row.Name;
+    entry.NumTimesPartnered = ReadCount(row.NumTimesPartnered);
+    entry.NumTimesOpponent = ReadCount(row.NumTimesOpponent);
+    entry.NumWinsWith = ReadCount(row.NumWinsWith);
+    entry.NumWinsAgainst = ReadCount(row.NumWinsAgainst);
+    return entry;
+  }
+
+  CopyFrom(source: StatisticEntry): this {
+    this.OpponentName = source.OpponentName;
+    this.NumTimesPartnered = source.NumTimesPartnered;
+    this.NumTimesOpponent = source.NumTimesOpponent;
+    this.NumWinsWith = source.NumWinsWith;
+    this.NumWinsAgainst = source.NumWinsAgainst;
+    return this;
+  }
+}
+
+/** One player of the competition. Field names are the server's JSON keys. */
+export class PlayerRecord {
+  Name = '';
+  Email = '';
+  Score = 0;
+  MatchesPlayed = 0;
+  MatchesMissed = 0;
+  /** One entry per other player, keyed by name, in the order stored (a Map, so names like "1" keep their place). */
+  Statistics = new Map<string, StatisticEntry>();
+  /** The competition table's tick; kept on the cached record by that screen. */
+  Selected?: boolean;
+
+  /** A record row of the server; its counts are read as integers once, here. */
+  static FromServer(row: unknown): PlayerRecord {
+    if (!IsObject(row) || typeof row.Name !== 'string') throw new MalformedAnswerError('record without Name');
+    const email = typeof row.Email === 'string' ? row.Email : '';
+    return new PlayerRecord().InitRecord(
+      row.Name,
+      email,
+      ReadCount(row.Score),
+      ReadCount(row.MatchesPlayed),
+      ReadCount(row.MatchesMissed),
+    );
+  }
+
+  InitRecord(name: string, email: string, score: number, played: number, missed: number): this {
+    this.Name = name;
+    this.Email = email;
+    this.Score = score;
+    this.MatchesPlayed = played;
+    this.MatchesMissed = missed;
+    this.Statistics = new Map();
+    return this;
+  }
+
+  /** Stores a zero entry for `name`, replacing any entry there. */
+  AddOpponent(name: string): StatisticEntry {
+    const entry = new StatisticEntry(name);
+    this.Statistics.set(name, entry);
+    return entry;
+  }
+
+  FindStatistic(name: string): StatisticEntry | undefined {
+    return this.Statistics.get(name);
+  }
+
+  ListStatistics(): StatisticEntry[] {
+    return [...this.Statistics.values()];
+  }
+
+  RemoveStatistic(name: string): void {
+    this.Statistics.delete(name);
+  }
+
+  AddWin(): void {
+    this.Score += 1;
+  }
+
+  AddMissed(): void {
+    this.MatchesMissed += 1;
+  }
+
+  SetEmail(email: string): void {
+    this.Email = email;
+  }
+
+  /**
+   * Counts one match for the owner; `won` is from the owner's side. Score is left to `AddWin`.
+   * An entry the match touches that does not exist yet starts at zero, so no count is lost.
+   */
+  RecordMatch(
+    partner: string | undefined,
+    opponent1: string,
+    opponent2: string | undefined,
+    won: boolean,
+  ): void {
+    this.MatchesPlayed += 1;
+    this.countOpponent(opponent1, won);
+    if (partner !== undefined) {
+      const entry = this.entryFor(partner);
+      entry.NumTimesPartnered += 1;
+      if (won) entry.NumWinsWith += 1;
+    }
+    if (opponent2 !== undefined) this.countOpponent(opponent2, won);
+  }
+
+  /** Makes this record a deep copy of `source`, all but its `Name`. */
+  CopyRecord(source: PlayerRecord): this {
+    this.copyCounts(source);
+    for (const [key, entry] of source.Statistics)
+      this.Statistics.set(key, new StatisticEntry(key).CopyFrom(entry));
+    return this;
+  }
+
+  /** As `CopyRecord`, keeping only the entries for `names`, in the order of `names`. */
+  CopyRecordFor(source: PlayerRecord, names: readonly string[]): this {
+    this.copyCounts(source);
+    for (const name of names) {
+      const entry = source.Statistics.get(name);
+      if (entry && !this.Statistics.has(name))
+        this.Statistics.set(name, new StatisticEntry(name).CopyFrom(entry));
+    }
+    return this;
+  }
+
+  private copyCounts(source: PlayerRecord): void {
+    this.Email = source.Email;
+    this.Score = source.Score;
+    this.MatchesMissed = source.MatchesMissed;
+    this.MatchesPlayed = source.MatchesPlayed;
+    this.Statistics = new Map();
+  }
+
+  private entryFor(name: string): StatisticEntry {
+    return this.Statistics.get(name) ?? this.AddOpponent(name);
+  }
+
+  private countOpponent(name: string, won: boolean): void {
+    const entry = this.entryFor(name);
+    entry.NumTimesOpponent += 1;
+    if (won) entry.NumWinsAgainst += 1;
+  }
+}
