@@ -85,6 +85,11 @@ export class MemoryFramework implements ScreenFramework {
     this.published.set(name, value);
   }
 
+  /** The published names, in the order they were published. */
+  publishedNames(): string[] {
+    return [...this.published.keys()];
+  }
+
   lookup<T>(name: string): T {
     return this.published.get(name) as T;
   }
