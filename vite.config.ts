@@ -39,5 +39,12 @@ export default defineConfig(({ command }) => ({
     outDir: 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 700,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element when asked to; without this hint
+        // every component is bundled whether a layout uses it or not.
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+      },
+    },
   },
 }));
