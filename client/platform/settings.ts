@@ -18,3 +18,15 @@ export const adIds = {
   banner: env.VITE_AD_BANNER_ID ?? 'ca-app-pub-0000000000000000/0000000001',
   interstitial: env.VITE_AD_INTERSTITIAL_ID ?? 'ca-app-pub-0000000000000000/0000000002',
 };
+
+/**
+ * The app's store pages, the targets of the e-mails' two links: the language tables name them
+ * `{playStoreUrl}` and `{appStoreUrl}`, and the translator fills them in when a table arrives.
+ */
+export const playStoreUrl: string =
+  env.VITE_PLAY_STORE_URL || 'https://play.google.com/store/apps/details?id=app.korvell';
+export const appStoreUrl: string =
+  env.VITE_APP_STORE_URL || 'https://apps.apple.com/app/korvell/id6743618205';
+
+/** The values of the language tables' placeholders. */
+export const tablePlaceholders: Readonly<Record<string, string>> = { playStoreUrl, appStoreUrl };
