@@ -64,14 +64,15 @@ export class Korvell {
     const translate = this.framework.translate;
     device.keyboard?.setAccessoryBarVisible(true).catch((error: unknown) => boundary.report(error));
     device.statusBar?.styleDefault().catch((error: unknown) => boundary.report(error));
+    const choose = (code: string) => translate.use(code).catch((error: unknown) => boundary.report(error));
     if (device.language) {
       device.language.get().then(
-        (tag) => translate.use(tag.split('-')[0]),
+        (tag) => choose(tag.split('-')[0]),
         // A failing language service leaves no table in force: keys are shown.
         () => {},
       );
     } else {
-      void translate.use('en');
+      void choose('en');
     }
   }
 }
