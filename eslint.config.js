@@ -16,7 +16,7 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
     rules: {
-      'vue/no-deprecated-slot-attribute': ['error', { ignore: [/^ion-/] }],
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
       'vue/multi-word-component-names': 'off',
     },
   },
@@ -33,7 +33,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*'], message: 'Reach the platform through client/platform.' },
+            {
+              group: ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*'],
+              message: 'Reach the platform through client/platform.',
+            },
             { group: ['**/platform/web/**'], message: 'Only the browser entry wires the web adapters.' },
           ],
         },

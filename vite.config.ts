@@ -19,7 +19,11 @@ function languageTables(): Plugin {
     },
     generateBundle() {
       for (const file of readdirSync(languagesDir).filter((f) => f.endsWith('.json'))) {
-        this.emitFile({ type: 'asset', fileName: `languages/${file}`, source: readFileSync(languagesDir + file) });
+        this.emitFile({
+          type: 'asset',
+          fileName: `languages/${file}`,
+          source: readFileSync(languagesDir + file),
+        });
       }
     },
   };

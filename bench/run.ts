@@ -6,7 +6,9 @@ import { join } from 'node:path';
 
 const folder = fileURLToPath(new URL('.', import.meta.url));
 const only = process.argv[2];
-for (const file of readdirSync(folder).filter((f) => f.endsWith('.bench.ts')).sort()) {
+for (const file of readdirSync(folder)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort()) {
   if (only && !file.includes(only)) continue;
   const module = (await import(pathToFileURL(join(folder, file)).href)) as { default: () => Promise<void> };
   console.log(`\n## ${file.replace('.bench.ts', '')}\n`);

@@ -95,7 +95,8 @@ export class AppInjector {
   ServiceManager(): ServiceManager {
     return this.once(
       'ServiceManager',
-      () => new ServiceManager(this.PlayerRecordsService(), this.ConfigurationService(), this.MatchesService()),
+      () =>
+        new ServiceManager(this.PlayerRecordsService(), this.ConfigurationService(), this.MatchesService()),
     );
   }
 }

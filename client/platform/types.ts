@@ -111,15 +111,7 @@ export interface DiagnosticConsole {
 }
 
 export type ScreenName =
-  | 'landing'
-  | 'login'
-  | 'main'
-  | 'new'
-  | 'delete'
-  | 'addplayer'
-  | 'statistics'
-  | 'generate'
-  | 'schedule';
+  'landing' | 'login' | 'main' | 'new' | 'delete' | 'addplayer' | 'statistics' | 'generate' | 'schedule';
 
 export interface ScreenDeclaration {
   name: ScreenName;

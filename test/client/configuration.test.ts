@@ -11,7 +11,10 @@ function build(connected?: boolean) {
   const http = new ScriptedHttp();
   const device = new FakeDevice({ connected });
   const provider = new ServiceProvider(http, DIRECTORY, new FailureBoundary(new RecordingConsole()));
-  const configuration = new ConfigurationService(provider, device.services, { banner: 'b', interstitial: 'i' });
+  const configuration = new ConfigurationService(provider, device.services, {
+    banner: 'b',
+    interstitial: 'i',
+  });
   const answers: (Response | Error)[] = [];
   const callback = { onFailure: (e: Error) => answers.push(e), onResponse: (r: Response) => answers.push(r) };
   return { http, device, provider, configuration, answers, callback };

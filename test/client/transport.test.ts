@@ -121,15 +121,25 @@ describe('ServiceProvider over a loopback server', () => {
     const sp = provider('https://exa mple/');
     let called = false;
     const callback = { onFailure: () => (called = true), onResponse: () => (called = true) };
-    expect(() => sp.SendRequest('login.php', callback, 'GET')).toThrow(/invalid URL: https:\/\/exa mple\/login\.php/);
+    expect(() => sp.SendRequest('login.php', callback, 'GET')).toThrow(
+      /invalid URL: https:\/\/exa mple\/login\.php/,
+    );
     expect(called).toBe(false);
   });
 
   it('sends nothing and never answers while there is no base URL', async () => {
-    const sp = new ServiceProvider(new FetchHttpClient(), undefined, new FailureBoundary(new RecordingConsole()));
+    const sp = new ServiceProvider(
+      new FetchHttpClient(),
+      undefined,
+      new FailureBoundary(new RecordingConsole()),
+    );
     const before = arrivals.length;
     let called = false;
-    sp.SendRequest('login.php', { onFailure: () => (called = true), onResponse: () => (called = true) }, 'GET');
+    sp.SendRequest(
+      'login.php',
+      { onFailure: () => (called = true), onResponse: () => (called = true) },
+      'GET',
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(arrivals.length).toBe(before);
     expect(called).toBe(false);

@@ -87,10 +87,19 @@ describe('back rule', () => {
     [['main'], ['landing']],
     [['login'], ['landing']],
     [['login', 'main'], ['landing']],
-    [['main', 'schedule'], ['landing', 'main', 'schedule', 'main']],
-    [['main', 'statistics'], ['landing', 'main']],
+    [
+      ['main', 'schedule'],
+      ['landing', 'main', 'schedule', 'main'],
+    ],
+    [
+      ['main', 'statistics'],
+      ['landing', 'main'],
+    ],
     [['new'], ['landing']],
-    [['main', 'landing'], ['landing', 'main']],
+    [
+      ['main', 'landing'],
+      ['landing', 'main'],
+    ],
   ])('after %j the history is %j', (path, expected) => {
     const harness = headlessApp();
     for (const screen of path) harness.framework.navigation.go(screen);

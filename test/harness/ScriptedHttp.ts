@@ -7,7 +7,12 @@ export interface PendingRequest {
   /** The path after the base URL's origin and leading "/", e.g. "login.php?competition=Club". */
   readonly path: string;
   answered: boolean;
-  respond(status: number, body?: string, statusText?: string, headers?: Record<string, string>): Promise<void>;
+  respond(
+    status: number,
+    body?: string,
+    statusText?: string,
+    headers?: Record<string, string>,
+  ): Promise<void>;
   /** No HTTP answer: status 0, empty status text. */
   noAnswer(): Promise<void>;
   /** The exchange failed after sending (the callback's onFailure). */
@@ -31,7 +36,8 @@ export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(r
 export class ScriptedHttp implements HttpClient {
   readonly requests: PendingRequest[] = [];
   /** When set, answers each request at once instead of leaving it pending. */
-  autoAnswer: ((request: PendingRequest) => [number, string?, Record<string, string>?] | undefined) | undefined;
+  autoAnswer:
+    ((request: PendingRequest) => [number, string?, Record<string, string>?] | undefined) | undefined;
 
   get(url: string, headers: Record<string, string>): Promise<HttpAnswer> {
     return new Promise<HttpAnswer>((resolve, reject) => {

@@ -25,7 +25,9 @@ export function webDeviceServices(encrypt: EncryptBridge | undefined): DeviceSer
   }
   // The keyboard and status bar exist only in the native shells.
   if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Keyboard')) {
-    services.keyboard = { setAccessoryBarVisible: (isVisible) => Keyboard.setAccessoryBarVisible({ isVisible }) };
+    services.keyboard = {
+      setAccessoryBarVisible: (isVisible) => Keyboard.setAccessoryBarVisible({ isVisible }),
+    };
   }
   if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('StatusBar')) {
     services.statusBar = { styleDefault: () => StatusBar.setStyle({ style: Style.Default }) };
