@@ -1,0 +1,120 @@
+import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import type { Settings } from './config.ts';
+import { TEXT } from './http/page.ts';
+import { Refusal } from './http/refusal.ts';
+import { directoryPage } from './pages/directory.ts';
+import { loginPage } from './pages/login.ts';
+import { playerPage } from './pages/players.ts';
+import { recordPages } from './pages/records.ts';
+import { schedulePage } from './pages/schedule.ts';
+import type { PageContext } from './pages/context.ts';
+import { SlidingWindowLimit } from './security/throttle.ts';
+import type { OrganiserTokens } from './security/tokens.ts';
+import type { Store } from './store/Store.ts';
+
+const MINUTE_MS = 60 * 1000;
+
+export interface AppParts {
+  settings: Pick<Settings, 'publicHost' | 'removalDays' | 'removalWarningDays'>;
+  store: Store;
+  tokens: OrganiserTokens;
+  clock?: () => number;
+  /** The built app; served with an index.html fallback when it holds one. */
+  distDir?: string;
+}
+
+/** Sends a refusal with its message as reason phrase and body (the app shows either as it comes). */
+function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  reply.raw.statusMessage = message;
+  if (status === 401) reply.header('WWW-Authenticate', 'Bearer');
+  return reply.code(status).type(TEXT).send(message);
+}
+
+// Client-side routes of the app look like /landing or /main: no file extension.
+const APP_ROUTE = /^\/(?:[^./?]+\/?)*(?:\?.*)?$/;
+
+/** The data server as a plugin: pages, CORS, compression, the built app and one error mapping. */
+export async function dataServer(app: FastifyInstance, parts: AppParts): Promise<void> {
+  const clock = parts.clock ?? Date.now;
+  const context: PageContext = {
+    store: parts.store,
+    tokens: parts.tokens,
+    clock,
+    publicHost: parts.settings.publicHost,
+    removalDays: parts.settings.removalDays,
+    removalWarningDays: parts.settings.removalWarningDays,
+    loginRefusals: new SlidingWindowLimit(10, 15 * MINUTE_MS, clock),
+    creations: new SlidingWindowLimit(10, 60 * MINUTE_MS, clock),
+  };
+  const prune = setInterval(() => {
+    context.loginRefusals.prune();
+    context.creations.prune();
+  }, 15 * MINUTE_MS).unref();
+  app.addHook('onClose', async () => clearInterval(prune));
+
+  // The app may come from here, from a phone's app shell or from a development server; it sends
+  // no cookies, so any origin is fine.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    exposedHeaders: ['Organiser-Token'],
+    maxAge: 86400,
+  });
+  app.addHook('onSend', async (request, reply) => {
+    // Lets an app shell on the phone reach a server on the club's own network.
+    if (
+      request.method === 'OPTIONS' &&
+      request.headers['access-control-request-private-network'] === 'true'
+    ) {
+      reply.header('Access-Control-Allow-Private-Network', 'true');
+    }
+  });
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof Refusal) return refuse(reply, error.status, error.message);
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500)
+      return refuse(reply, status, STATUS_CODES[status] ?? 'Bad request');
+    request.log.error({ err: error }, 'request failed');
+    return refuse(reply, 500, 'Internal server error');
+  });
+
+  directoryPage(app, context);
+  loginPage(app, context);
+  recordPages(app, context);
+  playerPage(app, context);
+  schedulePage(app, context);
+
+  const distDir = parts.distDir;
+  const withApp = distDir !== undefined && existsSync(join(distDir, 'index.html'));
+  if (withApp) await app.register(fastifyStatic, { root: distDir, index: 'index.html' });
+  app.setNotFoundHandler((request, reply) => {
+    if (withApp && (request.method === 'GET' || request.method === 'HEAD') && APP_ROUTE.test(request.url)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return refuse(reply, 404, 'No such page');
+  });
+}
+
+/** Builds the whole app on a new Fastify instance; it never listens (the caller does). */
+export async function buildApp(
+  parts: AppParts,
+  options: FastifyServerOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    ...options,
+    // Pages read their own query: values are single URI components and names are taken exactly.
+    routerOptions: { querystringParser: () => ({}) },
+    frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'The request address is malformed'),
+  });
+  await dataServer(app, parts);
+  return app;
+}

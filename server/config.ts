@@ -1,0 +1,102 @@
+import { resolve } from 'node:path';
+
+/** Everything the server process can be told, already checked. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Absent: SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Absent: the directory answers the Host the request itself was sent to. */
+  publicHost: string | undefined;
+  tls: TlsSetting;
+  /** Absent: made once and kept in the database. */
+  tokenSecret: string | undefined;
+  removalDays: number;
+  removalWarningDays: number;
+}
+
+export type TlsSetting =
+  { mode: 'self-signed' } | { mode: 'off' } | { mode: 'files'; certFile: string; keyFile: string };
+
+/** A setting that stops start-up; the message names the setting and fits on one line. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    detail: string,
+  ) {
+    super(`${setting}: ${detail}`);
+    this.name = 'SettingError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Host names, IPv4 and bracketed IPv6 addresses, each with an optional port. */
+export const HOST_AND_PORT =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingError(name, `${JSON.stringify(text)} is not a whole number from ${min} to ${max}`);
+  }
+  return Number(text);
+}
+
+function tlsSetting(env: Env, cwd: string): TlsSetting {
+  const mode = env.TLS || undefined;
+  const certFile = env.TLS_CERT || undefined;
+  const keyFile = env.TLS_KEY || undefined;
+  if (mode !== undefined && mode !== 'self-signed' && mode !== 'off') {
+    throw new SettingError('TLS', `${JSON.stringify(mode)} is neither "self-signed" nor "off"`);
+  }
+  if (certFile === undefined && keyFile === undefined) return { mode: mode ?? 'self-signed' };
+  if (mode !== undefined) {
+    throw new SettingError('TLS', 'leave it unset when TLS_CERT and TLS_KEY name a certificate');
+  }
+  if (certFile === undefined) throw new SettingError('TLS_CERT', 'is needed together with TLS_KEY');
+  if (keyFile === undefined) throw new SettingError('TLS_KEY', 'is needed together with TLS_CERT');
+  return { mode: 'files', certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) };
+}
+
+/** Reads the settings from environment variables; a bad one raises a `SettingError`. */
+export function parseSettings(env: Env, cwd = process.cwd()): Settings {
+  const port = wholeNumber(env, 'PORT', 8443, 0, 65535);
+  const host = env.HOST || '127.0.0.1';
+  if (!HOST_AND_PORT.test(host) && !/^[0-9A-Fa-f:.]+$/.test(host)) {
+    throw new SettingError('HOST', `${JSON.stringify(host)} is not a host name or address`);
+  }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\/./.test(databaseUrl)) {
+    throw new SettingError('DATABASE_URL', 'must start with postgres:// (leave it unset for SQLite)');
+  }
+  const publicHost = env.PUBLIC_HOST || undefined;
+  if (publicHost !== undefined && !HOST_AND_PORT.test(publicHost)) {
+    throw new SettingError(
+      'PUBLIC_HOST',
+      `${JSON.stringify(publicHost)} is not a host name with an optional port`,
+    );
+  }
+  const tokenSecret = env.TOKEN_SECRET || undefined;
+  if (tokenSecret !== undefined && tokenSecret.length < 32) {
+    throw new SettingError('TOKEN_SECRET', 'must be at least 32 characters long');
+  }
+  const removalDays = wholeNumber(env, 'REMOVAL_DAYS', 90, 1, 36500);
+  const removalWarningDays = wholeNumber(env, 'REMOVAL_WARNING_DAYS', 14, 0, 36500);
+  if (removalWarningDays > removalDays) {
+    throw new SettingError('REMOVAL_WARNING_DAYS', `must not exceed REMOVAL_DAYS (${removalDays})`);
+  }
+  return {
+    port,
+    host,
+    dataDir: resolve(cwd, env.DATA_DIR || './data'),
+    databaseUrl,
+    publicHost,
+    tls: tlsSetting(env, cwd),
+    tokenSecret,
+    removalDays,
+    removalWarningDays,
+  };
+}

@@ -1,0 +1,50 @@
+import type { FastifyRequest } from 'fastify';
+import { Refusal } from '../http/refusal.ts';
+import { bearerToken, type OrganiserTokens } from '../security/tokens.ts';
+import type { SlidingWindowLimit } from '../security/throttle.ts';
+import type { Competition, Store } from '../store/Store.ts';
+
+/** What every page works with; built once per app. */
+export interface PageContext {
+  store: Store;
+  tokens: OrganiserTokens;
+  clock: () => number;
+  publicHost: string | undefined;
+  removalDays: number;
+  removalWarningDays: number;
+  /** Refused organiser log-ins and deletes, per address and competition. */
+  loginRefusals: SlidingWindowLimit;
+  /** Competitions created, per address. */
+  creations: SlidingWindowLimit;
+}
+
+export const noSuchCompetition = () => new Refusal(404, 'No such competition');
+
+export async function competitionNamed(context: PageContext, name: string): Promise<Competition> {
+  const competition = await context.store.findCompetition(name);
+  if (!competition) throw noSuchCompetition();
+  return competition;
+}
+
+export function isOrganiser(
+  context: PageContext,
+  request: FastifyRequest,
+  competition: Competition,
+): boolean {
+  return context.tokens.accepts(bearerToken(request.headers.authorization), competition.id, context.clock());
+}
+
+/** Changes need the organiser's token for this very competition. */
+export function requireOrganiser(
+  context: PageContext,
+  request: FastifyRequest,
+  competition: Competition,
+): void {
+  if (isOrganiser(context, request, competition)) return;
+  throw new Refusal(
+    401,
+    request.headers.authorization === undefined
+      ? 'Organiser log-in needed'
+      : 'Organiser log-in not valid for this competition or expired',
+  );
+}

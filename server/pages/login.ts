@@ -1,0 +1,98 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { page, type Answer } from '../http/page.ts';
+import { name, oneOf, optional, password } from '../http/query.ts';
+import { Refusal, badRequest } from '../http/refusal.ts';
+import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import type { Competition } from '../store/Store.ts';
+import type { PageContext } from './context.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+// Holds none of the words the app takes as success: "admin", "user", "created", "deleted".
+const REFUSED = { text: 'refused' };
+
+const schema = {
+  competition: name('competition name'),
+  password: optional(password),
+  create: optional(oneOf('create flag', ['true'], 'The create flag must be true')),
+  delete: optional(oneOf('delete flag', ['true'], 'The delete flag must be true')),
+};
+
+/** " removal <days>" inside the warning window before the sweep removes the competition, else "". */
+export function removalNotice(context: PageContext, competition: Competition, now: number): string {
+  const removalAt = (competition.lastResultAt ?? competition.createdAt) + context.removalDays * DAY_MS;
+  const left = removalAt - now;
+  if (left > context.removalWarningDays * DAY_MS) return '';
+  return ` removal ${Math.max(0, Math.floor(left / DAY_MS))}`;
+}
+
+/** `login.php`: log-in as player or organiser, and creating and deleting competitions. */
+export function loginPage(app: FastifyInstance, context: PageContext): void {
+  const throttleKey = (request: FastifyRequest, competition: string) => `${request.ip}\n${competition}`;
+
+  function checkThrottle(key: string): void {
+    if (context.loginRefusals.blocked(key)) {
+      throw new Refusal(429, 'Too many refused log-ins; try again in 15 minutes');
+    }
+  }
+
+  /** The competition when the password is right; a refusal counts towards the throttle. */
+  async function organiser(
+    key: string,
+    competitionName: string,
+    given: string,
+  ): Promise<Competition | undefined> {
+    checkThrottle(key);
+    const competition = await context.store.findCompetition(competitionName);
+    const right = await verifyPassword(given, competition?.passwordHash);
+    if (right && competition) return competition;
+    context.loginRefusals.record(key);
+    return undefined;
+  }
+
+  async function create(request: FastifyRequest, competitionName: string, given: string): Promise<Answer> {
+    if (given === '') throw badRequest('The password is empty');
+    if (context.creations.blocked(request.ip)) {
+      throw new Refusal(429, 'Too many competitions created from this address; try again later');
+    }
+    if (await context.store.findCompetition(competitionName)) return { text: 'exists' };
+    const passwordHash = await hashPassword(given);
+    const made = await context.store.createCompetition({
+      id: randomUUID(),
+      name: competitionName,
+      passwordHash,
+      now: context.clock(),
+    });
+    if (!made) return { text: 'exists' };
+    context.creations.record(request.ip);
+    return { text: 'created' };
+  }
+
+  page(app, '/login.php', schema, async (query, request, reply) => {
+    const competitionName = query.competition;
+    if (query.create && query.delete) throw badRequest('Create and delete cannot be asked at once');
+    if ((query.create || query.delete) && query.password === undefined)
+      throw badRequest('The password is missing');
+    const given = query.password ?? '';
+
+    if (query.create) return create(request, competitionName, given);
+
+    if (query.delete) {
+      const competition = await organiser(throttleKey(request, competitionName), competitionName, given);
+      if (!competition) return REFUSED;
+      await context.store.deleteCompetition(competition.id);
+      return { text: 'deleted' };
+    }
+
+    const now = context.clock();
+    if (query.password === undefined) {
+      const competition = await context.store.findCompetition(competitionName);
+      return competition ? { text: `user${removalNotice(context, competition, now)}` } : REFUSED;
+    }
+    const competition = await organiser(throttleKey(request, competitionName), competitionName, given);
+    if (!competition) return REFUSED;
+    reply.header('Organiser-Token', context.tokens.issue(competition.id, now));
+    return { text: `admin${removalNotice(context, competition, now)}` };
+  });
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { page } from '../http/page.ts';
+import { email, name, oneOf, optional } from '../http/query.ts';
+import { Refusal } from '../http/refusal.ts';
+import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
+
+const schema = {
+  competition: name('competition name'),
+  command: optional(oneOf('command', ['email'], 'The command must be email')),
+  player: name('player name'),
+  email,
+};
+
+/** `add_new_player.php`: a new player (with a zero statistic row per pair) or a changed address. */
+export function playerPage(app: FastifyInstance, context: PageContext): void {
+  page(app, '/add_new_player.php', schema, async (query, request) => {
+    const competition = await competitionNamed(context, query.competition);
+    requireOrganiser(context, request, competition);
+    const now = context.clock();
+    if (query.command === 'email') {
+      const outcome = await context.store.setEmail(competition.id, query.player, query.email, now);
+      if (outcome === 'gone') throw noSuchCompetition();
+      if (outcome === 'no-player') throw new Refusal(404, 'No such player in this competition');
+      return { text: '' };
+    }
+    const outcome = await context.store.addPlayer(competition.id, query.player, query.email, now);
+    if (outcome === 'gone') throw noSuchCompetition();
+    return { text: outcome === 'exists' ? 'exists' : '' };
+  });
+}

@@ -1,0 +1,35 @@
+/**
+ * Counts events per key in a sliding window and says when a key has had its fill. Kept in memory on
+ * purpose: it is the one thing several server processes need not share.
+ */
+export class SlidingWindowLimit {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly clock: () => number,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.clock() - this.windowMs;
+    const kept = (this.events.get(key) ?? []).filter((t) => t > since);
+    if (kept.length === 0) this.events.delete(key);
+    else this.events.set(key, kept);
+    return kept;
+  }
+
+  /** True while the key has reached the limit inside the window. */
+  blocked(key: string): boolean {
+    return this.recent(key).length >= this.limit;
+  }
+
+  record(key: string): void {
+    this.events.set(key, [...this.recent(key), this.clock()]);
+  }
+
+  /** Drops keys whose events have all left the window, so memory stays bounded. */
+  prune(): void {
+    for (const key of [...this.events.keys()]) this.recent(key);
+  }
+}

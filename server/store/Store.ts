@@ -1,0 +1,91 @@
+// The one storage interface the pages use; both dialects sit behind it.
+
+export interface Competition {
+  id: string;
+  name: string;
+  passwordHash: string;
+  createdAt: number;
+  lastResultAt: number | null;
+  lastUpdated: number;
+  matchTimeStamp: string;
+}
+
+export interface PlayerRow {
+  Name: string;
+  Email: string;
+  Score: number;
+  MatchesPlayed: number;
+  MatchesMissed: number;
+}
+
+export interface StatisticRow {
+  Name: string;
+  OpponentName: string;
+  NumTimesPartnered: number;
+  NumTimesOpponent: number;
+  NumWinsWith: number;
+  NumWinsAgainst: number;
+}
+
+export interface ScheduleRow {
+  Round: number;
+  Player1: string;
+  Player2: string | null;
+  Opponent1: string | null;
+  Opponent2: string | null;
+}
+
+export type Result =
+  | {
+      kind: 'doubles';
+      round: number;
+      player1: string;
+      player2: string;
+      opponent1: string;
+      opponent2: string;
+      team1Won: boolean;
+    }
+  | { kind: 'singles'; round: number; player1: string; opponent1: string; team1Won: boolean }
+  | { kind: 'missed'; round: number; missed1: string; missed2: string | null; missed3: string | null };
+
+/** Every write locks its competition first and answers `gone` when it was deleted meanwhile. */
+export interface Store {
+  findCompetition(name: string): Promise<Competition | undefined>;
+  /** False when the name is taken. */
+  createCompetition(competition: {
+    id: string;
+    name: string;
+    passwordHash: string;
+    now: number;
+  }): Promise<boolean>;
+  deleteCompetition(id: string): Promise<void>;
+
+  players(competitionId: string): Promise<PlayerRow[]>;
+  statistics(competitionId: string): Promise<StatisticRow[]>;
+  schedule(competitionId: string): Promise<ScheduleRow[]>;
+
+  addPlayer(
+    competitionId: string,
+    name: string,
+    email: string,
+    now: number,
+  ): Promise<'added' | 'exists' | 'gone'>;
+  setEmail(
+    competitionId: string,
+    name: string,
+    email: string,
+    now: number,
+  ): Promise<'changed' | 'no-player' | 'gone'>;
+  setMatchTimeStamp(competitionId: string, stamp: string): Promise<'done' | 'gone'>;
+  clearSchedule(competitionId: string): Promise<'done' | 'gone'>;
+  /** `notPlayer` names the first name that is not a player of the competition. */
+  addScheduleRow(competitionId: string, row: ScheduleRow): Promise<'stored' | 'gone' | { notPlayer: string }>;
+  /** Applies a result only when a matching schedule row exists, and removes that row. */
+  applyResult(competitionId: string, result: Result, now: number): Promise<'applied' | 'no-match' | 'gone'>;
+
+  /** Deletes competitions whose last result (or creation) is before the cutoff; answers how many. */
+  removeInactive(cutoff: number): Promise<number>;
+  /** The value kept under the name, storing `make()` first when there is none (first writer wins). */
+  serverValue(name: string, make: () => string): Promise<string>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,62 @@
+// Table shapes as Kysely sees them. Stamps and times are milliseconds since the epoch; the schedule
+// stamp is kept as the decimal text the app sent, since it may use the whole signed 64-bit range.
+
+export interface CompetitionTable {
+  /** Random per creation, so a token cannot outlive a deleted competition of the same name. */
+  id: string;
+  name: string;
+  password_hash: string;
+  created_at: number;
+  last_result_at: number | null;
+  last_updated: number;
+  match_time_stamp: string;
+}
+
+export interface PlayerTable {
+  competition_id: string;
+  /** Arrival order within the competition. */
+  seq: number;
+  name: string;
+  email: string;
+  score: number;
+  matches_played: number;
+  matches_missed: number;
+}
+
+export interface StatisticTable {
+  competition_id: string;
+  player_name: string;
+  opponent_name: string;
+  /** Arrival order of the two players, copied here so a download needs no join. */
+  player_seq: number;
+  opponent_seq: number;
+  partnered: number;
+  opposed: number;
+  wins_with: number;
+  wins_against: number;
+}
+
+export interface ScheduleTable {
+  competition_id: string;
+  seq: number;
+  round: number;
+  /** 0 for a spares row, 1 for a match: a round lists its spares first. */
+  kind_order: number;
+  player1: string;
+  player2: string | null;
+  opponent1: string | null;
+  opponent2: string | null;
+}
+
+export interface ServerValueTable {
+  name: string;
+  value: string;
+}
+
+export interface Database {
+  competition: CompetitionTable;
+  player: PlayerTable;
+  statistic: StatisticTable;
+  schedule_row: ScheduleTable;
+  server_value: ServerValueTable;
+}

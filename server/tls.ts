@@ -1,0 +1,68 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+import { SettingError, type TlsSetting } from './config.ts';
+
+export interface TlsFiles {
+  key: string;
+  cert: string;
+}
+
+const CERT_FILE = 'tls-cert.pem';
+const KEY_FILE = 'tls-key.pem';
+
+function read(setting: string, file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingError(setting, `cannot read ${file}: ${(error as Error).message}`);
+  }
+}
+
+/** The key and certificate to serve, or undefined for plain HTTP behind a TLS proxy. */
+export async function loadTls(tls: TlsSetting, dataDir: string): Promise<TlsFiles | undefined> {
+  if (tls.mode === 'off') return undefined;
+  if (tls.mode === 'files')
+    return { cert: read('TLS_CERT', tls.certFile), key: read('TLS_KEY', tls.keyFile) };
+  const certFile = join(dataDir, CERT_FILE);
+  const keyFile = join(dataDir, KEY_FILE);
+  if (existsSync(certFile) && existsSync(keyFile)) {
+    return { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
+  }
+  const made = await makeSelfSigned();
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(keyFile, made.key, { mode: 0o600 });
+  writeFileSync(certFile, made.cert);
+  return made;
+}
+
+/** A certificate for localhost and this machine's addresses, so phones on the LAN can be pointed at it. */
+async function makeSelfSigned(): Promise<TlsFiles> {
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined)
+    .map((a) => a.address.replace(/%.*$/, ''));
+  const ips = [...new Set(['127.0.0.1', '::1', ...addresses])];
+  const names = [...new Set(['localhost', hostname()])];
+  const now = new Date();
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    algorithm: 'sha256',
+    keySize: 2048,
+    notBeforeDate: new Date(now.getTime() - 24 * 60 * 60 * 1000),
+    notAfterDate: new Date(now.getTime() + 825 * 24 * 60 * 60 * 1000),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          ...names.map((value) => ({ type: 2 as const, value })),
+          ...ips.map((ip) => ({ type: 7 as const, ip })),
+        ],
+      },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
