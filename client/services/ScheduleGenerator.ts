@@ -198,14 +198,14 @@ export function ChooseOpposingPair(pairs: readonly Pair[], a: PlayerRecord, b: P
   let best = pairs[0];
   let bestScore = 0;
   for (const candidate of pairs) {
-    const entries = [a, b].flatMap((record) =>
-      [candidate.first!, candidate.second!].map((n) => record.FindStatistic(n)),
-    );
     let partnered = 0;
     let opposed = 0;
-    for (const entry of entries) {
-      partnered += entry?.NumTimesPartnered ?? 0;
-      opposed += entry?.NumTimesOpponent ?? 0;
+    for (const record of [a, b]) {
+      for (const name of [candidate.first!, candidate.second!]) {
+        const entry = record.FindStatistic(name);
+        partnered += entry?.NumTimesPartnered ?? 0;
+        opposed += entry?.NumTimesOpponent ?? 0;
+      }
     }
     const score = partnered === 0 ? 0.1 / opposed : opposed === 0 ? 1 : partnered / opposed;
     if (score > bestScore) {
