@@ -39,13 +39,13 @@ export class ControllerManager {
     configuration: ConfigurationService,
     records: PlayerRecordsService,
     matches: MatchesService,
-    _platform: ControllerPlatform,
+    platform: ControllerPlatform,
   ) {
-    this.landing = new LandingController(configuration);
-    this.login = new LoginController(configuration);
-    this.main = new MainController(records, matches);
+    this.landing = new LandingController(configuration, platform.timers, platform.device);
+    this.login = new LoginController(configuration, platform.device);
+    this.main = new MainController(records, matches, configuration);
     this.create = new NewController(configuration);
-    this.remove = new DeleteController(configuration, records);
+    this.remove = new DeleteController(configuration, records, platform.device);
     this.addPlayer = new AddPlayerController(records);
     this.statistics = new StatisticsController(records);
     this.generate = new GenerateController(matches);

@@ -1,17 +1,108 @@
+import type { ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { ScreenFacilities } from '../platform/types.ts';
+import type {
+  DeviceServices,
+  ScreenFacilities,
+  ScreenName,
+  TimerHandle,
+  Timers,
+  Translator,
+} from '../platform/types.ts';
 import { ScreenController } from './ScreenController.ts';
 
-export type LandingScreen = Record<string, unknown>;
+export const APP_VERSION = '2.0.1';
+export const POLL_MS = 500;
 
+export interface LandingScreen {
+  titleImg: string;
+  version: string;
+  /** Enables the four buttons. */
+  ready: boolean;
+  textColour?: 'red' | 'blue';
+  /** Rich text: only ever a text of our own language tables. */
+  errorMsg: string;
+  intervalId?: TimerHandle;
+  login(screen: ScreenName, admin: boolean): void;
+  setupCompetition(screen: ScreenName): void;
+}
+
+/** Waits for the data server, then offers the four ways on; the only starter of discovery. */
 export class LandingController extends ScreenController<LandingScreen> {
   readonly name = 'LandingController';
+  private translate: Translator | undefined;
 
-  constructor(readonly configuration: ConfigurationService) {
+  constructor(
+    readonly configuration: ConfigurationService,
+    private readonly timers: Timers,
+    private readonly device: DeviceServices,
+  ) {
     super();
   }
 
-  protected setup(state: LandingScreen, _facilities: ScreenFacilities): void {
+  protected setup(state: LandingScreen, facilities: ScreenFacilities): void {
+    this.translate = facilities.translate;
+    const navigation = facilities.navigation;
+    state.titleImg = 'icons/icon.svg';
+    state.version = APP_VERSION;
+    state.ready = this.configuration.IsReady();
+    state.errorMsg = '';
+    state.login = (screen, admin) => {
+      this.configuration.SetAdmin(admin);
+      navigation.go(screen);
+    };
+    state.setupCompetition = (screen) => navigation.go(screen);
+    // The timer belongs to this state, not to the screen shown: leaving does not stop it.
+    state.intervalId = this.timers.setInterval(() => this.tick(state), POLL_MS);
+  }
+
+  /** One poll: the three tests, in this order. */
+  private tick(state: LandingScreen): void {
+    const network = this.device.network;
+    if (network && !network.connected()) {
+      state.textColour = 'red';
+      state.errorMsg = this.text('noInternetMsg');
+    } else if (!this.configuration.IsReady()) {
+      state.textColour = 'blue';
+      state.errorMsg = this.text('loadingMsg');
+      this.connectToServer(state);
+    } else {
+      state.errorMsg = '';
+      state.ready = true;
+      this.stopTimer(state);
+    }
+  }
+
+  /** Makes `state` the one that discovery answers are applied to, and starts one discovery. */
+  connectToServer(state: LandingScreen): void {
     this.screen = state;
+    const callback: ResponseCallback = {
+      onResponse: (response) => this.showServerStatus(this.screen!, response.status === 200),
+      onFailure: () => this.showServerStatus(this.screen!, false),
+    };
+    try {
+      this.configuration.DiscoverServer(callback);
+    } catch {
+      this.showServerStatus(state, false);
+    }
+  }
+
+  showServerStatus(state: LandingScreen, found: boolean): void {
+    if (found) {
+      this.stopTimer(state);
+      state.ready = true;
+      state.errorMsg = '';
+    } else {
+      // The timer goes on, so the next tick tries again.
+      state.textColour = 'red';
+      state.errorMsg = this.text('noServer');
+    }
+  }
+
+  private stopTimer(state: LandingScreen): void {
+    if (state.intervalId) this.timers.clearInterval(state.intervalId);
+  }
+
+  private text(key: string): string {
+    return this.translate ? this.translate.instant(key) : key;
   }
 }

@@ -1,17 +1,133 @@
+import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { ScreenFacilities } from '../platform/types.ts';
+import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
+import { statusText, transportErrorText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
-export type LoginScreen = Record<string, unknown>;
+export interface LoginScreen {
+  competition: string;
+  password: string;
+  /** The organiser flag at entry; shows the password field. */
+  admin: boolean;
+  disableLogin: boolean;
+  errorMsg: string;
+  inputChanged(competition: string, password: string): void;
+  login(competition: string, password: string): void;
+  tryEncryptedPassword(password: string): void;
+}
 
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The days before removal that a successful log-in body announces: its third piece when it cuts
+ * into exactly three at single white-space characters (trailing empty pieces dropped), truncated
+ * toward zero and held to the signed 32-bit range. A third piece that is no number announces
+ * nothing.
+ *
+ * @example removalDays('admin x 12.9') === 12; removalDays('admin 12') === undefined
+ */
+export function removalDays(body: string): number | undefined {
+  const pieces = body.split(/\s/u);
+  while (pieces.length > 0 && pieces[pieces.length - 1] === '') pieces.pop();
+  if (pieces.length !== 3 || !DECIMAL.test(pieces[2])) return undefined;
+  const days = Math.trunc(Number(pieces[2]));
+  // `|| 0` turns the -0 of a piece such as -0.5 into 0.
+  return Math.min(INT32_MAX, Math.max(INT32_MIN, days)) || 0;
+}
+
+/** Success for an organiser needs "admin"; a player may also be answered "user". */
+export function loginSucceeded(body: string, admin: boolean): boolean {
+  return body.includes('admin') || (!admin && body.includes('user'));
+}
+
+/** Logs a player or the organiser in; a refused organiser password is tried once encrypted on "Linux" devices. */
 export class LoginController extends ScreenController<LoginScreen> {
   readonly name = 'LoginController';
+  /** Lives across visits: one press causes at most one encrypted retry. */
+  encryptedRetryDone = false;
 
-  constructor(readonly configuration: ConfigurationService) {
+  constructor(
+    readonly configuration: ConfigurationService,
+    private readonly device: DeviceServices,
+  ) {
     super();
   }
 
   protected setup(state: LoginScreen, _facilities: ScreenFacilities): void {
+    state.competition = this.configuration.GetCompetitionName() ?? '';
+    state.password = '';
+    state.admin = this.configuration.IsAdmin();
+    state.disableLogin = true;
+    state.errorMsg = '';
+    state.inputChanged = (competition, password) => {
+      state.disableLogin = competition === '' || (state.admin && password === '');
+    };
+    state.login = (competition, password) => this.login(state, competition, password);
+    state.tryEncryptedPassword = (password) => this.tryEncryptedPassword(password);
     this.screen = state;
+    state.inputChanged(state.competition, state.password);
+  }
+
+  private login(state: LoginScreen, competition: string, password: string): void {
+    this.configuration.SetCompetitionName(competition);
+    state.errorMsg = '';
+    this.send(this.configuration.IsAdmin() ? password : undefined);
+  }
+
+  /** `password` is what this request carries: absent for a player. */
+  private send(password: string | undefined): void {
+    try {
+      this.configuration.SendLogin(password, {
+        onFailure: (error) => this.showFailure(transportErrorText(error)),
+        onResponse: (response) => this.answer(response, password),
+      });
+    } catch (error) {
+      this.showFailure(transportErrorText(error));
+    }
+  }
+
+  private answer(response: Response, password: string | undefined): void {
+    const facilities = this.facilities!;
+    const admin = this.configuration.IsAdmin();
+    if (response.status !== 200) return this.showFailure(statusText(response));
+    if (loginSucceeded(response.body, admin)) {
+      this.encryptedRetryDone = false;
+      const days = removalDays(response.body);
+      if (days === undefined) return facilities.navigation.go('main');
+      const t = (key: string) => facilities.translate.instant(key);
+      void facilities.popups
+        .alert(t('app_name'), t('removalInfo1') + days + t('removalInfo2'))
+        .then(() => facilities.navigation.go('main'));
+      return;
+    }
+    if (!this.encryptedRetryDone && password !== undefined && this.retriesEncrypted()) {
+      this.encryptedRetryDone = true;
+      return this.tryEncryptedPassword(password);
+    }
+    this.showFailure(facilities.translate.instant(admin ? 'loginPassFailed' : 'loginCompFailed'));
+  }
+
+  /** Sends the log-in again with the device's encrypted form of the refused password. */
+  tryEncryptedPassword(password: string): void {
+    const encrypt = this.device.encrypt;
+    if (!encrypt) return this.showFailure(this.facilities!.translate.instant('loginPassFailed'));
+    encrypt.encryptData(
+      password,
+      this.configuration.GetCompetitionName() ?? '',
+      (encrypted) => this.send(encrypted),
+      (error) => this.showFailure(error),
+    );
+  }
+
+  /** Only devices that have the encryption service and whose platform text says "Linux". */
+  private retriesEncrypted(): boolean {
+    return this.device.encrypt !== undefined && (this.device.platformText?.() ?? '').includes('Linux');
+  }
+
+  private showFailure(text: string): void {
+    this.encryptedRetryDone = false;
+    if (this.screen) this.screen.errorMsg = text;
   }
 }

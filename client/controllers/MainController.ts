@@ -1,18 +1,227 @@
-import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
+import type { Response } from '../ServiceProvider.ts';
+import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
-import type { ScreenFacilities } from '../platform/types.ts';
+import type { PlayerRecord } from '../services/PlayerRecord.ts';
+import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
+import { IsObject, ParseStamp, ReadCount } from '../services/ServerValues.ts';
+import type { ScreenFacilities, ScreenName } from '../platform/types.ts';
 import { ScreenController } from './ScreenController.ts';
 
-export type MainScreen = Record<string, unknown>;
+export type FooterRole = 'schedule' | 'viewMatches' | 'viewStats' | 'addPlayer';
 
+export interface FooterButton {
+  role: FooterRole;
+  label: string;
+  width: string;
+  disabled: boolean;
+  press(): void;
+}
+
+export interface MainLabels {
+  title: string;
+  rank: string;
+  name: string;
+  points: string;
+  percentage: string;
+}
+
+export interface MainScreen {
+  MIN_PLAYERS_NEEDED: number;
+  admin: boolean;
+  buttonWidth: string;
+  matchesAvailable: boolean;
+  selectAll: boolean;
+  /** The cached records themselves, ascending by name. */
+  players: PlayerRecord[];
+  /** The same records in table order. */
+  ranked: PlayerRecord[];
+  numSelected: number;
+  labels: MainLabels;
+  footerLabels: Record<FooterRole, string>;
+  selectionAllChanged(value: boolean): void;
+  selectionChanged(name: string, value: boolean): void;
+  changeLocation(screen: ScreenName): void;
+  processSelected(screen: ScreenName): void;
+  /** The footer buttons this role sees, in order, with their enabling rules applied now. */
+  footer(): FooterButton[];
+  percentage(player: PlayerRecord): string;
+}
+
+/** Points descending, then fewer matches for the same points first; ties keep name order. */
+export function tableOrder(players: readonly PlayerRecord[]): PlayerRecord[] {
+  return [...players].sort((a, b) => b.Score - a.Score || a.MatchesPlayed - b.MatchesPlayed);
+}
+
+/**
+ * Wins per match played as a percentage with one decimal, or "–" when nothing was played.
+ *
+ * @example winPercentage(2, 3) === '66.7'; winPercentage(0, 0) === '–'
+ */
+export function winPercentage(score: number, played: number): string {
+  const value = (score / played) * 100;
+  return Number.isFinite(value) ? value.toFixed(1) : '–';
+}
+
+/**
+ * Whether the `MatchTimeStamp` answer says a schedule exists; undefined when the body is not an
+ * array whose first element holds a readable stamp. The stamp may be a JSON number or decimal
+ * text, and an empty text reads as zero.
+ */
+export function scheduleExists(body: string): boolean | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed) || !IsObject(parsed[0])) return undefined;
+  const value = parsed[0].MatchTimeStamp;
+  if (value === '') return false;
+  if (typeof value === 'number') return value !== 0;
+  const stamp = ParseStamp(value);
+  return stamp === undefined ? undefined : stamp !== 0n;
+}
+
+/** The ranked competition table: loads records and the schedule stamp on every entry. */
 export class MainController extends ScreenController<MainScreen> {
   readonly name = 'MainController';
 
-  constructor(readonly records: PlayerRecordsService, readonly matches: MatchesService) {
+  constructor(
+    readonly records: PlayerRecordsService,
+    readonly matches: MatchesService,
+    readonly configuration: ConfigurationService,
+  ) {
     super();
   }
 
-  protected setup(state: MainScreen, _facilities: ScreenFacilities): void {
+  protected setup(state: MainScreen, facilities: ScreenFacilities): void {
+    const t = (key: string) => facilities.translate.instant(key);
+    const navigation = facilities.navigation;
+    state.MIN_PLAYERS_NEEDED = 2;
+    state.admin = this.configuration.IsAdmin();
+    state.buttonWidth = state.admin ? '25%' : '50%';
+    state.matchesAvailable = false;
+    state.selectAll = true;
+    state.players = [];
+    state.ranked = [];
+    state.numSelected = 0;
+    state.labels = {
+      title: t('title_activity_main'),
+      rank: t('Rank'),
+      name: t('Name'),
+      points: t('Points'),
+      percentage: t('Percentage'),
+    };
+    state.footerLabels = {
+      schedule: t('schedule'),
+      viewMatches: t('viewMatches'),
+      viewStats: t('viewStats'),
+      addPlayer: t('addPlayer'),
+    };
+    state.selectionAllChanged = (value) => {
+      for (const player of state.players) player.Selected = value;
+      state.selectAll = value;
+      state.numSelected = value ? state.players.length : 0;
+    };
+    state.selectionChanged = (name, value) => {
+      const player = state.players.find((p) => p.Name === name);
+      if (player) player.Selected = value;
+      state.numSelected += value ? 1 : -1;
+      // Ticking a row never sets the select-all tick again.
+      if (!value) state.selectAll = false;
+    };
+    state.changeLocation = (screen) => navigation.go(screen);
+    state.processSelected = (screen) => {
+      const names = state.players.filter((p) => p.Selected).map((p) => p.Name);
+      this.configuration.SetSelectedPlayers(names);
+      navigation.go(screen);
+    };
+    state.footer = () => this.footer(state);
+    state.percentage = (player) => winPercentage(player.Score, player.MatchesPlayed);
     this.screen = state;
+    this.load(facilities);
+  }
+
+  private footer(state: MainScreen): FooterButton[] {
+    const labels = state.footerLabels;
+    const buttons: FooterButton[] = [
+      {
+        role: 'viewMatches',
+        label: labels.viewMatches,
+        width: state.buttonWidth,
+        disabled: !state.matchesAvailable,
+        press: () => state.changeLocation('schedule'),
+      },
+      {
+        role: 'viewStats',
+        label: labels.viewStats,
+        width: state.buttonWidth,
+        disabled: state.numSelected === 0,
+        press: () => state.processSelected('statistics'),
+      },
+    ];
+    if (!state.admin) return buttons;
+    return [
+      {
+        role: 'schedule',
+        label: labels.schedule,
+        width: '25%',
+        disabled: state.matchesAvailable || state.numSelected < state.MIN_PLAYERS_NEEDED,
+        press: () => state.processSelected('generate'),
+      },
+      ...buttons,
+      {
+        role: 'addPlayer',
+        label: labels.addPlayer,
+        width: '25%',
+        disabled: false,
+        press: () => state.changeLocation('addplayer'),
+      },
+    ];
+  }
+
+  /** The overlay blocks the screen until both requests have answered, one after the other. */
+  private load(facilities: ScreenFacilities): void {
+    const leave = () => {
+      facilities.loading.hide();
+      facilities.navigation.go('landing');
+    };
+    facilities.loading.show(facilities.translate.instant('loadingRecords'));
+    try {
+      this.records.RefreshRecords({
+        onFailure: leave,
+        onResponse: (response) => (response.status === 200 ? this.fetchStamp(facilities, leave) : leave()),
+      });
+    } catch {
+      leave();
+    }
+  }
+
+  private fetchStamp(facilities: ScreenFacilities, leave: () => void): void {
+    try {
+      this.matches.FetchScheduleStamp({
+        onFailure: leave,
+        onResponse: (response) => this.show(response, facilities, leave),
+      });
+    } catch {
+      leave();
+    }
+  }
+
+  private show(response: Response, facilities: ScreenFacilities, leave: () => void): void {
+    const exists = response.status === 200 ? scheduleExists(response.body) : undefined;
+    const state = this.screen;
+    if (exists === undefined || !state) return leave();
+    const players = this.records.GetRecords();
+    for (const player of players) {
+      player.Score = ReadCount(player.Score);
+      player.MatchesPlayed = ReadCount(player.MatchesPlayed);
+      player.Selected = true;
+    }
+    state.matchesAvailable = exists;
+    state.players = players;
+    state.ranked = tableOrder(players);
+    state.numSelected = players.length;
+    facilities.loading.hide();
   }
 }

@@ -1,9 +1,12 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { ScreenFacilities } from '../platform/types.ts';
+import { statusText, transportErrorText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
+import { initSetupScreen, type SetupScreen } from './setupScreen.ts';
 
-export type NewScreen = Record<string, unknown>;
+export type NewScreen = SetupScreen;
 
+/** Creates a competition; its creator becomes the organiser and logs in next. */
 export class NewController extends ScreenController<NewScreen> {
   readonly name = 'NewController';
 
@@ -11,7 +14,34 @@ export class NewController extends ScreenController<NewScreen> {
     super();
   }
 
-  protected setup(state: NewScreen, _facilities: ScreenFacilities): void {
+  protected setup(state: NewScreen, facilities: ScreenFacilities): void {
+    initSetupScreen(state, facilities.translate.instant('create'), 'success');
+    state.setup = (competition, password) => this.create(state, competition, password);
     this.screen = state;
+  }
+
+  private create(state: NewScreen, competition: string, password: string): void {
+    state.disableButton = true;
+    try {
+      this.configuration.SendCreate(competition, password, {
+        onFailure: (error) => this.showFailure(transportErrorText(error)),
+        onResponse: (response) => {
+          if (response.status !== 200) return this.showFailure(statusText(response));
+          if (response.body !== 'created') {
+            return this.showFailure(this.facilities!.translate.instant('createFailed'));
+          }
+          this.configuration.SetAdmin(true);
+          this.facilities!.navigation.go('login');
+        },
+      });
+    } catch (error) {
+      this.showFailure(transportErrorText(error));
+    }
+  }
+
+  private showFailure(text: string): void {
+    if (!this.screen) return;
+    this.screen.errorMsg = text;
+    this.screen.disableButton = false;
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FailureBoundary } from '../../client/platform/diagnostics.ts';
 import type { ScreenName } from '../../client/platform/types.ts';
 import { RecordingConsole } from '../harness/fakes.ts';
-import { headlessApp } from '../harness/headlessApp.ts';
+import { headlessApp, ready } from '../harness/headlessApp.ts';
 
 const SERVICES = ['ServiceProvider', 'ConfigurationService', 'PlayerRecordsService', 'MatchesService'];
 const CONTROLLERS = [
@@ -102,6 +102,9 @@ describe('back rule', () => {
     ],
   ])('after %j the history is %j', (path, expected) => {
     const harness = headlessApp();
+    // A session whose table requests stay unanswered, so the table screen stays where it is.
+    ready(harness);
+    harness.configuration.SetCompetitionName('Club');
     for (const screen of path) harness.framework.navigation.go(screen);
     harness.framework.pressHardwareBack();
     expect(harness.framework.history()).toEqual(expected);

@@ -1,0 +1,31 @@
+/** The screen state of the shared layout of the create and delete screens. */
+export interface SetupScreen {
+  competition: string;
+  password: string;
+  /** The action button's label. */
+  action: string;
+  /** The action button's colour: the style of the landing button that led here. */
+  buttonColour: 'success' | 'danger';
+  disableButton: boolean;
+  errorMsg: string;
+  inputChanged(competition: string, password: string): void;
+  setup(competition: string, password: string): void;
+  tryEncryptedPassword?(password: string, competition: string): void;
+}
+
+/** Fills the fields that both screens start with; the button waits for both fields. */
+export function initSetupScreen(
+  state: SetupScreen,
+  action: string,
+  buttonColour: SetupScreen['buttonColour'],
+): void {
+  state.competition = '';
+  state.password = '';
+  state.action = action;
+  state.buttonColour = buttonColour;
+  state.disableButton = true;
+  state.errorMsg = '';
+  state.inputChanged = (competition, password) => {
+    state.disableButton = competition === '' || password === '';
+  };
+}
