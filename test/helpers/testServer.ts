@@ -1,0 +1,158 @@
+// Starts the real data server over HTTPS on a free loopback port with its own data folder, for
+// integration and browser tests. In-process by default; `separateProcess` runs `server/main.ts`.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseSettings } from '../../server/config.ts';
+import { DEFAULT_DIST_DIR, startServer } from '../../server/server.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface TestServerOptions {
+  /** PostgreSQL URL; absent: SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Kept after close (for restarts); absent: a new temporary folder, removed on close. */
+  dataDir?: string;
+  /** Further settings, as environment variables. */
+  env?: Record<string, string>;
+  /** In-process only: the server's clock. */
+  clock?: () => number;
+  /** In-process only: the built app to serve; default `dist/`. */
+  distDir?: string;
+  separateProcess?: boolean;
+}
+
+export interface TestServer {
+  /** e.g. https://127.0.0.1:43211 */
+  origin: string;
+  /** What the directory page answers, e.g. 127.0.0.1:43211; the app's base URL is https:// + host + /. */
+  host: string;
+  /** The server's self-signed certificate (PEM), to trust it as its own authority. */
+  ca: string;
+  dataDir: string;
+  /** Separate process only: what it wrote to stdout and stderr so far. */
+  output(): string;
+  /** Stops the server; for a separate process, answers its exit code (SIGTERM). */
+  close(): Promise<number | null>;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvell-server-'));
+  const env = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+    ...options.env,
+  };
+  const cleanUp = () => {
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  if (options.separateProcess) return startProcess(env, dataDir, cleanUp);
+
+  const server = await startServer(parseSettings(env), {
+    clock: options.clock,
+    distDir: options.distDir ?? DEFAULT_DIST_DIR,
+  });
+  const host = `127.0.0.1:${server.port}`;
+  return {
+    origin: `https://${host}`,
+    host,
+    ca: server.cert ?? '',
+    dataDir,
+    output: () => '',
+    async close() {
+      await server.close();
+      cleanUp();
+      return null;
+    },
+  };
+}
+
+function startProcess(
+  env: Record<string, string>,
+  dataDir: string,
+  cleanUp: () => void,
+): Promise<TestServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const started = /open https:\/\/[^:]+:(\d+)\//.exec(output);
+      if (!started) return;
+      child.stdout.off('data', onData);
+      child.stdout.on('data', (more: Buffer) => (output += more.toString()));
+      const host = `127.0.0.1:${started[1]}`;
+      resolve({
+        origin: `https://${host}`,
+        host,
+        ca: readFileSync(join(dataDir, 'tls-cert.pem'), 'utf8'),
+        dataDir,
+        output: () => output,
+        async close() {
+          if (child.exitCode === null) child.kill('SIGTERM');
+          const code = await exited;
+          cleanUp();
+          return code;
+        },
+      });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    exited.then((code) => {
+      cleanUp();
+      reject(new Error(`server exited with ${code} before it listened:\n${output}`));
+    });
+  });
+}
+
+export interface Answer {
+  status: number;
+  statusText: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A GET over real HTTPS that trusts the test server's certificate. */
+export function get(
+  server: Pick<TestServer, 'origin' | 'ca'>,
+  path: string,
+  options: { headers?: Record<string, string>; method?: string; localAddress?: string } = {},
+): Promise<Answer> {
+  const url = new URL(path, `${server.origin}/`);
+  const requestOptions: RequestOptions = {
+    method: options.method ?? 'GET',
+    headers: options.headers,
+    ca: server.ca,
+    localAddress: options.localAddress,
+    agent: false,
+  };
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, requestOptions, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          statusText: res.statusMessage ?? '',
+          headers: res.headers,
+          body,
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
