@@ -60,7 +60,7 @@ export async function startPostgres(): Promise<RunningPostgres> {
       execFileSync(file, fullArgs, { stdio: 'pipe', cwd: dir });
     } catch (error) {
       const e = error as { stderr?: Buffer; message: string };
-      throw new Error(`${program} failed: ${e.stderr?.toString().trim() || e.message}`);
+      throw new Error(`${program} failed: ${e.stderr?.toString().trim() || e.message}`, { cause: error });
     }
   };
   const port = await freePort();

@@ -366,7 +366,9 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
     it('shows e-mail addresses only to the organiser of that competition', async () => {
       const emails = async (token?: string) =>
         (await records(club.competition, token as string)).map((r) => r.Email);
-      expect(await emails(club.token)).toEqual(expect.arrayContaining(['player0@club.example', 'player4@club.example']));
+      expect(await emails(club.token)).toEqual(
+        expect.arrayContaining(['player0@club.example', 'player4@club.example']),
+      );
       for (const token of [undefined, other.token, 'garbage']) {
         expect(new Set(await emails(token))).toEqual(new Set(['']));
       }
