@@ -412,12 +412,12 @@ describe('draws', () => {
   it('a missing statistic entry counts as zero, and an entry for someone not in play is never chosen', async () => {
     const services = buildServices();
     const rows = competitionRows(['A', 'B', 'C', 'D']);
-    rows.statistics = (rows.statistics as StatRow[]).filter(
+    const statistics: object[] = rows.statistics.filter(
       (row) => row.Name !== 'A' && row.OpponentName !== 'B',
     );
-    rows.statistics.push({ Name: 'A', OpponentName: 'X', NumTimesPartnered: '0', NumTimesOpponent: '0' });
-    rows.statistics.push({ Name: 'C', OpponentName: 'C', NumTimesPartnered: '0', NumTimesOpponent: '0' });
-    await loadRecords(services, rows);
+    statistics.push({ Name: 'A', OpponentName: 'X', NumTimesPartnered: '0', NumTimesOpponent: '0' });
+    statistics.push({ Name: 'C', OpponentName: 'C', NumTimesPartnered: '0', NumTimesOpponent: '0' });
+    await loadRecords(services, { records: rows.records, statistics });
     services.matches.GenerateSchedule(['A', 'X', 'B', 'C', 'D'], 1, false, STAMP);
     expect(services.matches.GetSchedule().map(side)).toEqual(['A B C D']);
     expect(

@@ -71,8 +71,8 @@ const helpers = {
   },
 };
 
-const global = globalThis as { Iterator?: unknown };
-if (global.Iterator === undefined) {
+const scope = globalThis as unknown as { Iterator?: unknown };
+if (scope.Iterator === undefined) {
   for (const [name, method] of Object.entries(helpers)) {
     Object.defineProperty(iteratorPrototype, name, { value: method, writable: true, configurable: true });
   }
@@ -83,10 +83,11 @@ if (global.Iterator === undefined) {
   IteratorConstructor.prototype = iteratorPrototype;
   IteratorConstructor.from = (source: unknown) => {
     const candidate = source as Partial<AnyIterator>;
+    const makeIterator = candidate[Symbol.iterator];
     const iterator = (
-      typeof candidate[Symbol.iterator] === 'function' ? candidate[Symbol.iterator]() : candidate
+      typeof makeIterator === 'function' ? makeIterator.call(candidate) : candidate
     ) as Iterator<unknown>;
     return Object.prototype.isPrototypeOf.call(iteratorPrototype, iterator) ? iterator : wrap(iterator);
   };
-  global.Iterator = IteratorConstructor;
+  scope.Iterator = IteratorConstructor;
 }
