@@ -1,0 +1,38 @@
+import { request } from 'node:https';
+import type { HttpAnswer, HttpClient } from '../../client/platform/types.ts';
+
+/** The app's HTTP layer over node:https, trusting the given certificate authority (PEM). */
+export class NodeHttpClient implements HttpClient {
+  /** Every URL requested, in order. */
+  readonly urls: string[] = [];
+
+  constructor(private readonly ca: string) {}
+
+  get(url: string, headers: Record<string, string>): Promise<HttpAnswer> {
+    const target = new URL(url);
+    this.urls.push(url);
+    return new Promise((resolve) => {
+      const req = request(target, { method: 'GET', headers, ca: this.ca, agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => {
+          const answerHeaders: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value !== undefined) answerHeaders[name] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            statusText: res.statusMessage ?? '',
+            body,
+            headers: answerHeaders,
+          });
+        });
+        res.on('error', () => resolve({ status: 0, statusText: '', body: '', headers: {} }));
+      });
+      // No HTTP answer (refused, reset, certificate refused): status 0, as the browser reports it.
+      req.on('error', () => resolve({ status: 0, statusText: '', body: '', headers: {} }));
+      req.end();
+    });
+  }
+}
