@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { SettingError, parseSettings } from '../../server/config.ts';
+
+describe('parseSettings', () => {
+  it('starts with nothing set: HTTPS on 8443 of loopback, SQLite in ./data, self-signed certificate', () => {
+    expect(parseSettings({}, '/srv/club')).toEqual({
+      port: 8443,
+      host: '127.0.0.1',
+      dataDir: '/srv/club/data',
+      databaseUrl: undefined,
+      publicHost: undefined,
+      tls: { mode: 'self-signed' },
+      tokenSecret: undefined,
+      removalDays: 90,
+      removalWarningDays: 14,
+    });
+  });
+
+  it('takes every setting', () => {
+    const settings = parseSettings(
+      {
+        PORT: '443',
+        HOST: '0.0.0.0',
+        DATA_DIR: 'var',
+        DATABASE_URL: 'postgres://club@db/korvell',
+        PUBLIC_HOST: 'club.example.org',
+        TLS_CERT: 'cert.pem',
+        TLS_KEY: '/etc/key.pem',
+        TOKEN_SECRET: 's'.repeat(32),
+        REMOVAL_DAYS: '30',
+        REMOVAL_WARNING_DAYS: '30',
+      },
+      '/srv',
+    );
+    expect(settings).toMatchObject({
+      port: 443,
+      host: '0.0.0.0',
+      dataDir: '/srv/var',
+      databaseUrl: 'postgres://club@db/korvell',
+      publicHost: 'club.example.org',
+      tls: { mode: 'files', certFile: '/srv/cert.pem', keyFile: '/etc/key.pem' },
+      removalDays: 30,
+      removalWarningDays: 30,
+    });
+    expect(parseSettings({ TLS: 'off', PUBLIC_HOST: '[::1]:8443' }).tls).toEqual({ mode: 'off' });
+  });
+
+  it.each([
+    { env: { PORT: 'abc' }, setting: 'PORT' },
+    { env: { PORT: '65536' }, setting: 'PORT' },
+    { env: { PORT: '-1' }, setting: 'PORT' },
+    { env: { HOST: 'my host' }, setting: 'HOST' },
+    { env: { DATABASE_URL: 'mysql://db/x' }, setting: 'DATABASE_URL' },
+    { env: { PUBLIC_HOST: 'https://club.example.org/' }, setting: 'PUBLIC_HOST' },
+    { env: { TLS: 'on' }, setting: 'TLS' },
+    { env: { TLS: 'off', TLS_CERT: 'c', TLS_KEY: 'k' }, setting: 'TLS' },
+    { env: { TLS_CERT: 'c' }, setting: 'TLS_KEY' },
+    { env: { TLS_KEY: 'k' }, setting: 'TLS_CERT' },
+    { env: { TOKEN_SECRET: 'short' }, setting: 'TOKEN_SECRET' },
+    { env: { REMOVAL_DAYS: '0' }, setting: 'REMOVAL_DAYS' },
+    { env: { REMOVAL_DAYS: '9.5' }, setting: 'REMOVAL_DAYS' },
+    { env: { REMOVAL_WARNING_DAYS: '91' }, setting: 'REMOVAL_WARNING_DAYS' },
+  ])('refuses $env in one line naming $setting', ({ env, setting }) => {
+    let error: unknown;
+    try {
+      parseSettings(env);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingError);
+    expect((error as SettingError).setting).toBe(setting);
+    expect((error as SettingError).message).toMatch(new RegExp(`^${setting}: [^\\n]+$`));
+    expect((error as SettingError).message).not.toContain('short');
+  });
+});

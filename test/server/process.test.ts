@@ -1,0 +1,211 @@
+// The server as separate processes: start-up refusals, logging, graceful close, several processes
+// on one PostgreSQL database, and the settings that change how it is reached.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { parseSettings } from '../../server/config.ts';
+import { startServer } from '../../server/server.ts';
+import { createDatabase } from '../helpers/postgres.ts';
+import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+const call = (server: TestServer, page: string, params: Record<string, string>, token?: string) =>
+  get(
+    server,
+    `${page}?${Object.entries(params)
+      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+      .join('&')}`,
+    {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    },
+  );
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(check()).toBe(true);
+}
+
+describe('server process', () => {
+  it.each([
+    { env: { PORT: 'eighty' }, setting: 'PORT' },
+    { env: { DATABASE_URL: 'mysql://localhost/club' }, setting: 'DATABASE_URL' },
+    { env: { TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }, setting: 'TLS_CERT' },
+  ])('stops at a bad $setting with one line naming it', ({ env, setting }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvell-bad-'));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(run.status).not.toBe(0);
+    expect(run.status).not.toBeNull();
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(`${setting}:`)]);
+  });
+
+  it('logs requests without the password or the token, and on SIGTERM finishes the request under way, then exits 0', async () => {
+    const server = await startTestServer({ separateProcess: true });
+    try {
+      await call(server, 'login.php', { competition: 'Club', password: 'hunter2-secret', create: 'true' });
+      const login = await call(server, 'login.php', { competition: 'Club', password: 'hunter2-secret' });
+      const token = login.headers['organiser-token'] as string;
+      expect(
+        (await call(server, 'add_new_player.php', { competition: 'Club', player: 'A', email: '' }, token))
+          .status,
+      ).toBe(200);
+
+      // The organiser log-in takes a while (scrypt): signal while it is under way.
+      const marker = server.output().length;
+      const pending = call(server, 'login.php', { competition: 'Club', password: 'hunter2-secret' });
+      await until(() => server.output().slice(marker).includes('incoming request'));
+      const exit = server.close();
+      expect((await pending).body).toBe('admin');
+      expect(await exit).toBe(0);
+
+      const log = server.output();
+      expect(log).toContain('login.php?competition=Club&password=[redacted]');
+      expect(log).not.toContain('hunter2');
+      expect(log).not.toContain(token.split('.')[2]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('several processes on one PostgreSQL database', () => {
+  let servers: TestServer[];
+  beforeAll(async () => {
+    const databaseUrl = await createDatabase(inject('postgresUrl'));
+    // Started together, so both run the migrations at the same moment.
+    servers = await Promise.all([0, 1].map(() => startTestServer({ databaseUrl, separateProcess: true })));
+  });
+  afterAll(async () => {
+    const codes = await Promise.all(servers.map((s) => s.close()));
+    expect(codes).toEqual([0, 0]);
+  });
+
+  it('behave as one server: tokens, data and the 409 rule hold across them', async () => {
+    const [a, b] = servers;
+    expect((await call(a, 'login.php', { competition: 'Shared', password: 'pw', create: 'true' })).body).toBe(
+      'created',
+    );
+    expect((await call(b, 'login.php', { competition: 'Shared', password: 'pw', create: 'true' })).body).toBe(
+      'exists',
+    );
+    const token = (await call(a, 'login.php', { competition: 'Shared', password: 'pw' })).headers[
+      'organiser-token'
+    ] as string;
+
+    for (const [i, player] of ['A', 'B', 'C', 'D'].entries()) {
+      const server = servers[i % 2];
+      expect(
+        (
+          await call(
+            server,
+            'add_new_player.php',
+            { competition: 'Shared', player, email: `${player}@x.org` },
+            token,
+          )
+        ).body,
+      ).toBe('');
+    }
+    const [onA, onB] = await Promise.all(
+      servers.map((s) =>
+        call(s, 'extract_all_records.php', { competition: 'Shared', table: 'record' }, token),
+      ),
+    );
+    expect(onA.body).toBe(onB.body);
+    expect(JSON.parse(onA.body)).toHaveLength(4);
+
+    await call(
+      b,
+      'update_schedule.php',
+      { competition: 'Shared', command: '1', player1: 'A', player2: 'B', opponent1: 'C', opponent2: 'D' },
+      token,
+    );
+    const result = {
+      competition: 'Shared',
+      command: 'addResult',
+      round: '1',
+      player1: 'A',
+      player2: 'B',
+      opponent1: 'C',
+      opponent2: 'D',
+      winner: 'true',
+    };
+    const answers = await Promise.all([a, b, a, b].map((s) => call(s, 'update_schedule.php', result, token)));
+    expect(answers.map((x) => x.status).sort()).toEqual([200, 409, 409, 409]);
+    const records = JSON.parse(
+      (await call(b, 'extract_all_records.php', { competition: 'Shared', table: 'record' })).body,
+    ) as {
+      Score: number;
+    }[];
+    expect(records.map((r) => r.Score)).toEqual([1, 1, 0, 0]);
+  });
+});
+
+describe('how the server is reached', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'korvell-reach-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('answers PUBLIC_HOST from the directory and serves a certificate given by file', async () => {
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    writeFileSync(join(folder, 'cert.pem'), pems.cert);
+    writeFileSync(join(folder, 'key.pem'), pems.private);
+    const server = await startTestServer({
+      env: {
+        PUBLIC_HOST: 'club.example.org',
+        TLS_CERT: join(folder, 'cert.pem'),
+        TLS_KEY: join(folder, 'key.pem'),
+      },
+    });
+    try {
+      expect(server.ca).toBe(pems.cert);
+      const answer = await get(server, 'dbserver.php');
+      expect([answer.status, answer.body]).toEqual([200, 'club.example.org']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('with TLS=off speaks plain HTTP and takes the host a local proxy forwards', async () => {
+    const server = await startServer(
+      parseSettings({ PORT: '0', TLS: 'off', DATA_DIR: join(folder, 'plain') }),
+    );
+    try {
+      const body = await new Promise<string>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            path: '/dbserver.php',
+            headers: { 'X-Forwarded-Host': 'club.example.org' },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => resolve(text));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(body).toBe('club.example.org');
+    } finally {
+      await server.close();
+    }
+  });
+});
