@@ -8,6 +8,7 @@ import { describeError, type Logger } from '../platform/diagnostics.ts';
 import type { RandomSource, ScreenFramework } from '../platform/types.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
 import { IsPresent, SpareNames, type MatchRecord, type NameField } from './MatchRecord.ts';
+import type { PlayerRecord } from './PlayerRecord.ts';
 import type { PlayerRecordsService } from './PlayerRecordsService.ts';
 import { PlanSchedule } from './ScheduleGenerator.ts';
 import { IsObject, MalformedAnswerError, ParseArray, ParseStampAnswer } from './ServerValues.ts';
@@ -180,7 +181,7 @@ export class MatchesService implements PublishedMatches {
     return `${this.url('update_time.php')}&name=MatchTimeStamp`;
   }
 
-  private recordOf(name: NameField) {
+  private recordOf(name: NameField): PlayerRecord | undefined {
     return IsPresent(name) ? this.playerRecordsService.FindRecord(name) : undefined;
   }
 
@@ -238,11 +239,9 @@ export class MatchesService implements PublishedMatches {
     path: () => string,
     apply: () => void,
   ): void {
-    let url: string;
     try {
-      url = path();
       this.serviceProvider.SendRequest(
-        url,
+        path(),
         {
           onFailure: (error) => callback.onFailure(error),
           onResponse: (response) => {

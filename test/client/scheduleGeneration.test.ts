@@ -394,6 +394,15 @@ describe('singles opponent', () => {
   });
 });
 
+it('Pair: equal by both names in order; the hash is the xor of the names, an absent one counting 0', () => {
+  expect(new Pair('A', 'B').equals(new Pair('A', 'B'))).toBe(true);
+  expect(new Pair('A', 'B').equals(new Pair('B', 'A'))).toBe(false);
+  expect(new Pair('A', 'B').hashCode()).toBe(new Pair('B', 'A').hashCode());
+  expect(new Pair('Ann', 'Ann').hashCode()).toBe(0);
+  expect(new Pair('Ann', undefined).hashCode()).toBe(new Pair(undefined, 'Ann').hashCode());
+  expect(new Pair('Ann', undefined).hashCode()).not.toBe(0);
+});
+
 describe('draws', () => {
   it('follow the planned matches: a drawn player, then the pairs in drawn order', async () => {
     const random = new ScriptedRandom([3, 0, 1]);
