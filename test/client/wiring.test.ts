@@ -120,6 +120,8 @@ describe('back rule', () => {
 
   it('each entry gets a fresh screen state, going back included', () => {
     const harness = headlessApp();
+    ready(harness);
+    harness.configuration.SetCompetitionName('Club');
     harness.framework.navigation.go('main');
     const first = harness.framework.current();
     harness.framework.navigation.go('statistics');

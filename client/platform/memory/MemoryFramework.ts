@@ -160,6 +160,7 @@ export class MemoryFramework implements ScreenFramework {
     const visit = this.createVisit(this.guarded(declared.route) ?? declared);
     if (mode === 'root') this.stack = [visit];
     else this.stack.push(visit);
+    this.setUp(visit);
   }
 
   private back(): void {
@@ -167,18 +168,31 @@ export class MemoryFramework implements ScreenFramework {
     const previous = this.stack[this.stack.length - 2];
     const redirect = this.guarded(`/${previous.screen}`);
     if (redirect) {
-      this.stack.push(this.createVisit(redirect));
+      const visit = this.createVisit(redirect);
+      this.stack.push(visit);
+      this.setUp(visit);
       return;
     }
     this.stack.splice(-2, 2);
-    this.stack.push(this.createVisit(this.declaration(`/${previous.screen}`)));
+    const visit = this.createVisit(this.declaration(`/${previous.screen}`));
+    this.stack.push(visit);
+    this.setUp(visit);
   }
 
-  private createVisit(declaration: ScreenDeclaration): Visit {
+  private createVisit(declaration: ScreenDeclaration): Visit & { controller: string } {
     const state: Record<string, unknown> = {};
-    const visit = { screen: declaration.name, state };
+    const visit = { screen: declaration.name, state, controller: declaration.controller };
     this.visits.push(visit);
-    const setup = this.published.get(declaration.controller) as ScreenSetup | undefined;
+    return visit;
+  }
+
+  /**
+   * Runs the controller's set-up once the visit is the shown screen, as in the browser, so a
+   * set-up that navigates at once (a table that cannot load) leaves the history as it would there.
+   */
+  private setUp(visit: Visit & { controller: string }): void {
+    const state = visit.state;
+    const setup = this.published.get(visit.controller) as ScreenSetup | undefined;
     const facilities: ScreenFacilities = {
       navigation: this.navigation,
       translate: this.translate,
@@ -188,6 +202,5 @@ export class MemoryFramework implements ScreenFramework {
       unwrap: (value) => value,
     };
     if (setup) this.boundary.run(setup, state, facilities);
-    return visit;
   }
 }

@@ -1,0 +1,250 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type FooterRole,
+  type MainScreen,
+  scheduleExists,
+  winPercentage,
+} from '../../client/controllers/MainController.ts';
+import { ready } from '../harness/headlessApp.ts';
+import type { PendingRequest } from '../harness/ScriptedHttp.ts';
+import { EN, englishApp } from './screens.ts';
+
+type Row = [name: string, score: number | string, played: number | string];
+
+const FIVE: Row[] = [
+  ['Ann', 7, 10],
+  ['Bob', 7, 8],
+  ['Cat', 2, 3],
+  ['Dan', 1, 1],
+  ['Eve', 0, 0],
+];
+
+const LAST_UPDATED = 'update_time.php?competition=Club&name=LastUpdated';
+const RECORDS = 'extract_all_records.php?competition=Club&table=record';
+const STATISTICS = 'extract_all_records.php?competition=Club&table=statistic';
+const MATCH_STAMP = 'update_time.php?competition=Club&name=MatchTimeStamp';
+
+const recordsBody = (rows: Row[]) =>
+  JSON.stringify(
+    rows.map(([Name, Score, MatchesPlayed]) => ({ Name, Email: '', Score, MatchesPlayed, MatchesMissed: 0 })),
+  );
+
+/** The table screen of the competition Club with every request answered by `answers`, by path. */
+async function table(
+  admin: boolean,
+  {
+    rows = FIVE,
+    matchStamp = '[{"MatchTimeStamp":"0"}]',
+    answers = {} as Record<string, [number, string]>,
+  } = {},
+) {
+  const harness = await englishApp({ connected: true });
+  ready(harness);
+  harness.configuration.SetCompetitionName('Club');
+  harness.configuration.SetAdmin(admin);
+  const scripted: Record<string, [number, string]> = {
+    [LAST_UPDATED]: [200, '[{"LastUpdated":"42"}]'],
+    [RECORDS]: [200, recordsBody(rows)],
+    [STATISTICS]: [200, ''],
+    [MATCH_STAMP]: [200, matchStamp],
+    ...answers,
+  };
+  harness.http.autoAnswer = (request: PendingRequest) => scripted[request.path];
+  harness.framework.navigation.go('main');
+  const state = harness.framework.current<MainScreen>();
+  await expect.poll(() => harness.framework.overlay.shown).toBe(false);
+  return { harness, state };
+}
+
+const enabled = (state: MainScreen) =>
+  Object.fromEntries(state.footer().map((b) => [b.role, !b.disabled])) as Partial<
+    Record<FooterRole, boolean>
+  >;
+
+describe('loading the table', () => {
+  it('shows the overlay while the records and then the schedule stamp load, then every player ticked', async () => {
+    const { harness, state } = await table(true);
+    expect(harness.framework.overlay.log).toEqual([`show ${EN.loadingRecords}`, 'hide']);
+    expect(harness.http.paths()).toEqual([LAST_UPDATED, RECORDS, STATISTICS, MATCH_STAMP]);
+    expect(state.players.map((p) => p.Name)).toEqual(['Ann', 'Bob', 'Cat', 'Dan', 'Eve']);
+    expect(state.players.every((p) => p.Selected === true)).toBe(true);
+    expect(state).toMatchObject({ numSelected: 5, selectAll: true, matchesAvailable: false });
+    expect(state.players).toEqual(harness.records.GetRecords());
+    expect(state.players[0]).toBe(harness.records.FindRecord('Ann'));
+    expect(state.labels).toEqual({
+      title: 'Competition Table',
+      rank: 'Rank',
+      name: 'Name',
+      points: 'Pts',
+      percentage: 'Win%',
+    });
+  });
+
+  it('ranks by points, then fewer matches; win% to one decimal, "–" with none played', async () => {
+    const { state } = await table(false, { rows: [...FIVE, ['Fay', '7 points', '10']] });
+    expect(state.ranked.map((p) => [p.Name, p.Score, state.percentage(p)])).toEqual([
+      ['Bob', 7, '87.5'],
+      ['Ann', 7, '70.0'],
+      ['Fay', 7, '70.0'],
+      ['Cat', 2, '66.7'],
+      ['Dan', 1, '100.0'],
+      ['Eve', 0, '–'],
+    ]);
+  });
+
+  it.each([
+    [2, 3, '66.7'],
+    [1, 1, '100.0'],
+    [0, 4, '0.0'],
+    [1, 8, '12.5'],
+    [0, 0, '–'],
+    [3, 0, '–'],
+  ])('win%% of %i wins in %i played is %s', (score, played, text) => {
+    expect(winPercentage(score, played)).toBe(text);
+  });
+
+  it.each([
+    ['[{"MatchTimeStamp":"0"}]', false],
+    ['[{"MatchTimeStamp":0}]', false],
+    ['[{"MatchTimeStamp":""}]', false],
+    ['[{"MatchTimeStamp":"1700000000000"}]', true],
+    ['[{"MatchTimeStamp":-5}]', true],
+    ['[{"MatchTimeStamp":"9223372036854775807"}]', true],
+    ['[]', undefined],
+    ['{"MatchTimeStamp":"0"}', undefined],
+    ['[{}]', undefined],
+    ['[{"MatchTimeStamp":"soon"}]', undefined],
+    ['not json', undefined],
+  ])('stamp answer %s: schedule %s', (body, exists) => {
+    expect(scheduleExists(body)).toBe(exists);
+  });
+});
+
+describe('footer buttons', () => {
+  it('an organiser sees four buttons in order, two of them at buttonWidth', async () => {
+    const { state } = await table(true);
+    expect(state.footer().map((b) => [b.role, b.label, b.width])).toEqual([
+      ['schedule', 'Create Matches', '25%'],
+      ['viewMatches', 'View Matches', '25%'],
+      ['viewStats', 'View Stats', '25%'],
+      ['addPlayer', 'Add Player', '25%'],
+    ]);
+  });
+
+  it('a player sees View Matches and View Stats, each at 50%', async () => {
+    const { state } = await table(false);
+    expect(state.footer().map((b) => [b.role, b.width])).toEqual([
+      ['viewMatches', '50%'],
+      ['viewStats', '50%'],
+    ]);
+  });
+
+  it.each<[string, string, string[], Partial<Record<FooterRole, boolean>>]>([
+    ['no schedule', '"0"', [], { schedule: true, viewMatches: false, viewStats: true, addPlayer: true }],
+    ['a schedule', '"17"', [], { schedule: false, viewMatches: true, viewStats: true, addPlayer: true }],
+    ['one ticked', '"0"', ['Ann', 'Bob', 'Cat', 'Dan'], { schedule: false, viewStats: true }],
+    ['none ticked', '"0"', ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'], { schedule: false, viewStats: false }],
+  ])('organiser, %s: %j', async (_, stamp, untick, expected) => {
+    const { state } = await table(true, { matchStamp: `[{"MatchTimeStamp":${stamp}}]` });
+    for (const name of untick) state.selectionChanged(name, false);
+    expect(enabled(state)).toMatchObject(expected);
+  });
+
+  it.each<[FooterRole, string]>([
+    ['schedule', 'generate'],
+    ['viewStats', 'statistics'],
+  ])('%s hands over the ticked names in name order and opens %s', async (role, screen) => {
+    const { harness, state } = await table(true);
+    state.selectionChanged('Cat', false);
+    state
+      .footer()
+      .find((b) => b.role === role)!
+      .press();
+    expect(harness.configuration.GetSelectedPlayers()).toEqual(['Ann', 'Bob', 'Dan', 'Eve']);
+    expect(harness.framework.navigation.current()).toBe(screen);
+  });
+
+  it.each<[FooterRole, string]>([
+    ['viewMatches', 'schedule'],
+    ['addPlayer', 'addplayer'],
+  ])('%s opens %s', async (role, screen) => {
+    const { harness, state } = await table(true, { matchStamp: '[{"MatchTimeStamp":"5"}]' });
+    state
+      .footer()
+      .find((b) => b.role === role)!
+      .press();
+    expect(harness.framework.navigation.current()).toBe(screen);
+  });
+});
+
+describe('ticks', () => {
+  it('unticking a row clears select-all for good; ticking select-all ticks every cached record', async () => {
+    const { harness, state } = await table(true);
+    state.selectionChanged('Bob', false);
+    expect(harness.records.FindRecord('Bob')!.Selected).toBe(false);
+    expect(state).toMatchObject({ numSelected: 4, selectAll: false });
+    state.selectionChanged('Bob', true);
+    expect(state).toMatchObject({ numSelected: 5, selectAll: false });
+    state.selectionAllChanged(false);
+    expect(state.numSelected).toBe(0);
+    expect(harness.records.GetRecords().some((p) => p.Selected)).toBe(false);
+    state.selectionAllChanged(true);
+    expect(state).toMatchObject({ numSelected: 5, selectAll: true });
+    expect(harness.records.GetRecords().every((p) => p.Selected)).toBe(true);
+  });
+
+  it('every visit starts with all ticked again', async () => {
+    const { harness, state } = await table(true);
+    state.selectionAllChanged(false);
+    harness.framework.navigation.go('statistics');
+    harness.framework.navigation.back();
+    const again = harness.framework.current<MainScreen>();
+    await expect.poll(() => again.numSelected).toBe(5);
+    expect(again).not.toBe(state);
+    expect(harness.records.GetRecords().every((p) => p.Selected)).toBe(true);
+  });
+});
+
+describe('leaving to landing', () => {
+  it.each<[string, Record<string, [number, string]>]>([
+    ['the records stamp answers 500', { [LAST_UPDATED]: [500, ''] }],
+    ['the records stamp is malformed', { [LAST_UPDATED]: [200, 'nope'] }],
+    ['the record table answers 404', { [RECORDS]: [404, ''] }],
+    ['the schedule stamp answers 503', { [MATCH_STAMP]: [503, ''] }],
+    ['the schedule stamp is no array', { [MATCH_STAMP]: [200, '{"MatchTimeStamp":"0"}'] }],
+    ['the schedule stamp array is empty', { [MATCH_STAMP]: [200, '[]'] }],
+  ])('when %s, with the overlay hidden and no message', async (_, answers) => {
+    const { harness } = await table(true, { answers });
+    expect(harness.framework.navigation.current()).toBe('landing');
+    expect(harness.framework.overlay.log.at(-1)).toBe('hide');
+    expect(harness.framework.popupLog).toEqual([]);
+  });
+
+  it.each([
+    ['the refresh', LAST_UPDATED],
+    ['the schedule stamp', MATCH_STAMP],
+  ])('when %s fails in the exchange', async (_, failing) => {
+    const harness = await englishApp({ connected: true });
+    ready(harness);
+    harness.configuration.SetCompetitionName('Club');
+    // A stamp of 0 matches the empty cache, so the stamp request comes next.
+    if (failing === MATCH_STAMP) {
+      harness.http.autoAnswer = (r) => (r.path === LAST_UPDATED ? [200, '[{"LastUpdated":"0"}]'] : undefined);
+    }
+    harness.framework.navigation.go('main');
+    await expect.poll(() => harness.http.pending().length).toBe(1);
+    expect(harness.http.next().path).toBe(failing);
+    await harness.http.next().fail();
+    expect(harness.framework.navigation.current()).toBe('landing');
+    expect(harness.framework.overlay.shown).toBe(false);
+  });
+
+  it('when the refresh cannot be sent', async () => {
+    const harness = await englishApp({ connected: true });
+    ready(harness);
+    harness.framework.navigation.go('main');
+    expect(harness.framework.history()).toEqual(['landing', 'main', 'landing']);
+    expect(harness.framework.overlay.log).toEqual([`show ${EN.loadingRecords}`, 'hide']);
+    expect(harness.http.requests).toHaveLength(0);
+  });
+});
