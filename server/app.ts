@@ -14,6 +14,7 @@ import { playerPage } from './pages/players.ts';
 import { recordPages } from './pages/records.ts';
 import { schedulePage } from './pages/schedule.ts';
 import type { PageContext } from './pages/context.ts';
+import { TableCache } from './pages/tableCache.ts';
 import { SlidingWindowLimit } from './security/throttle.ts';
 import type { OrganiserTokens } from './security/tokens.ts';
 import type { Store } from './store/Store.ts';
@@ -51,6 +52,7 @@ export async function dataServer(app: FastifyInstance, parts: AppParts): Promise
     removalWarningDays: parts.settings.removalWarningDays,
     loginRefusals: new SlidingWindowLimit(10, 15 * MINUTE_MS, clock),
     creations: new SlidingWindowLimit(10, 60 * MINUTE_MS, clock),
+    tables: new TableCache(),
   };
   const prune = setInterval(() => {
     context.loginRefusals.prune();

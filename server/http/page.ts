@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readQuery, validate, type Parsed, type Schema } from './query.ts';
 
-/** What a page answers: plain text (possibly empty) or a JSON value. */
-export type Answer = { text: string } | { json: unknown };
+/** What a page answers: plain text (possibly empty), a JSON value or JSON already serialised. */
+export type Answer = { text: string } | { json: unknown } | { jsonText: string };
 
 export const TEXT = 'text/plain; charset=utf-8';
 
@@ -20,8 +20,8 @@ export function page<S extends Schema>(
     const raw = readQuery(request.url);
     const query = validate(raw, typeof schema === 'function' ? schema(raw) : schema);
     const answer = await handler(query, request, reply);
-    if ('json' in answer)
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.json));
-    return reply.type(TEXT).send(answer.text);
+    if ('text' in answer) return reply.type(TEXT).send(answer.text);
+    const json = 'json' in answer ? JSON.stringify(answer.json) : answer.jsonText;
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 }

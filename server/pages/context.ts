@@ -3,6 +3,7 @@ import { Refusal } from '../http/refusal.ts';
 import { bearerToken, type OrganiserTokens } from '../security/tokens.ts';
 import type { SlidingWindowLimit } from '../security/throttle.ts';
 import type { Competition, Store } from '../store/Store.ts';
+import type { TableCache } from './tableCache.ts';
 
 /** What every page works with; built once per app. */
 export interface PageContext {
@@ -16,6 +17,7 @@ export interface PageContext {
   loginRefusals: SlidingWindowLimit;
   /** Competitions created, per address. */
   creations: SlidingWindowLimit;
+  tables: TableCache;
 }
 
 export const noSuchCompetition = () => new Refusal(404, 'No such competition');

@@ -47,16 +47,24 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
 
   page(app, '/extract_all_records.php', tableSchema, async (query, request) => {
     const competition = await competitionNamed(context, query.competition);
-    let rows: unknown[];
-    if (query.table === 'record') {
-      const players = await context.store.players(competition.id);
-      // Addresses are for the organiser only; players see the table without them.
-      rows = isOrganiser(context, request, competition) ? players : players.map((p) => ({ ...p, Email: '' }));
-    } else if (query.table === 'statistic') {
-      rows = await context.store.statistics(competition.id);
+    const serialise = (rows: unknown[]) => (rows.length === 0 ? '' : JSON.stringify(rows));
+    let body: string;
+    if (query.table === 'schedule') {
+      body = serialise(await context.store.schedule(competition.id));
     } else {
-      rows = await context.store.schedule(competition.id);
+      // Addresses are for the organiser only; players see the table without them.
+      const variant =
+        query.table === 'statistic'
+          ? 'statistic'
+          : isOrganiser(context, request, competition)
+            ? 'organiser'
+            : 'player';
+      body = await context.tables.get(`${competition.id} ${competition.lastUpdated} ${variant}`, async () => {
+        if (variant === 'statistic') return serialise(await context.store.statistics(competition.id));
+        const players = await context.store.players(competition.id);
+        return serialise(variant === 'organiser' ? players : players.map((p) => ({ ...p, Email: '' })));
+      });
     }
-    return rows.length === 0 ? { text: '' } : { json: rows };
+    return body === '' ? { text: '' } : { jsonText: body };
   });
 }

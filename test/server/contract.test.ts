@@ -23,8 +23,10 @@ const dialects = [
 ];
 
 /** A query as the app builds it: every value encoded as one URI component. */
-function path(page: string, params: Record<string, string>): string {
-  const query = Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(v)}`);
+function path(page: string, params: Record<string, string | undefined>): string {
+  const query = Object.entries(params)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`);
   return `${page}?${query.join('&')}`;
 }
 
@@ -57,7 +59,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
 
   function call(
     page: string,
-    params: Record<string, string>,
+    params: Record<string, string | undefined>,
     token?: string,
     localAddress?: string,
   ): Promise<Answer> {
