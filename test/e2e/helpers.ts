@@ -1,0 +1,80 @@
+// Shared steps of the browser tests: the data server's pages over HTTPS, and the shown screen.
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+
+let counter = 0;
+
+/** A competition name no other test uses, on this server run. */
+export function uniqueName(prefix: string): string {
+  counter += 1;
+  return `${prefix} ${Date.now().toString(36)}${counter}`;
+}
+
+const query = (params: Record<string, string>) =>
+  Object.entries(params)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&');
+
+export async function createCompetition(request: APIRequestContext, name: string, password: string) {
+  const answer = await request.get(`/login.php?${query({ competition: name, password, create: 'true' })}`);
+  expect(await answer.text()).toBe('created');
+}
+
+/** The token an organiser's log-in hands back. */
+export async function organiserToken(request: APIRequestContext, name: string, password: string) {
+  const answer = await request.get(`/login.php?${query({ competition: name, password })}`);
+  expect(await answer.text()).toContain('admin');
+  const token = answer.headers()['organiser-token'];
+  expect(token).toBeTruthy();
+  return token;
+}
+
+/** A competition with these players, made through the server's own pages. */
+export async function competitionWith(
+  request: APIRequestContext,
+  name: string,
+  password: string,
+  players: string[],
+) {
+  await createCompetition(request, name, password);
+  const token = await organiserToken(request, name, password);
+  for (const player of players) {
+    const answer = await request.get(
+      `/add_new_player.php?${query({ competition: name, player, email: '' })}`,
+      {
+        headers: { Authorization: `Bearer ${token}` },
+      },
+    );
+    expect(answer.status()).toBe(200);
+    expect(await answer.text()).toBe('');
+  }
+}
+
+export async function playerLogin(request: APIRequestContext, name: string) {
+  return (await request.get(`/login.php?${query({ competition: name })}`)).text();
+}
+
+/**
+ * The page of `screen`, once Ionic's page transition is over: it is the only page that is
+ * neither hidden nor still coming in.
+ */
+export async function shown(page: Page, screen: string): Promise<Locator> {
+  const visible = page.locator(
+    'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)',
+  );
+  await expect(page).toHaveURL(new RegExp(`/${screen}$`));
+  await expect(visible).toHaveCount(1);
+  await expect(visible).toHaveAttribute('data-screen', screen);
+  return visible;
+}
+
+/** The landing screen, after discovery has enabled its buttons. */
+export async function openLanding(page: Page): Promise<Locator> {
+  await page.goto('/');
+  const screen = await shown(page, 'landing');
+  await expect(screen.getByRole('button', { name: 'New Competition' })).toBeEnabled();
+  return screen;
+}
+
+export function field(screen: Locator, placeholder: string): Locator {
+  return screen.getByPlaceholder(placeholder, { exact: true });
+}

@@ -1,0 +1,29 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { shown } from './helpers.ts';
+
+const table = (code: string): Record<string, string> =>
+  JSON.parse(readFileSync(new URL(`../../languages/${code}.json`, import.meta.url), 'utf8'));
+
+const KEYS = ['player', 'organiser', 'create', 'delete'];
+
+for (const [locale, code] of [
+  ['de-DE', 'de'],
+  ['fr-FR', 'fr'],
+  ['zh-CN', 'zh'],
+  ['es-ES', undefined],
+] as const) {
+  test.describe(locale, () => {
+    test.use({ locale });
+
+    test(`the landing buttons read ${code ? `the ${code} texts` : 'their keys'}`, async ({ page }) => {
+      const texts = code ? KEYS.map((key) => table(code)[key]) : KEYS;
+      if (code) expect(texts).not.toEqual(KEYS.map((key) => table('en')[key]));
+      await page.goto('/');
+      const screen = await shown(page, 'landing');
+      const buttons = screen.locator('ion-button');
+      await expect(buttons).toHaveText(texts);
+      await expect(buttons.first()).toBeEnabled();
+    });
+  });
+}
