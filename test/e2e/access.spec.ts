@@ -112,3 +112,18 @@ test('with the browser offline the landing screen shows the red line, and recove
   await expect(line).toHaveText('');
   await expect(screen.getByRole('button', { name: 'Player' })).toBeEnabled();
 });
+
+test('while waiting for the server the blue line draws its line breaks, never the markup', async ({
+  page,
+}) => {
+  // Discovery that never answers keeps the screen waiting.
+  await page.route('**/dbserver.php', () => {});
+  await page.goto('/');
+  const screen = await shown(page, 'landing');
+  const line = screen.locator('.message-line');
+  await expect(line).toHaveClass(/\bblue\b/);
+  await expect(line).toContainText('Please wait attempting to connect to server.');
+  await expect(line.locator('br')).toHaveCount(2);
+  await expect(line).not.toContainText('<br>');
+  await expect(screen.getByRole('button', { name: 'Player' })).toBeDisabled();
+});
