@@ -33,8 +33,8 @@ export interface RunningServer {
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? Date.now;
   const tls = await loadTls(settings.tls, settings.dataDir);
-  const { db, dialect } = openDatabase(settings);
-  const store = new KyselyStore(db, dialect);
+  const { db, dialect, othersVersion } = openDatabase(settings);
+  const store = new KyselyStore(db, dialect, othersVersion);
   let app: FastifyInstance | undefined;
   try {
     await migrateToLatest(db);

@@ -14,12 +14,40 @@ function isSparesRow(row: ScheduleRow): boolean {
   return !singles && row.Opponent2 === null;
 }
 
+const CACHED_COMPETITIONS = 1024;
+
 /** The store over Kysely, for SQLite and PostgreSQL alike. */
 export class KyselyStore implements Store {
+  /** Writes finished through this store; with `othersVersion`, it tells when a cached row is current. */
+  private writes = 0;
+  private readonly competitions = new Map<
+    string,
+    { version: string; competition: Competition | undefined }
+  >();
+
+  /**
+   * With `othersVersion` (SQLite's data_version), competition rows are kept between requests: a row
+   * is reused only while neither this store nor any other connection has committed since it was
+   * read. PostgreSQL has no such cheap check, so every read goes to the database there.
+   */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
+    private readonly othersVersion?: () => number,
   ) {}
+
+  private version(): string | undefined {
+    return this.othersVersion && `${this.othersVersion()}:${this.writes}`;
+  }
+
+  /** Every change goes through here, so the count of writes moves before its answer is sent. */
+  private async write<T>(change: (trx: Trx) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.transaction().execute(change);
+    } finally {
+      this.writes++;
+    }
+  }
 
   /**
    * Serialises writes of one competition: PostgreSQL by a row lock, SQLite because its single
@@ -43,6 +71,21 @@ export class KyselyStore implements Store {
   }
 
   async findCompetition(name: string): Promise<Competition | undefined> {
+    // Read before the query: a commit in between makes the entry stale at once, never the reverse.
+    const version = this.version();
+    if (version !== undefined) {
+      const hit = this.competitions.get(name);
+      if (hit?.version === version) return hit.competition;
+    }
+    const competition = await this.loadCompetition(name);
+    if (version !== undefined) {
+      if (this.competitions.size >= CACHED_COMPETITIONS) this.competitions.clear();
+      this.competitions.set(name, { version, competition });
+    }
+    return competition;
+  }
+
+  private async loadCompetition(name: string): Promise<Competition | undefined> {
     const row = await this.db
       .selectFrom('competition')
       .selectAll()
@@ -66,24 +109,26 @@ export class KyselyStore implements Store {
     passwordHash: string;
     now: number;
   }): Promise<boolean> {
-    const result = await this.db
-      .insertInto('competition')
-      .values({
-        id: c.id,
-        name: c.name,
-        password_hash: c.passwordHash,
-        created_at: c.now,
-        last_result_at: null,
-        last_updated: 0,
-        match_time_stamp: '0',
-      })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .executeTakeFirst();
+    const result = await this.write((trx) =>
+      trx
+        .insertInto('competition')
+        .values({
+          id: c.id,
+          name: c.name,
+          password_hash: c.passwordHash,
+          created_at: c.now,
+          last_result_at: null,
+          last_updated: 0,
+          match_time_stamp: '0',
+        })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .executeTakeFirst(),
+    );
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
   async deleteCompetition(id: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await this.write(async (trx) => {
       if (!(await this.lock(trx, id))) return;
       await this.deleteLocked(trx, id);
     });
@@ -154,7 +199,7 @@ export class KyselyStore implements Store {
     email: string,
     now: number,
   ): Promise<'added' | 'exists' | 'gone'> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const locked = await this.lock(trx, competitionId);
       if (!locked) return 'gone';
       const existing = await trx
@@ -199,7 +244,7 @@ export class KyselyStore implements Store {
     email: string,
     now: number,
   ): Promise<'changed' | 'no-player' | 'gone'> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const locked = await this.lock(trx, competitionId);
       if (!locked) return 'gone';
       const result = await trx
@@ -215,7 +260,7 @@ export class KyselyStore implements Store {
   }
 
   setMatchTimeStamp(competitionId: string, stamp: string): Promise<'done' | 'gone'> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       if (!(await this.lock(trx, competitionId))) return 'gone';
       await trx
         .updateTable('competition')
@@ -227,7 +272,7 @@ export class KyselyStore implements Store {
   }
 
   clearSchedule(competitionId: string): Promise<'done' | 'gone'> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       if (!(await this.lock(trx, competitionId))) return 'gone';
       await this.clearLocked(trx, competitionId);
       return 'done';
@@ -247,7 +292,7 @@ export class KyselyStore implements Store {
     competitionId: string,
     row: ScheduleRow,
   ): Promise<'stored' | 'gone' | { notPlayer: string }> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       if (!(await this.lock(trx, competitionId))) return 'gone';
       const names = [row.Player1, row.Player2, row.Opponent1, row.Opponent2].filter(
         (n): n is string => n !== null,
@@ -283,7 +328,7 @@ export class KyselyStore implements Store {
   }
 
   applyResult(competitionId: string, result: Result, now: number): Promise<'applied' | 'no-match' | 'gone'> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const locked = await this.lock(trx, competitionId);
       if (!locked) return 'gone';
       const row: ScheduleRow =
@@ -412,7 +457,7 @@ export class KyselyStore implements Store {
     let removed = 0;
     for (const { id } of stale) {
       // Checked again under the lock: a result may have arrived since the list was read.
-      const gone = await this.db.transaction().execute(async (trx) => {
+      const gone = await this.write(async (trx) => {
         if (!(await this.lock(trx, id))) return false;
         const row = await trx
           .selectFrom('competition')
@@ -429,11 +474,13 @@ export class KyselyStore implements Store {
   }
 
   async serverValue(name: string, make: () => string): Promise<string> {
-    await this.db
-      .insertInto('server_value')
-      .values({ name, value: make() })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .execute();
+    await this.write((trx) =>
+      trx
+        .insertInto('server_value')
+        .values({ name, value: make() })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute(),
+    );
     const row = await this.db
       .selectFrom('server_value')
       .select('value')

@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/0001_initial.ts';
 import type { Database } from './schema.ts';
@@ -16,6 +23,8 @@ const INT8_OID = 20;
 export function openDatabase(options: { databaseUrl: string | undefined; dataDir: string }): {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** SQLite only: moves whenever another connection commits (`PRAGMA data_version`). */
+  othersVersion?: () => number;
 } {
   if (options.databaseUrl !== undefined) {
     const pool = new pg.Pool({
@@ -38,7 +47,37 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  const dataVersion = file.prepare('PRAGMA data_version').pluck();
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) }),
+    dialect: 'sqlite',
+    othersVersion: () => dataVersion.get() as number,
+  };
+}
+
+const STATEMENT_CACHE = 256;
+
+/**
+ * Preparing a statement costs more than running the small queries the app polls with, so each SQL
+ * text is prepared once. Safe because Kysely runs one query at a time on this single connection.
+ */
+function reusingStatements(file: BetterSqlite.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string);
+        statement = file.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** Brings the schema to the newest migration; safe to run from several processes at once. */

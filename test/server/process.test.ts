@@ -151,6 +151,34 @@ describe('several processes on one PostgreSQL database', () => {
   });
 });
 
+describe('two servers on one SQLite file', () => {
+  it("see each other's changes at once", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvell-shared-'));
+    const a = await startTestServer({ dataDir });
+    const b = await startTestServer({ dataDir });
+    try {
+      await call(a, 'login.php', { competition: 'Club', password: 'pw', create: 'true' });
+      const stamp = async (server: TestServer) =>
+        (await call(server, 'update_time.php', { competition: 'Club', name: 'LastUpdated' })).body;
+      expect(await stamp(b)).toBe('[{"LastUpdated":"0"}]');
+      const token = (await call(b, 'login.php', { competition: 'Club', password: 'pw' })).headers[
+        'organiser-token'
+      ] as string;
+      await call(a, 'add_new_player.php', { competition: 'Club', player: 'A', email: '' }, token);
+      expect(await stamp(b)).toBe(await stamp(a));
+      expect(await stamp(b)).not.toBe('[{"LastUpdated":"0"}]');
+      await call(b, 'login.php', { competition: 'Club', password: 'pw', delete: 'true' });
+      expect((await call(a, 'update_time.php', { competition: 'Club', name: 'LastUpdated' })).status).toBe(
+        404,
+      );
+    } finally {
+      await a.close();
+      await b.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('how the server is reached', () => {
   let folder: string;
   beforeAll(() => {
