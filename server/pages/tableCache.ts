@@ -1,8 +1,8 @@
 /**
- * The serialised record and statistic tables, keyed by competition id and `LastUpdated`. Every
- * change of players or statistic rows moves that stamp in the same transaction, and each request
- * reads the stamp from the database first, so a hit is never stale, whichever process made the
- * change. (The schedule changes without moving a stamp and is never cached.)
+ * Serialised tables, keyed by competition id and the version that moves, in the same transaction,
+ * with every change of the table (`LastUpdated` for records and statistics, the schedule version
+ * for the schedule). Each request reads that version from the database first, so a hit is never
+ * stale, whichever process made the change.
  */
 export class TableCache {
   private readonly entries = new Map<string, string>();

@@ -100,6 +100,7 @@ export class KyselyStore implements Store {
       lastResultAt: row.last_result_at === null ? null : Number(row.last_result_at),
       lastUpdated: Number(row.last_updated),
       matchTimeStamp: row.match_time_stamp,
+      scheduleVersion: Number(row.schedule_version),
     };
   }
 
@@ -120,6 +121,7 @@ export class KyselyStore implements Store {
           last_result_at: null,
           last_updated: 0,
           match_time_stamp: '0',
+          schedule_version: 0,
         })
         .onConflict((oc) => oc.column('name').doNothing())
         .executeTakeFirst(),
@@ -283,7 +285,15 @@ export class KyselyStore implements Store {
     await trx.deleteFrom('schedule_row').where('competition_id', '=', competitionId).execute();
     await trx
       .updateTable('competition')
-      .set({ match_time_stamp: '0' })
+      .set((eb) => ({ match_time_stamp: '0', schedule_version: eb('schedule_version', '+', 1) }))
+      .where('id', '=', competitionId)
+      .execute();
+  }
+
+  private async scheduleChanged(trx: Trx, competitionId: string): Promise<void> {
+    await trx
+      .updateTable('competition')
+      .set((eb) => ({ schedule_version: eb('schedule_version', '+', 1) }))
       .where('id', '=', competitionId)
       .execute();
   }
@@ -323,6 +333,7 @@ export class KyselyStore implements Store {
           opponent2: row.Opponent2,
         })
         .execute();
+      await this.scheduleChanged(trx, competitionId);
       return 'stored';
     });
   }
@@ -380,7 +391,8 @@ export class KyselyStore implements Store {
         .where('competition_id', '=', competitionId)
         .limit(1)
         .executeTakeFirst();
-      if (!left) await this.clearLocked(trx, competitionId);
+      if (left) await this.scheduleChanged(trx, competitionId);
+      else await this.clearLocked(trx, competitionId);
 
       if (result.kind === 'missed') {
         const spares = [result.missed1, result.missed2, result.missed3].filter(

@@ -8,6 +8,8 @@ export interface Competition {
   lastResultAt: number | null;
   lastUpdated: number;
   matchTimeStamp: string;
+  /** Moves with every change of the schedule rows. */
+  scheduleVersion: number;
 }
 
 export interface PlayerRow {

@@ -11,11 +11,15 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/0001_initial.ts';
+import * as scheduleVersion from './migrations/0002_schedule_version.ts';
 import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
-export const migrations: Record<string, Migration> = { '0001_initial': initial };
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_schedule_version': scheduleVersion,
+};
 
 const INT8_OID = 20;
 

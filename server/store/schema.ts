@@ -10,6 +10,8 @@ export interface CompetitionTable {
   last_result_at: number | null;
   last_updated: number;
   match_time_stamp: string;
+  /** Moves with every change of the schedule rows (which `LastUpdated` does not follow). */
+  schedule_version: number;
 }
 
 export interface PlayerTable {

@@ -538,6 +538,8 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
     it('lists rows by round, the spares row first, then in arrival order, absent names as null', async () => {
       const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E', 'F', 'G']);
       await schedule(competition, token, 2, 'A', 'B', 'C', 'D');
+      // Read in between, so a schedule served earlier must not be served again after a change.
+      expect(json(await call('extract_all_records.php', { competition, table: 'schedule' }))).toHaveLength(1);
       await schedule(competition, token, 1, 'A', 'B', 'C', 'D');
       await schedule(competition, token, 1, 'E', 'F');
       await schedule(competition, token, 10, 'G');
@@ -682,6 +684,9 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E']);
         await schedule(competition, token, 3, ...row);
         await schedule(competition, token, 4, 'A', 'B', 'C', 'D');
+        expect(json(await call('extract_all_records.php', { competition, table: 'schedule' }))).toHaveLength(
+          2,
+        );
         const send = () => call('update_schedule.php', { competition, round: '3', ...result }, token);
 
         expect([(await send()).status, (await send()).status]).toEqual([200, 409]);
