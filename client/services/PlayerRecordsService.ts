@@ -24,6 +24,7 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
   private records = new Map<string, PlayerRecord>();
   /** `LastUpdated` as seen at the last change of the cache. */
   lastUpdated = 0n;
+  private cachedCompetition: string | undefined;
 
   constructor(
     private readonly serviceProvider: ServiceProvider,
@@ -67,6 +68,12 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
    * tables only when the stamp differs from ours. A refusal of the first request is thrown.
    */
   RefreshRecords(callback: ResponseCallback): void {
+    // The cache and its stamp belong to one competition: another one's stamp proves nothing.
+    const competition = this.configurationService.GetCompetitionName();
+    if (competition !== this.cachedCompetition) {
+      this.ClearRecords();
+      this.cachedCompetition = competition;
+    }
     this.serviceProvider.SendRequest(
       `${this.configurationService.BuildUrl('update_time.php')}&name=LastUpdated`,
       {

@@ -74,6 +74,16 @@ describe('RefreshRecords', () => {
     expect(records.FindRecord('Nobody')).toBeUndefined();
   });
 
+  it("does not take another competition's equal stamp for its own", async () => {
+    await loadRecords(services, competitionRows(['A', 'B']), '7');
+    services.configuration.SetCompetitionName('Other');
+    const done = recorder();
+    services.records.RefreshRecords(done);
+    expect(services.records.GetAllPlayers()).toEqual([]);
+    await services.http.next().respond(200, stampBody('7'));
+    expect(services.http.paths().at(-1)).toBe('extract_all_records.php?competition=Other&table=record');
+  });
+
   it('with an unchanged stamp sends one request and keeps the very same records', async () => {
     await loadRecords(services, competitionRows(['A', 'B']), '7');
     const before = services.records.GetRecords();
