@@ -280,18 +280,29 @@ export class MatchesService implements PublishedMatches {
       return callback.onFailure(error as Error);
     }
     if (stamp === this.scheduleStamp) return callback.onResponse(response);
+    // The stamp is taken at once; a download that fails gives it back (unless a generation has
+    // stamped the schedule meanwhile), so the next refresh tries again instead of trusting old rows.
+    const previous = this.scheduleStamp;
     this.scheduleStamp = stamp;
+    const giveBack = () => {
+      if (this.scheduleStamp === stamp) this.scheduleStamp = previous;
+    };
+    const fail = (error: Error) => {
+      giveBack();
+      callback.onFailure(error);
+    };
     const download: ResponseCallback = {
-      onFailure: (error) => callback.onFailure(error),
+      onFailure: fail,
       onResponse: (answer) => {
-        if (answer.status === 200 && answer.body !== '') {
+        if (answer.status !== 200) giveBack();
+        else if (answer.body !== '') {
           let rows: unknown[];
           try {
             rows = ParseArray(answer.body, 'schedule');
             if (!rows.every(IsObject))
               throw new MalformedAnswerError('schedule answer holds a row that is not an object');
           } catch (error) {
-            return callback.onFailure(error as Error);
+            return fail(error as Error);
           }
           this.currentSchedule = rows as unknown as MatchRecord[];
         }
@@ -305,7 +316,7 @@ export class MatchesService implements PublishedMatches {
         'GET',
       );
     } catch (error) {
-      callback.onFailure(error as Error);
+      fail(error as Error);
     }
   }
 }

@@ -170,7 +170,9 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
 
   /**
    * Fetches one table. A 200 answer with a body is parsed whole before `apply` sees it, so a
-   * malformed one changes nothing; any other answer goes to the caller as it came.
+   * malformed one changes nothing; any other answer goes to the caller as it came. A failed fetch
+   * forgets the stamp: otherwise the half-filled cache would pass for current until the server's
+   * stamp moved again.
    */
   private fetchTable<T>(
     table: 'record' | 'statistic',
@@ -178,15 +180,20 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
     parse: (body: string) => T,
     apply: (parsed: T, response: Response) => void,
   ): void {
+    const fail = (error: Error) => {
+      this.lastUpdated = 0n;
+      callback.onFailure(error);
+    };
     const handler: ResponseCallback = {
-      onFailure: (error) => callback.onFailure(error),
+      onFailure: fail,
       onResponse: (response) => {
+        if (response.status !== 200) this.lastUpdated = 0n;
         if (response.status !== 200 || response.body === '') return callback.onResponse(response);
         let parsed: T;
         try {
           parsed = parse(response.body);
         } catch (error) {
-          return callback.onFailure(error as Error);
+          return fail(error as Error);
         }
         apply(parsed, response);
       },
@@ -198,7 +205,7 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
         'GET',
       );
     } catch (error) {
-      callback.onFailure(error as Error);
+      fail(error as Error);
     }
   }
 }

@@ -181,16 +181,17 @@ describe('RefreshSchedule', () => {
   });
 
   it.each([
-    ['200 and an empty body', 200, ''],
-    ['another status', 500, '[]'],
-  ])('a download answered with %s keeps the rows and the new stamp', async (_, status, body) => {
+    ['200 and an empty body', 200, '', -3n],
+    ['another status', 500, '[]', 8n],
+  ])('a download answered with %s keeps the rows, under stamp %s', async (_, status, body, stamp) => {
     await schedule(doubles());
+    services.matches.scheduleStamp = 8n;
     const done = recorder();
     services.matches.RefreshSchedule(done);
     await services.http.next().respond(200, stampBody('-3'));
     await services.http.next().respond(status, body);
     expect(services.matches.GetSchedule()).toEqual([doubles()]);
-    expect(services.matches.scheduleStamp).toBe(-3n);
+    expect(services.matches.scheduleStamp).toBe(stamp);
     expect(done.calls[0].response?.status).toBe(status);
   });
 
@@ -212,8 +213,19 @@ describe('RefreshSchedule', () => {
     if (step === 'download') await services.http.next().respond(200, stampBody('9'));
     await services.http.next().respond(200, body);
     expect(done.calls).toEqual([{ failure: expect.objectContaining({ name: 'MalformedAnswerError' }) }]);
-    expect(services.matches.scheduleStamp).toBe(step === 'download' ? 9n : 8n);
+    expect(services.matches.scheduleStamp).toBe(8n);
     expect(services.matches.GetSchedule()).toEqual([doubles()]);
+  });
+
+  it('after a failed download the next refresh downloads again, though the stamp has not moved', async () => {
+    services.matches.RefreshSchedule(recorder());
+    await services.http.next().respond(200, stampBody('9'));
+    await services.http.next().fail(new TypeError('reset'));
+    services.matches.RefreshSchedule(recorder());
+    await services.http.next().respond(200, stampBody('9'));
+    await services.http.next().respond(200, JSON.stringify(serverRows));
+    expect(services.matches.GetSchedule()).toEqual(serverRows);
+    expect(services.matches.scheduleStamp).toBe(9n);
   });
 
   it('passes a non-200 stamp answer on, and transport failures of either step to onFailure', async () => {

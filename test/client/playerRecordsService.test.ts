@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenFramework } from '../../client/platform/types.ts';
 import type { PublishedPlayerRecords } from '../../client/services/PlayerRecordsService.ts';
+import type { PendingRequest } from '../harness/ScriptedHttp.ts';
 import { buildServices, competitionRows, loadRecords, recorder, type Services } from './serviceFixture.ts';
 
 const STAMP = 'update_time.php?competition=Club&name=LastUpdated';
@@ -152,16 +153,19 @@ describe('RefreshRecords', () => {
     expect(services.http.requests).toHaveLength(3);
   });
 
-  it('a records answer that fails after the stamp moved leaves the cache empty until the stamp moves again', async () => {
-    await loadRecords(services, competitionRows(['A']), '1');
+  it.each([
+    ['a 404 for the records', 0, (r: PendingRequest) => r.respond(404)],
+    ['malformed records', 0, (r: PendingRequest) => r.respond(200, '{"Name":')],
+    ['a failed statistics exchange', 1, (r: PendingRequest) => r.fail(new TypeError('reset'))],
+  ])('after %s the next refresh fetches again, though the stamp has not moved', async (_, step, failure) => {
+    const rows = competitionRows(['A', 'B']);
     services.records.RefreshRecords(recorder());
     await services.http.next().respond(200, stampBody('2'));
-    await services.http.next().respond(404);
-    const again = recorder();
-    services.records.RefreshRecords(again);
-    await services.http.next().respond(200, stampBody('2'));
-    expect(again.calls[0].response?.status).toBe(200);
-    expect(services.records.GetRecords()).toEqual([]);
+    if (step === 1) await services.http.next().respond(200, JSON.stringify(rows.records));
+    await failure(services.http.next());
+    await loadRecords(services, rows, '2');
+    expect(services.records.GetAllPlayers()).toEqual(['A', 'B']);
+    expect(entries('A')).toEqual([['B', 0, 0, 0, 0]]);
   });
 
   it('reports transport failures of every step through onFailure', async () => {
