@@ -69,16 +69,13 @@ export async function dataServer(app: FastifyInstance, parts: AppParts): Promise
     exposedHeaders: ['Organiser-Token'],
     maxAge: 86400,
   });
-  app.addHook('onSend', async (request, reply) => {
-    // Lets an app shell on the phone reach a server on the club's own network.
-    if (
-      request.method === 'OPTIONS' &&
-      request.headers['access-control-request-private-network'] === 'true'
-    ) {
-      reply.header('Access-Control-Allow-Private-Network', 'true');
-    }
+  // Only the tables and the app's files are big enough to gain; the pages opt in (see `page`).
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['gzip', 'deflate'],
+    globalDecompression: false,
   });
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.status, error.message);

@@ -15,8 +15,11 @@ export function page<S extends Schema>(
   path: string,
   schema: S | ((query: Map<string, string>) => S),
   handler: (query: Parsed<S>, request: FastifyRequest, reply: FastifyReply) => Promise<Answer>,
+  options: { compress?: boolean } = {},
 ): void {
-  app.get(path, async (request, reply) => {
+  // Compression costs more than it saves on the short answers most pages give.
+  const config = options.compress ? {} : { compress: false as const };
+  app.get(path, config, async (request, reply) => {
     const raw = readQuery(request.url);
     const query = validate(raw, typeof schema === 'function' ? schema(raw) : schema);
     const answer = await handler(query, request, reply);

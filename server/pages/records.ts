@@ -45,23 +45,29 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
     return { json: [{ MatchTimeStamp: query.time }] };
   });
 
-  page(app, '/extract_all_records.php', tableSchema, async (query, request) => {
-    const competition = await competitionNamed(context, query.competition);
-    const serialise = (rows: unknown[]) => (rows.length === 0 ? '' : JSON.stringify(rows));
-    // Addresses are for the organiser only; players see the table without them.
-    const variant =
-      query.table !== 'record'
-        ? query.table
-        : isOrganiser(context, request, competition)
-          ? 'organiser'
-          : 'player';
-    const version = query.table === 'schedule' ? competition.scheduleVersion : competition.lastUpdated;
-    const body = await context.tables.get(`${competition.id} ${variant} ${version}`, async () => {
-      if (variant === 'schedule') return serialise(await context.store.schedule(competition.id));
-      if (variant === 'statistic') return serialise(await context.store.statistics(competition.id));
-      const players = await context.store.players(competition.id);
-      return serialise(variant === 'organiser' ? players : players.map((p) => ({ ...p, Email: '' })));
-    });
-    return body === '' ? { text: '' } : { jsonText: body };
-  });
+  page(
+    app,
+    '/extract_all_records.php',
+    tableSchema,
+    async (query, request) => {
+      const competition = await competitionNamed(context, query.competition);
+      const serialise = (rows: unknown[]) => (rows.length === 0 ? '' : JSON.stringify(rows));
+      // Addresses are for the organiser only; players see the table without them.
+      const variant =
+        query.table !== 'record'
+          ? query.table
+          : isOrganiser(context, request, competition)
+            ? 'organiser'
+            : 'player';
+      const version = query.table === 'schedule' ? competition.scheduleVersion : competition.lastUpdated;
+      const body = await context.tables.get(`${competition.id} ${variant} ${version}`, async () => {
+        if (variant === 'schedule') return serialise(await context.store.schedule(competition.id));
+        if (variant === 'statistic') return serialise(await context.store.statistics(competition.id));
+        const players = await context.store.players(competition.id);
+        return serialise(variant === 'organiser' ? players : players.map((p) => ({ ...p, Email: '' })));
+      });
+      return body === '' ? { text: '' } : { jsonText: body };
+    },
+    { compress: true },
+  );
 }

@@ -1172,6 +1172,18 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
   });
 
   describe('HTTP', () => {
+    it('compresses the big tables for clients that accept it', async () => {
+      const { competition } = await competitionWith(Array.from({ length: 12 }, (_, i) => `Player ${i}`));
+      const statistic = await get(
+        server,
+        path('extract_all_records.php', { competition, table: 'statistic' }),
+        {
+          headers: { 'Accept-Encoding': 'gzip' },
+        },
+      );
+      expect([statistic.status, statistic.headers['content-encoding']]).toEqual([200, 'gzip']);
+    });
+
     it('answers a CORS preflight for Authorization and exposes Organiser-Token', async () => {
       const preflight = await get(server, 'update_schedule.php?competition=x&command=delete', {
         method: 'OPTIONS',
