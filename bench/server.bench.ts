@@ -12,12 +12,15 @@ import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PLAYERS = 64;
 const CONNECTIONS = 32;
+const LOADERS = 4;
 const WARM_UP_MS = 500;
-const MEASURE_MS = 3000;
+const MEASURE_MS = 2000;
+const ROUNDS = 3;
 
 interface Target {
   origin: string;
   ca: string;
+  caFile: string;
   process: ChildProcess;
 }
 
@@ -36,6 +39,7 @@ function startTarget(args: string[], env: Record<string, string>, dataDir: strin
         resolve({
           origin: `https://127.0.0.1:${port[1]}`,
           ca: readFileSync(join(dataDir, 'tls-cert.pem'), 'utf8'),
+          caFile: join(dataDir, 'tls-cert.pem'),
           process: child,
         });
       }
@@ -59,30 +63,38 @@ function send(target: Target, agent: Agent, path: string, headers: Record<string
   );
 }
 
-/** Keeps CONNECTIONS requests in flight on keep-alive sockets; answers requests/s and p99 in ms. */
+/** Load from LOADERS processes at once, so the client side is not what limits the server. */
 async function load(target: Target, path: string): Promise<{ rps: number; p99: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS, ca: target.ca });
-  const latencies: number[] = [];
-  let measuring = false;
-  let running = true;
-  const worker = async () => {
-    while (running) {
-      const start = performance.now();
-      const answer = await send(target, agent, path);
-      if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
-      if (measuring && running) latencies.push(performance.now() - start);
-    }
-  };
-  const workers = Array.from({ length: CONNECTIONS }, worker);
-  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
-  measuring = true;
-  const begun = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
-  running = false;
-  const elapsed = performance.now() - begun;
-  await Promise.all(workers);
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const runs = await Promise.all(
+    Array.from(
+      { length: LOADERS },
+      () =>
+        new Promise<{ elapsed: number; latencies: number[] }>((resolve, reject) => {
+          const args = [
+            target.origin + path,
+            target.caFile,
+            String(CONNECTIONS / LOADERS),
+            String(WARM_UP_MS),
+            String(MEASURE_MS),
+          ];
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', join(ROOT, 'bench/server-load.ts'), ...args],
+            {
+              cwd: ROOT,
+              stdio: ['ignore', 'pipe', 'inherit'],
+            },
+          );
+          let output = '';
+          child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+          child.once('exit', (code) =>
+            code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`load exited with ${code}`)),
+          );
+        }),
+    ),
+  );
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...runs.map((r) => r.elapsed));
   return {
     rps: (latencies.length / elapsed) * 1000,
     p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
@@ -156,16 +168,21 @@ export default async function bench(): Promise<void> {
     targets.push(bare);
 
     console.log(
-      `${PLAYERS} players, ${statisticRows} statistic rows; ${CONNECTIONS} keep-alive connections, ${MEASURE_MS / 1000} s per row.\n`,
+      `${PLAYERS} players, ${statisticRows} statistic rows; ${CONNECTIONS} keep-alive connections from ${LOADERS} processes, median of ${ROUNDS} interleaved runs of ${MEASURE_MS / 1000} s.\n`,
     );
     console.log(
       '| read | bare Fastify req/s | p99 ms | SQLite req/s | p99 ms | of bare | PostgreSQL req/s | p99 ms | of bare |',
     );
     console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const [i, { read, path }] of READS.entries()) {
-      const base = await load(bare, barePaths[i]);
-      const onSqlite = await load(sqlite, path);
-      const onPg = await load(pg, path);
+      // Interleaved rounds, each target's median run: the machine's own noise hits all three alike.
+      const runs: { rps: number; p99: number }[][] = [[], [], []];
+      for (let round = 0; round < ROUNDS; round++) {
+        runs[0].push(await load(bare, barePaths[i]));
+        runs[1].push(await load(sqlite, path));
+        runs[2].push(await load(pg, path));
+      }
+      const [base, onSqlite, onPg] = runs.map((r) => r.sort((a, b) => a.rps - b.rps)[Math.floor(ROUNDS / 2)]);
       const cells = [base, onSqlite, onPg].map((r) => `${Math.round(r.rps)} | ${r.p99.toFixed(1)}`);
       console.log(
         `| ${read} | ${cells[0]} | ${cells[1]} | ${(onSqlite.rps / base.rps).toFixed(2)} | ${cells[2]} | ${(onPg.rps / base.rps).toFixed(2)} |`,
