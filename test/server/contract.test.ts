@@ -2,6 +2,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../helpers/postgres.ts';
 import { get, startTestServer, type Answer, type TestServer } from '../helpers/testServer.ts';
@@ -915,6 +916,24 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         reason: 'No such competition',
       },
       {
+        what: 'a result for an unknown competition',
+        url: () =>
+          path('update_schedule.php', {
+            competition: 'Nobody',
+            command: 'addMissed',
+            round: '1',
+            missed1: 'A',
+          }),
+        status: 404,
+        reason: 'No such competition',
+      },
+      {
+        what: 'a player for an unknown competition',
+        url: () => path('add_new_player.php', { competition: 'Nobody', player: 'A', email: '' }),
+        status: 404,
+        reason: 'No such competition',
+      },
+      {
         what: 'a name like SQL',
         url: () => path('extract_all_records.php', { competition: "x' OR '1'='1", table: 'record' }),
         status: 404,
@@ -1172,6 +1191,21 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
   });
 
   describe('HTTP', () => {
+    it('speaks HTTP/1.1 only, so reason phrases reach the app', async () => {
+      const { port } = new URL(server.origin);
+      const protocol = await new Promise<string | false>((resolve, reject) => {
+        const socket = connect(
+          { host: '127.0.0.1', port: Number(port), ca: server.ca, ALPNProtocols: ['h2', 'http/1.1'] },
+          () => {
+            resolve(socket.alpnProtocol ?? false);
+            socket.end();
+          },
+        );
+        socket.on('error', reject);
+      });
+      expect(protocol).not.toBe('h2');
+    });
+
     it('compresses the big tables for clients that accept it', async () => {
       const { competition } = await competitionWith(Array.from({ length: 12 }, (_, i) => `Player ${i}`));
       const statistic = await get(
