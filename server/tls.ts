@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ export interface TlsFiles {
 
 const CERT_FILE = 'tls-cert.pem';
 const KEY_FILE = 'tls-key.pem';
+const RENEW_BEFORE_MS = 30 * 24 * 60 * 60 * 1000;
 
 function read(setting: string, file: string): string {
   try {
@@ -28,7 +30,9 @@ export async function loadTls(tls: TlsSetting, dataDir: string): Promise<TlsFile
   const certFile = join(dataDir, CERT_FILE);
   const keyFile = join(dataDir, KEY_FILE);
   if (existsSync(certFile) && existsSync(keyFile)) {
-    return { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
+    const kept = { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
+    // A server left running for years outlives its certificate: make a new one before it lapses.
+    if (Date.parse(new X509Certificate(kept.cert).validTo) - Date.now() > RENEW_BEFORE_MS) return kept;
   }
   const made = await makeSelfSigned();
   mkdirSync(dataDir, { recursive: true });

@@ -1,7 +1,8 @@
 // The server as separate processes: start-up refusals, logging, graceful close, several processes
 // on one PostgreSQL database, and the settings that change how it is reached.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { createDatabase } from '../helpers/postgres.ts';
 import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const DAY = 24 * 60 * 60 * 1000;
 
 const call = (server: TestServer, page: string, params: Record<string, string>, token?: string) =>
   get(
@@ -206,6 +208,29 @@ describe('how the server is reached', () => {
       expect([answer.status, answer.body]).toEqual([200, 'club.example.org']);
     } finally {
       await server.close();
+    }
+  });
+
+  it('replaces its self-signed certificate before it lapses, and keeps it otherwise', async () => {
+    const dataDir = join(folder, 'renew');
+    const old = await generate([{ name: 'commonName', value: 'localhost' }], {
+      algorithm: 'sha256',
+      notBeforeDate: new Date(Date.now() - 400 * DAY),
+      notAfterDate: new Date(Date.now() + 10 * DAY),
+    });
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, 'tls-cert.pem'), old.cert);
+    writeFileSync(join(dataDir, 'tls-key.pem'), old.private);
+    const first = await startTestServer({ dataDir });
+    await first.close();
+    expect(first.ca).not.toBe(old.cert);
+    expect(Date.parse(new X509Certificate(first.ca).validTo)).toBeGreaterThan(Date.now() + 365 * DAY);
+    const second = await startTestServer({ dataDir });
+    try {
+      expect(second.ca).toBe(first.ca);
+      expect((await get(second, 'dbserver.php')).status).toBe(200);
+    } finally {
+      await second.close();
     }
   });
 
