@@ -1,3 +1,5 @@
+const MAX_KEYS = 100_000;
+
 /**
  * Counts events per key in a sliding window and says when a key has had its fill. Kept in memory on
  * purpose: it is the one thing several server processes need not share.
@@ -9,6 +11,7 @@ export class SlidingWindowLimit {
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly clock: () => number,
+    private readonly maxKeys = MAX_KEYS,
   ) {}
 
   private recent(key: string): number[] {
@@ -25,7 +28,12 @@ export class SlidingWindowLimit {
   }
 
   record(key: string): void {
-    this.events.set(key, [...this.recent(key), this.clock()]);
+    const events = [...this.recent(key), this.clock()];
+    // A flood of distinct keys must not grow memory without bound: the oldest keys go first.
+    if (!this.events.has(key) && this.events.size >= this.maxKeys) {
+      this.events.delete(this.events.keys().next().value as string);
+    }
+    this.events.set(key, events);
   }
 
   /** Drops keys whose events have all left the window, so memory stays bounded. */
