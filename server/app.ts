@@ -38,7 +38,7 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 }
 
 // Client-side routes of the app look like /landing or /main: no file extension.
-const APP_ROUTE = /^\/(?:[^./?]+\/?)*(?:\?.*)?$/;
+const APP_ROUTE = /^\/(?:[^./?]+(?:\/[^./?]+)*\/?)?(?:\?.*)?$/;
 
 /** The data server as a plugin: pages, CORS, compression, the built app and one error mapping. */
 export async function dataServer(app: FastifyInstance, parts: AppParts): Promise<void> {

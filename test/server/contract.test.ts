@@ -1237,13 +1237,16 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect(answer.headers['access-control-expose-headers']).toMatch(/Organiser-Token/i);
     });
 
+    const page = '<!doctype html><title>app</title>';
     it.each([
-      { url: '/landing', status: 200, body: '<!doctype html><title>app</title>' },
-      { url: '/main', status: 200, body: '<!doctype html><title>app</title>' },
-      { url: '/', status: 200, body: '<!doctype html><title>app</title>' },
-      { url: '/assets/app.js', status: 200, body: 'export {};' },
-      { url: '/assets/missing.js', status: 404, body: 'No such page' },
-    ])('serves the built app: $url', async ({ url, status, body }) => {
+      { what: 'an app route', url: '/landing', status: 200, body: page },
+      { what: 'another app route', url: '/main', status: 200, body: page },
+      { what: 'the root', url: '/', status: 200, body: page },
+      { what: 'a file', url: '/assets/app.js', status: 200, body: 'export {};' },
+      { what: 'a missing file', url: '/assets/missing.js', status: 404, body: 'No such page' },
+      // Long enough to hang a pattern that backtracks.
+      { what: 'a long missing file', url: `/${'a'.repeat(5000)}.`, status: 404, body: 'No such page' },
+    ])('serves the built app: $what', async ({ url, status, body }) => {
       const answer = await get(server, url);
       expect([answer.status, answer.body]).toEqual([status, body]);
     });
