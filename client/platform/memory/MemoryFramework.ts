@@ -1,16 +1,13 @@
+import type { FailureBoundary } from '../diagnostics.ts';
+import { FrameworkBase } from '../FrameworkBase.ts';
 import type {
-  FrameworkConfig,
   LoadingOverlay,
   Navigation,
   Popups,
   ScreenDeclaration,
-  ScreenFacilities,
-  ScreenFramework,
   ScreenName,
-  ScreenSetup,
   Translator,
 } from '../types.ts';
-import type { FailureBoundary } from '../diagnostics.ts';
 
 export interface Visit {
   screen: ScreenName;
@@ -27,12 +24,7 @@ export interface RecordedPopup {
  * The screen framework without a screen: a navigation history of screen states, recorded for
  * tests, with the same life cycle as the browser's (a fresh state on every entry, back included).
  */
-export class MemoryFramework implements ScreenFramework {
-  private config: FrameworkConfig | undefined;
-  private readonly published = new Map<string, unknown>();
-  private readonly guards: ((route: string) => ScreenName | undefined)[] = [];
-  private readonly backHandlers: (() => void)[] = [];
-  private readonly readyHandlers: (() => void)[] = [];
+export class MemoryFramework extends FrameworkBase {
   private stack: Visit[] = [];
   /** Every entry of a screen, in order. */
   readonly visits: Visit[] = [];
@@ -41,13 +33,11 @@ export class MemoryFramework implements ScreenFramework {
   readonly confirmAnswers: boolean[] = [];
   readonly overlay = { shown: false, text: '', log: [] as string[] };
   readonly navigation: Navigation;
-  private readonly loading: LoadingOverlay;
-  private readonly popups: Popups;
+  protected readonly loading: LoadingOverlay;
+  protected readonly popups: Popups;
 
-  constructor(
-    readonly translate: Translator,
-    private readonly boundary: FailureBoundary,
-  ) {
+  constructor(translate: Translator, boundary: FailureBoundary) {
+    super(translate, boundary);
     this.navigation = {
       go: (screen) => this.enterRoute(`/${screen}`, 'push'),
       goRoot: (screen) => this.enterRoute(`/${screen}`, 'root'),
@@ -77,14 +67,6 @@ export class MemoryFramework implements ScreenFramework {
     };
   }
 
-  configure(config: FrameworkConfig): void {
-    this.config = config;
-  }
-
-  publish(name: string, value: unknown): void {
-    this.published.set(name, value);
-  }
-
   /** The published names, in the order they were published. */
   publishedNames(): string[] {
     return [...this.published.keys()];
@@ -95,30 +77,18 @@ export class MemoryFramework implements ScreenFramework {
   }
 
   start(): void {
-    if (!this.config) throw new Error('the screen framework was not configured');
-    this.config.run();
-    this.enterRoute(this.config.defaultRoute, 'root');
-  }
-
-  onHardwareBack(handler: () => void): void {
-    this.backHandlers.push(handler);
-  }
-
-  onScreenChangeStart(guard: (targetRoute: string) => ScreenName | undefined): void {
-    this.guards.push(guard);
-  }
-
-  onPlatformReady(handler: () => void): void {
-    this.readyHandlers.push(handler);
+    const config = this.requireConfig();
+    config.run();
+    this.enterRoute(config.defaultRoute, 'root');
   }
 
   /** The device reports that its platform is ready. */
   firePlatformReady(): void {
-    for (const handler of this.readyHandlers) this.boundary.run(handler);
+    this.runReadyHandlers();
   }
 
   pressHardwareBack(): void {
-    for (const handler of this.backHandlers) this.boundary.run(handler);
+    this.runBackHandlers();
   }
 
   /** Opens a route as typed into the address bar. */
@@ -148,11 +118,8 @@ export class MemoryFramework implements ScreenFramework {
   }
 
   private guarded(route: string): ScreenDeclaration | undefined {
-    for (const guard of this.guards) {
-      const redirect = guard(route);
-      if (redirect) return this.declaration(`/${redirect}`);
-    }
-    return undefined;
+    const redirect = this.redirectFor(route);
+    return redirect && this.declaration(`/${redirect}`);
   }
 
   private enterRoute(route: string, mode: 'push' | 'root'): void {
@@ -191,16 +158,6 @@ export class MemoryFramework implements ScreenFramework {
    * set-up that navigates at once (a table that cannot load) leaves the history as it would there.
    */
   private setUp(visit: Visit & { controller: string }): void {
-    const state = visit.state;
-    const setup = this.published.get(visit.controller) as ScreenSetup | undefined;
-    const facilities: ScreenFacilities = {
-      navigation: this.navigation,
-      translate: this.translate,
-      loading: this.loading,
-      popups: this.popups,
-      services: Object.fromEntries(this.published),
-      unwrap: (value) => value,
-    };
-    if (setup) this.boundary.run(setup, state, facilities);
+    this.setUpScreen(visit.controller, visit.state, (value) => value);
   }
 }

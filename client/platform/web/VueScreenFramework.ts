@@ -1,19 +1,10 @@
 import { alertController, IonicVue, loadingController, type UseIonRouterResult } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import { type App, type Component, createApp, type InjectionKey, reactive, ref, toRaw } from 'vue';
+import { type Component, createApp, type InjectionKey, reactive, ref, toRaw } from 'vue';
 import type { Router } from 'vue-router';
 import type { FailureBoundary } from '../diagnostics.ts';
-import type {
-  FrameworkConfig,
-  LoadingOverlay,
-  Navigation,
-  Popups,
-  ScreenFacilities,
-  ScreenFramework,
-  ScreenName,
-  ScreenSetup,
-  Translator,
-} from '../types.ts';
+import { FrameworkBase } from '../FrameworkBase.ts';
+import type { LoadingOverlay, Navigation, Popups, ScreenName, Translator } from '../types.ts';
 
 export const FRAMEWORK: InjectionKey<VueScreenFramework> = Symbol('screen framework');
 
@@ -28,27 +19,22 @@ interface ObservableTranslator extends Translator {
  * The screen framework in the browser: Ionic's navigation stack over the Vue router. Each entry
  * of a screen runs its controller's set-up routine on a fresh reactive screen state.
  */
-export class VueScreenFramework implements ScreenFramework {
-  private config: FrameworkConfig | undefined;
-  private readonly published = new Map<string, unknown>();
-  private readonly guards: ((route: string) => ScreenName | undefined)[] = [];
-  private readonly backHandlers: (() => void)[] = [];
-  private readonly readyHandlers: (() => void)[] = [];
+export class VueScreenFramework extends FrameworkBase {
   private router: Router | undefined;
   private ionRouter: UseIonRouterResult | undefined;
-  private app: App | undefined;
   /** Bumped when a language table arrives, so every drawn lookup is drawn again. */
   readonly tableVersion = ref(0);
   readonly navigation: Navigation;
-  private readonly loading: LoadingOverlay;
-  private readonly popups: Popups;
+  protected readonly loading: LoadingOverlay;
+  protected readonly popups: Popups;
 
   constructor(
-    readonly translate: ObservableTranslator,
-    private readonly boundary: FailureBoundary,
+    translate: ObservableTranslator,
+    boundary: FailureBoundary,
     private readonly root: Component,
     private readonly layouts: Layouts,
   ) {
+    super(translate, boundary);
     translate.onChange(() => this.tableVersion.value++);
     this.navigation = {
       go: (screen) => void this.requireRouter().push(`/${screen}`),
@@ -84,29 +70,9 @@ export class VueScreenFramework implements ScreenFramework {
     };
   }
 
-  configure(config: FrameworkConfig): void {
-    this.config = config;
-  }
-
-  publish(name: string, value: unknown): void {
-    this.published.set(name, value);
-  }
-
-  onHardwareBack(handler: () => void): void {
-    this.backHandlers.push(handler);
-  }
-
-  onScreenChangeStart(guard: (targetRoute: string) => ScreenName | undefined): void {
-    this.guards.push(guard);
-  }
-
-  onPlatformReady(handler: () => void): void {
-    this.readyHandlers.push(handler);
-  }
-
   /** The page shell's back control and the hardware back button both land here. */
   goBack(): void {
-    for (const handler of this.backHandlers) this.boundary.run(handler);
+    this.runBackHandlers();
   }
 
   /** Called by the root component, the one place where Ionic's router is at hand. */
@@ -121,8 +87,7 @@ export class VueScreenFramework implements ScreenFramework {
   }
 
   start(): void {
-    const config = this.config;
-    if (!config) throw new Error('the screen framework was not configured');
+    const config = this.requireConfig();
     config.run();
     const routes = [
       { path: '/', redirect: config.defaultRoute },
@@ -136,11 +101,8 @@ export class VueScreenFramework implements ScreenFramework {
     ];
     const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
     router.beforeEach((to) => {
-      for (const guard of this.guards) {
-        const redirect = guard(to.path);
-        if (redirect && `/${redirect}` !== to.path) return { path: `/${redirect}` };
-      }
-      return true;
+      const redirect = this.redirectFor(to.path);
+      return redirect && `/${redirect}` !== to.path ? { path: `/${redirect}` } : true;
     });
     this.router = router;
     const app = createApp(this.root);
@@ -149,7 +111,6 @@ export class VueScreenFramework implements ScreenFramework {
     app.use(router);
     app.provide(FRAMEWORK, this);
     app.config.globalProperties.$t = (key: string) => this.text(key);
-    this.app = app;
     document.addEventListener('ionBackButton', (event) => {
       (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
         10,
@@ -158,7 +119,7 @@ export class VueScreenFramework implements ScreenFramework {
     });
     void router.isReady().then(() => {
       app.mount('#app');
-      for (const handler of this.readyHandlers) this.boundary.run(handler);
+      this.runReadyHandlers();
     });
   }
 
@@ -166,16 +127,7 @@ export class VueScreenFramework implements ScreenFramework {
   enter(screen: ScreenName): Record<string, unknown> {
     const declaration = this.config?.screens.find((s) => s.name === screen);
     const state = reactive<Record<string, unknown>>({});
-    const setup = declaration && (this.published.get(declaration.controller) as ScreenSetup | undefined);
-    const facilities: ScreenFacilities = {
-      navigation: this.navigation,
-      translate: this.translate,
-      loading: this.loading,
-      popups: this.popups,
-      services: Object.fromEntries(this.published),
-      unwrap: (value) => toRaw(value),
-    };
-    if (setup) this.boundary.run(setup, state, facilities);
+    if (declaration) this.setUpScreen(declaration.controller, state, (value) => toRaw(value));
     return state;
   }
 
