@@ -2,6 +2,7 @@ import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
+import { retriesEncrypted } from './LoginController.ts';
 import { statusText, transportErrorText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 import { initSetupScreen, type SetupScreen } from './setupScreen.ts';
@@ -54,7 +55,7 @@ export class DeleteController extends ScreenController<DeleteScreen> {
       this.records.ClearRecords();
       return facilities.navigation.go('landing');
     }
-    if (!this.encryptedRetryDone && this.retriesEncrypted()) {
+    if (!this.encryptedRetryDone && retriesEncrypted(this.device)) {
       this.encryptedRetryDone = true;
       return this.tryEncryptedPassword(password, competition);
     }
@@ -71,10 +72,6 @@ export class DeleteController extends ScreenController<DeleteScreen> {
       // The flag stays set: only the normal failure path clears it.
       (error) => this.showText(error),
     );
-  }
-
-  private retriesEncrypted(): boolean {
-    return this.device.encrypt !== undefined && (this.device.platformText?.() ?? '').includes('Linux');
   }
 
   private showFailure(text: string): void {

@@ -37,6 +37,11 @@ export function removalDays(body: string): number | undefined {
   return Math.min(INT32_MAX, Math.max(INT32_MIN, days)) || 0;
 }
 
+/** Only devices that have the encryption service and whose platform text says "Linux" retry encrypted. */
+export function retriesEncrypted(device: DeviceServices): boolean {
+  return device.encrypt !== undefined && (device.platformText?.() ?? '').includes('Linux');
+}
+
 /** Success for an organiser needs "admin"; a player may also be answered "user". */
 export function loginSucceeded(body: string, admin: boolean): boolean {
   return body.includes('admin') || (!admin && body.includes('user'));
@@ -102,7 +107,7 @@ export class LoginController extends ScreenController<LoginScreen> {
         .then(() => facilities.navigation.go('main'));
       return;
     }
-    if (!this.encryptedRetryDone && password !== undefined && this.retriesEncrypted()) {
+    if (!this.encryptedRetryDone && password !== undefined && retriesEncrypted(this.device)) {
       this.encryptedRetryDone = true;
       return this.tryEncryptedPassword(password);
     }
@@ -119,11 +124,6 @@ export class LoginController extends ScreenController<LoginScreen> {
       (encrypted) => this.send(encrypted),
       (error) => this.showFailure(error),
     );
-  }
-
-  /** Only devices that have the encryption service and whose platform text says "Linux". */
-  private retriesEncrypted(): boolean {
-    return this.device.encrypt !== undefined && (this.device.platformText?.() ?? '').includes('Linux');
   }
 
   private showFailure(text: string): void {
