@@ -1,5 +1,5 @@
 // Shared steps of the browser tests: the data server's pages over HTTPS, and the shown screen.
-import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type JSHandle, type Locator, type Page } from '@playwright/test';
 
 let counter = 0;
 
@@ -77,4 +77,27 @@ export async function openLanding(page: Page): Promise<Locator> {
 
 export function field(screen: Locator, placeholder: string): Locator {
   return screen.getByPlaceholder(placeholder, { exact: true });
+}
+
+/** What a browser test may ask of the running app's screen framework. */
+export interface FrameworkProbe {
+  published: Map<string, unknown>;
+  config: { screens: { name: string; route: string; layout: string; controller: string }[] };
+  publish(name: string, value: unknown): void;
+  enter(screen: string): Record<string, unknown>;
+}
+
+/** The running app's screen framework, found among what the Vue app provides. */
+export function framework(page: Page): Promise<JSHandle<FrameworkProbe>> {
+  return page.evaluateHandle(() => {
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: { _context: { provides: object } };
+    };
+    const provides = root.__vue_app__._context.provides as Record<symbol, unknown>;
+    const found = Object.getOwnPropertySymbols(provides)
+      .map((key) => provides[key] as { published?: unknown })
+      .find((value) => value?.published instanceof Map);
+    if (!found) throw new Error('no screen framework in the page');
+    return found as unknown as FrameworkProbe;
+  });
 }

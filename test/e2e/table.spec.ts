@@ -1,13 +1,13 @@
-import { expect, test } from '@playwright/test';
-import { competitionWith, field, openLanding, shown, uniqueName } from './helpers.ts';
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { competitionWith, field, framework, openLanding, shown, uniqueName } from './helpers.ts';
 
 interface Cached {
   Name: string;
   Selected?: boolean;
 }
 
-test('a tick changed on the table lands on the cached record itself', async ({ page, request }) => {
-  const name = uniqueName('Ticks');
+async function organiserTable(page: Page, request: APIRequestContext, prefix: string): Promise<Locator> {
+  const name = uniqueName(prefix);
   await competitionWith(request, name, 'pw', ['Ann', 'Bob', 'Cat']);
   let screen = await openLanding(page);
   await screen.getByRole('button', { name: 'Organiser' }).click();
@@ -17,19 +17,19 @@ test('a tick changed on the table lands on the cached record itself', async ({ p
   await screen.getByRole('button', { name: 'Login' }).click();
   screen = await shown(page, 'main');
   await expect(screen.locator('.table .name')).toHaveText(['Ann', 'Bob', 'Cat']);
+  return screen;
+}
 
+test('a tick changed on the table lands on the cached record itself', async ({ page, request }) => {
+  const screen = await organiserTable(page, request, 'Ticks');
+
+  const app = await framework(page);
   const cached = () =>
-    page.evaluate(() => {
-      const app = (
-        document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }
-      ).__vue_app__;
-      const provides = app._context.provides as Record<symbol, unknown>;
-      const framework = Object.getOwnPropertySymbols(provides)
-        .map((key) => provides[key] as { published?: Map<string, unknown> })
-        .find((value) => value?.published instanceof Map);
-      const records = framework!.published!.get('PlayerRecordsService') as { GetRecords(): Cached[] };
-      return records.GetRecords().map((r) => [r.Name, r.Selected]);
-    });
+    app.evaluate((fw) =>
+      (fw.published.get('PlayerRecordsService') as { GetRecords(): Cached[] })
+        .GetRecords()
+        .map((r) => [r.Name, r.Selected]),
+    );
 
   expect(await cached()).toEqual([
     ['Ann', true],
@@ -58,4 +58,26 @@ test('a tick changed on the table lands on the cached record itself', async ({ p
     ['Cat', true],
   ]);
   await expect(screen.getByRole('button', { name: 'Create Matches' })).toBeEnabled();
+});
+
+test("what a controller reads from its reactive screen state unwraps to the service's own object", async ({
+  page,
+  request,
+}) => {
+  await organiserTable(page, request, 'Unwrap');
+  const app = await framework(page);
+  const verdict = await app.evaluate((fw) => {
+    const records = (fw.published.get('PlayerRecordsService') as { GetRecords(): object[] }).GetRecords();
+    let seen: Record<string, boolean> = {};
+    // A controller of our own, set up the way the framework sets up every screen.
+    fw.publish('ProbeController', (state: { rows: object[] }, facilities: { unwrap<T>(value: T): T }) => {
+      state.rows = records;
+      const read = state.rows[0];
+      seen = { proxied: read !== records[0], unwrapped: facilities.unwrap(read) === records[0] };
+    });
+    fw.config.screens.push({ name: 'probe', route: '/probe', layout: 'main', controller: 'ProbeController' });
+    fw.enter('probe');
+    return seen;
+  });
+  expect(verdict).toEqual({ proxied: true, unwrapped: true });
 });
