@@ -27,6 +27,8 @@ export class MatchesService implements PublishedMatches {
   scheduleStamp = 0n;
   /** Stamp and row uploads not yet answered, and the refreshes waiting for them. */
   private uploadsInFlight = 0;
+  /** The competition whose schedule `currentSchedule` and `scheduleStamp` are. */
+  private scheduleCompetition: string | undefined;
   private afterUploads: (() => void)[] = [];
 
   constructor(
@@ -61,6 +63,7 @@ export class MatchesService implements PublishedMatches {
    * uploads are not awaited here; `RefreshSchedule` waits for them.
    */
   GenerateSchedule(players: readonly string[], rounds: number, singles: boolean, stamp: bigint): void {
+    this.scheduleCompetition = this.configurationService.GetCompetitionName();
     this.SetScheduleStamp(stamp);
     if (this.currentSchedule.length > 0) this.currentSchedule = [];
     PlanSchedule(
@@ -112,6 +115,14 @@ export class MatchesService implements PublishedMatches {
    * a schedule; a refusal to start is then reported through `onFailure` instead of thrown.
    */
   RefreshSchedule(callback: ResponseCallback): void {
+    // Stamps are the chosen times of play, so two competitions can share one: another
+    // competition's rows must never pass for this one's.
+    const competition = this.configurationService.GetCompetitionName();
+    if (this.scheduleCompetition !== undefined && competition !== this.scheduleCompetition) {
+      this.scheduleStamp = 0n;
+      this.currentSchedule = [];
+    }
+    this.scheduleCompetition = competition;
     if (this.uploadsInFlight === 0) return this.startRefresh(callback);
     this.afterUploads.push(() => {
       try {

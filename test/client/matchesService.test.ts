@@ -217,6 +217,18 @@ describe('RefreshSchedule', () => {
     expect(services.matches.GetSchedule()).toEqual([doubles()]);
   });
 
+  it("never takes another competition's schedule for this one's, though their stamps are equal", async () => {
+    await loadRecords(services, competitionRows(['A', 'B', 'C', 'D']));
+    services.matches.GenerateSchedule(['A', 'B', 'C', 'D'], 1, false, 9n);
+    expect(services.matches.GetSchedule()).toHaveLength(1);
+    services.configuration.SetCompetitionName('Other');
+    services.matches.RefreshSchedule(recorder());
+    expect(services.matches.GetSchedule()).toEqual([]);
+    for (const upload of services.http.pending()) await upload.respond(200);
+    await services.http.next().respond(200, stampBody('9'));
+    expect(services.http.next().path).toBe('extract_all_records.php?competition=Other&table=schedule');
+  });
+
   it('after a failed download the next refresh downloads again, though the stamp has not moved', async () => {
     services.matches.RefreshSchedule(recorder());
     await services.http.next().respond(200, stampBody('9'));

@@ -146,10 +146,13 @@ class IonicLoading implements LoadingOverlay {
 
   show(text: string): void {
     const generation = ++this.generation;
+    void this.element?.dismiss();
+    this.element = undefined;
     loadingController
       .create({ message: text })
       .then((element) => {
-        if (generation !== this.generation) return;
+        // Created for a show that a hide or another show has overtaken: never shown at all.
+        if (generation !== this.generation) return element.remove();
         this.element = element;
         return element.present();
       })

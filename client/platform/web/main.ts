@@ -30,6 +30,10 @@ const layouts: Layouts = {
 const boundary = new FailureBoundary(console);
 window.addEventListener('unhandledrejection', (event) => boundary.report(event.reason));
 
+const directory = directoryEndpoint(window.location.origin);
+// Without an https directory the app can only wait: say why, once, where a developer looks.
+if (!directory) console.error('Korvell: no https directory endpoint; set VITE_DIRECTORY_URL to one.');
+
 const translator = new TableTranslator(fetchLanguageLoader(new URL('languages/', document.baseURI).href));
 const framework = new VueScreenFramework(translator, boundary, App, layouts);
 const injector = new AppInjector({
@@ -40,7 +44,7 @@ const injector = new AppInjector({
   clock: { now: () => Date.now() },
   console,
   boundary,
-  directoryEndpoint: directoryEndpoint(window.location.origin),
+  directoryEndpoint: directory,
   adIds,
 });
 new Korvell(injector).start();
