@@ -29,7 +29,8 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
  * @example removalDays('admin x 12.9') === 12; removalDays('admin 12') === undefined
  */
 export function removalDays(body: string): number | undefined {
-  const pieces = body.split(/\s/u);
+  // White space, but not the byte-order mark that JavaScript's \s also matches.
+  const pieces = body.split(/(?!\uFEFF)\s/u);
   while (pieces.length > 0 && pieces[pieces.length - 1] === '') pieces.pop();
   if (pieces.length !== 3 || !DECIMAL.test(pieces[2])) return undefined;
   const days = Math.trunc(Number(pieces[2]));

@@ -92,6 +92,7 @@ describe('log-in answers', () => {
     [false, 'user removal 7\n', 7],
     [false, ' user 7', 7],
     [true, 'admin\tx\u00a05', 5],
+    [true, '\ufeffadmin x 5', 5],
     [true, 'admin x 12 y', undefined],
     [true, 'admin x abc', undefined],
   ])('admin %s, body %j: table, notice of %s days', async (admin, body, days) => {
