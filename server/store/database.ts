@@ -6,6 +6,10 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   type Migration,
   type SqliteDatabase,
 } from 'kysely';
@@ -53,10 +57,31 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
   file.pragma('busy_timeout = 5000');
   const dataVersion = file.prepare('PRAGMA data_version').pluck();
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) }),
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) }),
     dialect: 'sqlite',
     othersVersion: () => dataVersion.get() as number,
   };
+}
+
+/**
+ * A plain BEGIN takes a read lock first; once another process has committed, SQLite cannot upgrade
+ * it to a write lock and fails at once instead of waiting out busy_timeout. Every transaction here
+ * writes, so it takes the write lock up front and waits its turn.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
 }
 
 const STATEMENT_CACHE = 256;

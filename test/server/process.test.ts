@@ -179,6 +179,32 @@ describe('two servers on one SQLite file', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('as two processes, each waits for the other to write instead of failing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvell-shared-'));
+    const a = await startTestServer({ dataDir, separateProcess: true });
+    const b = await startTestServer({ dataDir, separateProcess: true });
+    try {
+      await call(a, 'login.php', { competition: 'Club', password: 'pw', create: 'true' });
+      const token = (await call(b, 'login.php', { competition: 'Club', password: 'pw' })).headers[
+        'organiser-token'
+      ] as string;
+      const players = Array.from({ length: 40 }, (_, i) => `P${i}`);
+      const answers = await Promise.all(
+        players.map((player, i) =>
+          call([a, b][i % 2], 'add_new_player.php', { competition: 'Club', player, email: '' }, token),
+        ),
+      );
+      expect(answers.map((x) => `${x.status} ${x.body}`)).toEqual(players.map(() => '200 '));
+      const records = JSON.parse(
+        (await call(a, 'extract_all_records.php', { competition: 'Club', table: 'record' })).body,
+      ) as unknown[];
+      expect(records).toHaveLength(players.length);
+    } finally {
+      expect([await a.close(), await b.close()]).toEqual([0, 0]);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('how the server is reached', () => {
