@@ -31,42 +31,49 @@ export function removalNotice(context: PageContext, competition: Competition, no
 export function loginPage(app: FastifyInstance, context: PageContext): void {
   const throttleKey = (request: FastifyRequest, competition: string) => `${request.ip}\n${competition}`;
 
-  function checkThrottle(key: string): void {
-    if (context.loginRefusals.blocked(key)) {
-      throw new Refusal(429, 'Too many refused log-ins; try again in 15 minutes');
-    }
-  }
-
   /** The competition when the password is right; a refusal counts towards the throttle. */
   async function organiser(
     key: string,
     competitionName: string,
     given: string,
   ): Promise<Competition | undefined> {
-    checkThrottle(key);
-    const competition = await context.store.findCompetition(competitionName);
-    const right = await verifyPassword(given, competition?.passwordHash);
-    if (right && competition) return competition;
-    context.loginRefusals.record(key);
-    return undefined;
+    // Counted before the slow check, so parallel guesses cannot all slip under the limit.
+    if (!context.loginRefusals.take(key)) {
+      throw new Refusal(429, 'Too many refused log-ins; try again in 15 minutes');
+    }
+    let refused = false;
+    try {
+      const competition = await context.store.findCompetition(competitionName);
+      const right = await verifyPassword(given, competition?.passwordHash);
+      if (right && competition) return competition;
+      refused = true;
+      return undefined;
+    } finally {
+      // Only refusals count: not a right password, nor a failure of ours.
+      if (!refused) context.loginRefusals.giveBack(key);
+    }
   }
 
   async function create(request: FastifyRequest, competitionName: string, given: string): Promise<Answer> {
     if (given === '') throw badRequest('The password is empty');
-    if (context.creations.blocked(request.ip)) {
+    // Counted before creating, for the same reason; a taken name created nothing and is given back.
+    if (!context.creations.take(request.ip)) {
       throw new Refusal(429, 'Too many competitions created from this address; try again later');
     }
-    if (await context.store.findCompetition(competitionName)) return { text: 'exists' };
-    const passwordHash = await hashPassword(given);
-    const made = await context.store.createCompetition({
-      id: randomUUID(),
-      name: competitionName,
-      passwordHash,
-      now: context.clock(),
-    });
-    if (!made) return { text: 'exists' };
-    context.creations.record(request.ip);
-    return { text: 'created' };
+    let made = false;
+    try {
+      if (await context.store.findCompetition(competitionName)) return { text: 'exists' };
+      const passwordHash = await hashPassword(given);
+      made = await context.store.createCompetition({
+        id: randomUUID(),
+        name: competitionName,
+        passwordHash,
+        now: context.clock(),
+      });
+      return { text: made ? 'created' : 'exists' };
+    } finally {
+      if (!made) context.creations.giveBack(request.ip);
+    }
   }
 
   page(app, '/login.php', schema, async (query, request, reply) => {

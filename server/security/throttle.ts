@@ -27,6 +27,24 @@ export class SlidingWindowLimit {
     return this.recent(key).length >= this.limit;
   }
 
+  /**
+   * Records an event unless the key is blocked, in one synchronous step: requests that run at once
+   * cannot all pass the check before any of them is counted. False when blocked.
+   */
+  take(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.record(key);
+    return true;
+  }
+
+  /** Takes back the newest event of the key, for an attempt that turned out not to count. */
+  giveBack(key: string): void {
+    const events = this.events.get(key);
+    if (!events) return;
+    events.pop();
+    if (events.length === 0) this.events.delete(key);
+  }
+
   record(key: string): void {
     const events = [...this.recent(key), this.clock()];
     // A flood of distinct keys must not grow memory without bound: the oldest keys go first.

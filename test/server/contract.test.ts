@@ -426,6 +426,32 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       ]);
       expect((await create('127.0.2.2')).body).toBe('created');
     });
+
+    it('holds its limits against requests sent all at once', async () => {
+      const { competition } = await competitionWith([]);
+      const guesses = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => call('login.php', { competition, password: `guess ${i}` })),
+      );
+      const creations = await Promise.all(
+        Array.from({ length: 15 }, () =>
+          call(
+            'login.php',
+            { competition: unique('Burst'), password: 'pw', create: 'true' },
+            undefined,
+            '127.0.3.1',
+          ),
+        ),
+      );
+      const tally = (answers: Answer[]) =>
+        answers.reduce<Record<string, number>>((counts, { status }) => {
+          counts[status] = (counts[status] ?? 0) + 1;
+          return counts;
+        }, {});
+      expect([tally(guesses), tally(creations)]).toEqual([
+        { 200: 10, 429: 20 },
+        { 200: 10, 429: 5 },
+      ]);
+    });
   });
 
   describe('players, statistics and stamps', () => {

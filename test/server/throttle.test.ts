@@ -16,6 +16,13 @@ describe('SlidingWindowLimit', () => {
     expect(limit.blocked('k')).toBe(false);
   });
 
+  it('takes an event only while not blocked, and gives one back', () => {
+    const limit = new SlidingWindowLimit(2, 100, () => 0);
+    expect([limit.take('k'), limit.take('k'), limit.take('k')]).toEqual([true, true, false]);
+    limit.giveBack('k');
+    expect([limit.take('k'), limit.blocked('k')]).toEqual([true, true]);
+  });
+
   it('forgets the oldest keys first when too many are kept', () => {
     const limit = new SlidingWindowLimit(1, 1_000, () => 0, 3);
     for (const key of ['a', 'b', 'c', 'd']) limit.record(key);
