@@ -59,6 +59,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         requestTimeout: 60_000,
       },
     );
+    // Fastify closes the connections idle when closing starts; one whose answer is still under way
+    // would stay kept alive and hold the exit until it times out, so its answer ends it.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onSend', async (_request, reply, payload) => {
+      if (closing) reply.header('Connection', 'close');
+      return payload;
+    });
     const log: FastifyBaseLogger = app.log;
     const sweep = removalSweep(
       store,

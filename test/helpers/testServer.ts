@@ -2,7 +2,7 @@
 // integration and browser tests. In-process by default; `separateProcess` runs `server/main.ts`.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request as httpsRequest, type RequestOptions } from 'node:https';
+import { request as httpsRequest, type Agent, type RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -127,7 +127,13 @@ export interface Answer {
 export function get(
   server: Pick<TestServer, 'origin' | 'ca'>,
   path: string,
-  options: { headers?: Record<string, string>; method?: string; localAddress?: string } = {},
+  options: {
+    headers?: Record<string, string>;
+    method?: string;
+    localAddress?: string;
+    /** Default: a fresh connection, closed after the answer. */
+    agent?: Agent;
+  } = {},
 ): Promise<Answer> {
   const url = new URL(path, `${server.origin}/`);
   const requestOptions: RequestOptions = {
@@ -135,7 +141,7 @@ export function get(
     headers: options.headers,
     ca: server.ca,
     localAddress: options.localAddress,
-    agent: false,
+    agent: options.agent ?? false,
   };
   return new Promise((resolve, reject) => {
     const req = httpsRequest(url, requestOptions, (res) => {

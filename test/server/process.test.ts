@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,13 @@ import { get, startTestServer, type TestServer } from '../helpers/testServer.ts'
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DAY = 24 * 60 * 60 * 1000;
 
-const call = (server: TestServer, page: string, params: Record<string, string>, token?: string) =>
+const call = (
+  server: TestServer,
+  page: string,
+  params: Record<string, string>,
+  token?: string,
+  agent?: Agent,
+) =>
   get(
     server,
     `${page}?${Object.entries(params)
@@ -25,6 +32,7 @@ const call = (server: TestServer, page: string, params: Record<string, string>, 
       .join('&')}`,
     {
       headers: token ? { Authorization: `Bearer ${token}` } : {},
+      agent,
     },
   );
 
@@ -63,13 +71,22 @@ describe('server process', () => {
           .status,
       ).toBe(200);
 
-      // The organiser log-in takes a while (scrypt): signal while it is under way.
+      // The organiser log-in takes a while (scrypt): signal while it is under way. Over a kept-alive
+      // connection, so the process must not wait for that connection to go idle and time out.
+      const agent = new Agent({ keepAlive: true, ca: server.ca });
       const marker = server.output().length;
-      const pending = call(server, 'login.php', { competition: 'Club', password: 'hunter2-secret' });
+      const pending = call(
+        server,
+        'login.php',
+        { competition: 'Club', password: 'hunter2-secret' },
+        '',
+        agent,
+      );
       await until(() => server.output().slice(marker).includes('incoming request'));
       const exit = server.close();
       expect((await pending).body).toBe('admin');
       expect(await exit).toBe(0);
+      agent.destroy();
 
       const log = server.output();
       expect(log).toContain('login.php?competition=Club&password=[redacted]');
