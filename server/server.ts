@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.ts';
-import type { Settings } from './config.ts';
+import { SettingError, type Settings } from './config.ts';
 import { OrganiserTokens } from './security/tokens.ts';
 import { migrateToLatest, openDatabase, type DialectName } from './store/database.ts';
 import { KyselyStore } from './store/KyselyStore.ts';
@@ -32,16 +32,21 @@ export interface RunningServer {
 /** Opens the store, migrates, sweeps once, then listens; everything a server process needs. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? Date.now;
-  const tls = await loadTls(settings.tls, settings.dataDir);
-  const { db, dialect, othersVersion } = openDatabase(settings);
+  // The certificate files name themselves; a self-signed one is kept in the data folder.
+  const tls = await naming('DATA_DIR', () => loadTls(settings.tls, settings.dataDir));
+  const databaseSetting = settings.databaseUrl === undefined ? 'DATA_DIR' : 'DATABASE_URL';
+  const { db, dialect, othersVersion } = await naming(databaseSetting, () => openDatabase(settings));
   const store = new KyselyStore(db, dialect, othersVersion);
   let app: FastifyInstance | undefined;
   try {
-    await migrateToLatest(db);
     // Kept in the database, so every process on one PostgreSQL accepts the others' tokens.
-    const secret =
-      settings.tokenSecret ??
-      (await store.serverValue('token-secret', () => randomBytes(32).toString('base64url')));
+    const secret = await naming(databaseSetting, async () => {
+      await migrateToLatest(db);
+      return (
+        settings.tokenSecret ??
+        (await store.serverValue('token-secret', () => randomBytes(32).toString('base64url')))
+      );
+    });
     app = await buildApp(
       {
         settings,
@@ -82,7 +87,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       await store.close();
     });
     await sweep.run();
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      const setting = ['EADDRNOTAVAIL', 'ENOTFOUND', 'EAI_AGAIN'].includes(code) ? 'HOST' : 'PORT';
+      throw new SettingError(setting, (error as Error).message);
+    });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const shownHost = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(settings.host)
@@ -101,5 +110,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     if (app) await app.close();
     else await store.close();
     throw error;
+  }
+}
+
+/** A failure of one start-up stage, as a refusal of the setting it depends on. */
+async function naming<T>(setting: string, stage: () => T | Promise<T>): Promise<T> {
+  try {
+    return await stage();
+  } catch (error) {
+    throw error instanceof SettingError ? error : new SettingError(setting, (error as Error).message);
   }
 }

@@ -1,4 +1,5 @@
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { createSecureContext } from 'node:tls';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +27,7 @@ function read(setting: string, file: string): string {
 export async function loadTls(tls: TlsSetting, dataDir: string): Promise<TlsFiles | undefined> {
   if (tls.mode === 'off') return undefined;
   if (tls.mode === 'files')
-    return { cert: read('TLS_CERT', tls.certFile), key: read('TLS_KEY', tls.keyFile) };
+    return checked({ cert: read('TLS_CERT', tls.certFile), key: read('TLS_KEY', tls.keyFile) });
   const certFile = join(dataDir, CERT_FILE);
   const keyFile = join(dataDir, KEY_FILE);
   if (existsSync(certFile) && existsSync(keyFile)) {
@@ -39,6 +40,21 @@ export async function loadTls(tls: TlsSetting, dataDir: string): Promise<TlsFile
   writeFileSync(keyFile, made.key, { mode: 0o600 });
   writeFileSync(certFile, made.cert);
   return made;
+}
+
+/** Parsed here, so a bad file is named at start instead of failing inside the HTTPS server. */
+function checked(files: TlsFiles): TlsFiles {
+  const attempt = (setting: string, parse: () => unknown) => {
+    try {
+      parse();
+    } catch (error) {
+      throw new SettingError(setting, (error as Error).message);
+    }
+  };
+  attempt('TLS_CERT', () => new X509Certificate(files.cert));
+  attempt('TLS_KEY', () => createPrivateKey(files.key));
+  attempt('TLS_KEY', () => createSecureContext(files));
+  return files;
 }
 
 /** A certificate for localhost and this machine's addresses, so phones on the LAN can be pointed at it. */

@@ -3,7 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,15 +44,44 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 describe('server process', () => {
+  // Made in beforeAll: a port in use, a file that is no PEM, a real certificate.
+  let taken: Server;
+  let folder: string;
+  let cert: string;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'korvell-bad-'));
+    writeFileSync(join(folder, 'junk.pem'), 'not a PEM file\n');
+    cert = join(folder, 'cert.pem');
+    writeFileSync(cert, (await generate([{ name: 'commonName', value: 'localhost' }])).cert);
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => {
+    taken.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  const takenPort = () => String((taken.address() as AddressInfo).port);
+  const junk = () => join(folder, 'junk.pem');
+
   it.each([
-    { env: { PORT: 'eighty' }, setting: 'PORT' },
-    { env: { DATABASE_URL: 'mysql://localhost/club' }, setting: 'DATABASE_URL' },
-    { env: { TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }, setting: 'TLS_CERT' },
+    { env: () => ({ PORT: 'eighty' }), setting: 'PORT' },
+    { env: () => ({ PORT: takenPort() }), setting: 'PORT' },
+    { env: () => ({ HOST: '192.0.2.1' }), setting: 'HOST' },
+    { env: () => ({ DATABASE_URL: 'mysql://localhost/club' }), setting: 'DATABASE_URL' },
+    { env: () => ({ DATABASE_URL: 'postgres://127.0.0.1:1/club' }), setting: 'DATABASE_URL' },
+    { env: () => ({ DATA_DIR: junk() }), setting: 'DATA_DIR' },
+    { env: () => ({ DATA_DIR: junk(), TLS: 'off' }), setting: 'DATA_DIR' },
+    {
+      env: () => ({ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }),
+      setting: 'TLS_CERT',
+    },
+    { env: () => ({ TLS_CERT: junk(), TLS_KEY: junk() }), setting: 'TLS_CERT' },
+    { env: () => ({ TLS_CERT: cert, TLS_KEY: junk() }), setting: 'TLS_KEY' },
   ])('stops at a bad $setting with one line naming it', ({ env, setting }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvell-bad-'));
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env },
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env() },
       encoding: 'utf8',
       timeout: 30_000,
     });
