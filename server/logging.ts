@@ -2,7 +2,27 @@ import type { FastifyServerOptions } from 'fastify';
 
 /** Passwords travel in the query string; keep them out of the log. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]password=)[^&]*/gi, '$1[redacted]');
+  const start = url.indexOf('?');
+  if (start < 0) return url;
+  const params = url
+    .slice(start + 1)
+    .split('&')
+    .map((param) => {
+      const equals = param.indexOf('=');
+      if (equals < 0) return param;
+      // Judged by the key as the query parser decodes it, so `p%61ssword` is caught too.
+      return isPasswordKey(param.slice(0, equals)) ? `${param.slice(0, equals)}=[redacted]` : param;
+    });
+  return `${url.slice(0, start)}?${params.join('&')}`;
+}
+
+function isPasswordKey(key: string): boolean {
+  try {
+    return decodeURIComponent(key.replace(/\+/g, ' ')).toLowerCase() === 'password';
+  } catch {
+    // Undecodable: redact rather than guess how the parser took it.
+    return true;
+  }
 }
 
 /** Request logging without the password value and without the Authorization header. */

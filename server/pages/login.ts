@@ -20,7 +20,13 @@ const schema = {
 };
 
 /** " removal <days>" inside the warning window before the sweep removes the competition, else "". */
-export function removalNotice(context: PageContext, competition: Competition, now: number): string {
+export function removalNotice(
+  context: Pick<PageContext, 'removalDays' | 'removalWarningDays'>,
+  competition: Pick<Competition, 'lastResultAt' | 'createdAt'>,
+  now: number,
+): string {
+  // No window, no warning: even when the sweep has not yet removed a competition that is due.
+  if (context.removalWarningDays === 0) return '';
   const removalAt = (competition.lastResultAt ?? competition.createdAt) + context.removalDays * DAY_MS;
   const left = removalAt - now;
   if (left > context.removalWarningDays * DAY_MS) return '';

@@ -96,6 +96,8 @@ describe('server process', () => {
     try {
       await call(server, 'login.php', { competition: 'Club', password: 'hunter2-secret', create: 'true' });
       const login = await call(server, 'login.php', { competition: 'Club', password: 'hunter2-secret' });
+      // The parser decodes keys, so this is a password too.
+      await get(server, 'login.php?competition=Club&p%61ssword=hunter2-encoded');
       const token = login.headers['organiser-token'] as string;
       expect(
         (await call(server, 'add_new_player.php', { competition: 'Club', player: 'A', email: '' }, token))
