@@ -56,7 +56,10 @@ export class ServiceProvider {
   SendRequest(path: string, callback: ResponseCallback | undefined, method: 'GET' = 'GET'): void {
     if (this.baseUrl === undefined) return;
     const url = this.baseUrl + path;
-    if (!URL.canParse(url)) throw new TransportError(`invalid URL: ${url}`);
+    // fetch refuses a URL with a user name or password in it, so that cannot be started either.
+    const parsed = URL.canParse(url) ? new URL(url) : undefined;
+    if (!parsed || parsed.username !== '' || parsed.password !== '')
+      throw new TransportError(`invalid URL: ${url}`);
     const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
     if (this.bearerToken !== '') headers.Authorization = `Bearer ${this.bearerToken}`;
     const handler = callback ?? this.defaultCallback;

@@ -117,15 +117,16 @@ describe('ServiceProvider over a loopback server', () => {
     expect(answer).toMatchObject({ status: 0, statusText: '', body: '' });
   });
 
-  it('raises at once, naming the URL, when the request cannot be started', () => {
-    const sp = provider('https://exa mple/');
-    let called = false;
-    const callback = { onFailure: () => (called = true), onResponse: () => (called = true) };
-    expect(() => sp.SendRequest('login.php', callback, 'GET')).toThrow(
-      /invalid URL: https:\/\/exa mple\/login\.php/,
-    );
-    expect(called).toBe(false);
-  });
+  it.each(['https://exa mple/', 'https://user@club.test/'])(
+    'raises at once, naming the URL, when a request to %s cannot be started',
+    (base) => {
+      const sp = provider(base);
+      let called = false;
+      const callback = { onFailure: () => (called = true), onResponse: () => (called = true) };
+      expect(() => sp.SendRequest('login.php', callback, 'GET')).toThrow(`invalid URL: ${base}login.php`);
+      expect(called).toBe(false);
+    },
+  );
 
   it('sends nothing and never answers while there is no base URL', async () => {
     const sp = new ServiceProvider(
