@@ -1,7 +1,4 @@
 // The record service against the real data server over HTTPS on loopback.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FailureBoundary } from '../../client/platform/diagnostics.ts';
 import { ServiceProvider, type Response, type ResponseCallback } from '../../client/ServiceProvider.ts';
@@ -11,19 +8,12 @@ import { startTestServer, type TestServer } from '../helpers/testServer.ts';
 import { NodeHttpClient } from '../harness/NodeHttpClient.ts';
 
 let server: TestServer;
-let folder: string;
 
+// A fresh server with its own temporary data folder, removed again on close.
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'korvell-records-'));
-  const distDir = join(folder, 'dist');
-  mkdirSync(distDir, { recursive: true });
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
-  server = await startTestServer({ dataDir: join(folder, 'data'), distDir });
+  server = await startTestServer();
 });
-afterAll(async () => {
-  await server?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => server?.close());
 
 /** One device: its own transport, session and record cache. */
 function device(competition: string) {

@@ -1,8 +1,5 @@
 // The schedule service against the real data server: a generated schedule goes up row by row,
 // another device downloads the same rows, and an accepted result reaches everyone's records.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FailureBoundary, Logger } from '../../client/platform/diagnostics.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
@@ -16,19 +13,12 @@ import { startTestServer, type TestServer } from '../helpers/testServer.ts';
 import { NodeHttpClient } from '../harness/NodeHttpClient.ts';
 
 let server: TestServer;
-let folder: string;
 
+// A fresh server with its own temporary data folder, removed again on close.
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'korvell-schedule-'));
-  const distDir = join(folder, 'dist');
-  mkdirSync(distDir, { recursive: true });
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
-  server = await startTestServer({ dataDir: join(folder, 'data'), distDir });
+  server = await startTestServer();
 });
-afterAll(async () => {
-  await server?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => server?.close());
 
 const answer = (send: (callback: ResponseCallback) => void) =>
   new Promise<Response>((resolve, reject) => send({ onResponse: resolve, onFailure: reject }));
