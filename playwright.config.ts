@@ -46,6 +46,7 @@ export default defineConfig({
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR, TLS: 'self-signed' },
+    // Every browser test creates competitions from the one loopback address.
+    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR, TLS: 'self-signed', CREATIONS_PER_HOUR: '1000' },
   },
 });

@@ -22,7 +22,7 @@ import type { Store } from './store/Store.ts';
 const MINUTE_MS = 60 * 1000;
 
 export interface AppParts {
-  settings: Pick<Settings, 'publicHost' | 'removalDays' | 'removalWarningDays'>;
+  settings: Pick<Settings, 'publicHost' | 'removalDays' | 'removalWarningDays' | 'creationsPerHour'>;
   store: Store;
   tokens: OrganiserTokens;
   clock?: () => number;
@@ -51,7 +51,7 @@ export async function dataServer(app: FastifyInstance, parts: AppParts): Promise
     removalDays: parts.settings.removalDays,
     removalWarningDays: parts.settings.removalWarningDays,
     loginRefusals: new SlidingWindowLimit(10, 15 * MINUTE_MS, clock),
-    creations: new SlidingWindowLimit(10, 60 * MINUTE_MS, clock),
+    creations: new SlidingWindowLimit(parts.settings.creationsPerHour, 60 * MINUTE_MS, clock),
     tables: new TableCache(),
   };
   const prune = setInterval(() => {

@@ -14,6 +14,8 @@ export interface Settings {
   tokenSecret: string | undefined;
   removalDays: number;
   removalWarningDays: number;
+  /** New competitions one address may create in an hour. */
+  creationsPerHour: number;
 }
 
 export type TlsSetting =
@@ -88,6 +90,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Settings {
   if (removalWarningDays > removalDays) {
     throw new SettingError('REMOVAL_WARNING_DAYS', `must not exceed REMOVAL_DAYS (${removalDays})`);
   }
+  const creationsPerHour = wholeNumber(env, 'CREATIONS_PER_HOUR', 10, 1, 100000);
   return {
     port,
     host,
@@ -98,5 +101,6 @@ export function parseSettings(env: Env, cwd = process.cwd()): Settings {
     tokenSecret,
     removalDays,
     removalWarningDays,
+    creationsPerHour,
   };
 }

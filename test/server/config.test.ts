@@ -13,6 +13,7 @@ describe('parseSettings', () => {
       tokenSecret: undefined,
       removalDays: 90,
       removalWarningDays: 14,
+      creationsPerHour: 10,
     });
   });
 
@@ -29,6 +30,7 @@ describe('parseSettings', () => {
         TOKEN_SECRET: 's'.repeat(32),
         REMOVAL_DAYS: '30',
         REMOVAL_WARNING_DAYS: '30',
+        CREATIONS_PER_HOUR: '500',
       },
       '/srv',
     );
@@ -41,6 +43,7 @@ describe('parseSettings', () => {
       tls: { mode: 'files', certFile: '/srv/cert.pem', keyFile: '/etc/key.pem' },
       removalDays: 30,
       removalWarningDays: 30,
+      creationsPerHour: 500,
     });
     expect(parseSettings({ TLS: 'off', PUBLIC_HOST: '[::1]:8443' }).tls).toEqual({ mode: 'off' });
   });
@@ -60,6 +63,7 @@ describe('parseSettings', () => {
     { env: { REMOVAL_DAYS: '0' }, setting: 'REMOVAL_DAYS' },
     { env: { REMOVAL_DAYS: '9.5' }, setting: 'REMOVAL_DAYS' },
     { env: { REMOVAL_WARNING_DAYS: '91' }, setting: 'REMOVAL_WARNING_DAYS' },
+    { env: { CREATIONS_PER_HOUR: '0' }, setting: 'CREATIONS_PER_HOUR' },
   ])('refuses $env in one line naming $setting', ({ env, setting }) => {
     let error: unknown;
     try {
