@@ -253,13 +253,14 @@ export class FairMixPlanner {
       this.countOpponents(round, seats[base], seats[base + 1], sign);
       return;
     }
-    const [a, b, c, d] = [seats[base], seats[base + 1], seats[base + 2], seats[base + 3]];
-    this.countPartners(a, b, sign);
-    this.countPartners(c, d, sign);
-    this.countOpponents(round, a, c, sign);
-    this.countOpponents(round, a, d, sign);
-    this.countOpponents(round, b, c, sign);
-    this.countOpponents(round, b, d, sign);
+    const [player1, player2] = [seats[base], seats[base + 1]];
+    const [opponent1, opponent2] = [seats[base + 2], seats[base + 3]];
+    this.countPartners(player1, player2, sign);
+    this.countPartners(opponent1, opponent2, sign);
+    this.countOpponents(round, player1, opponent1, sign);
+    this.countOpponents(round, player1, opponent2, sign);
+    this.countOpponents(round, player2, opponent1, sign);
+    this.countOpponents(round, player2, opponent2, sign);
   }
 
   private countPartners(one: number, two: number, sign: 1 | -1): void {
@@ -295,9 +296,10 @@ export class FairMixPlanner {
   }
 }
 
-/** Negative when `a` is better than `b`, figure by figure in priority order. */
-function compare(a: Float64Array, b: Float64Array): number {
-  for (let level = 0; level < LEVELS; level++) if (a[level] !== b[level]) return a[level] - b[level];
+/** Negative when `figures` are better than `others`, figure by figure in priority order. */
+function compare(figures: Float64Array, others: Float64Array): number {
+  for (let level = 0; level < LEVELS; level++)
+    if (figures[level] !== others[level]) return figures[level] - others[level];
   return 0;
 }
 
