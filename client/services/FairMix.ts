@@ -68,7 +68,8 @@ export class FairMixPlanner {
     this.playerCount = playerCount;
     this.groupSize = singles ? 2 : 4;
     const matchesPerRound = Math.floor(playerCount / this.groupSize);
-    this.roundCount = matchesPerRound === 0 ? 0 : Math.max(0, rounds);
+    // As many rounds as the built-in planner counts out: 1 to `rounds`.
+    this.roundCount = matchesPerRound === 0 || !(rounds >= 1) ? 0 : Math.floor(rounds);
     this.seatsPerRound = matchesPerRound * this.groupSize;
     this.seats = new Int32Array(this.roundCount * this.seatsPerRound);
     this.seatOf = new Int32Array(this.roundCount * playerCount).fill(-1);
