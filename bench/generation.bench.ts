@@ -242,9 +242,13 @@ function season(planner: Planner, seed: number): number {
   );
 }
 
-export default async function main(): Promise<void> {
+type Table = Record<string, string | number>[];
+
+/** Prints every table and hands them back, for a runner that collects the figures. */
+export default async function main(): Promise<Record<string, Table>> {
   console.log('The built-in planner alone, against the copy-everything planner (its anchor):');
-  console.table(plannerAgainstCopying());
+  const planner = plannerAgainstCopying();
+  console.table(planner);
 
   const rows: Record<string, string | number>[] = [];
   for (const size of [8, 16, 32, 64, 256]) {
@@ -297,15 +301,18 @@ export default async function main(): Promise<void> {
   console.table(rows);
 
   console.log('FairMix beside the built-in planner, one evening of a new competition:');
-  console.table(fairness());
+  const fair = fairness();
+  console.table(fair);
   const seasons = [1, 2, 3, 4];
   console.log(
     'Largest partner count of any pair after a 16-member season of 15 evenings (mean of 4 seasons):',
   );
-  console.table([
+  const largest = [
     {
       'built-in': mean(seasons.map((seed) => season(planners.builtIn, seed))).toFixed(2),
       FairMix: mean(seasons.map((seed) => season(planners.fairMix, seed))).toFixed(2),
     },
-  ]);
+  ];
+  console.table(largest);
+  return { planner, generations: rows, fairness: fair, seasonLargestPartnerCount: largest };
 }

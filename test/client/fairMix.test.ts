@@ -186,7 +186,9 @@ describe('GenerateSchedule with FairMix', () => {
     expect(turns.length).toBeGreaterThan(2);
     expect(turns.every((sent) => sent === before)).toBe(true);
     const schedule = services.matches.GetSchedule();
-    expect(schedule).toHaveLength(9 * 6);
+    // Slices change nothing: the plan is the one the same seed gives in one go.
+    const find = (name: string) => services.records.FindRecord(name);
+    expect(schedule).toEqual(PlanFairMix(players, 9, false, find, new SeededRandom(4)));
     expect(services.matches.scheduleStamp).toBe(STAMP);
     const paths = services.http.paths().slice(before);
     expect(paths[0]).toBe(`update_time.php?competition=Club&name=MatchTimeStamp&time=${STAMP}`);
