@@ -1,12 +1,20 @@
-// Time of one schedule generation by player count and kind, and of applying a full refresh of a
-// 64-player competition. The HTTP layer answers at once and sends nothing anywhere.
+// Schedule generation: the built-in planner against its copy-everything anchor; whole generations
+// through the schedule service (uploads included; the HTTP layer answers at once and sends
+// nothing anywhere) and a full refresh of a 64-player competition; FairMix beside the built-in
+// planner, for fairness and time.
 import { FailureBoundary, Logger } from '../client/platform/diagnostics.ts';
 import { SeededRandom } from '../client/platform/random.ts';
 import type { HttpAnswer, HttpClient } from '../client/platform/types.ts';
 import { ServiceProvider } from '../client/ServiceProvider.ts';
 import { ConfigurationService } from '../client/services/ConfigurationService.ts';
-import { MatchesService } from '../client/services/MatchesService.ts';
+import { PlanFairMix } from '../client/services/FairMix.ts';
+import { RowKindOf, SpareNames, type MatchRecord } from '../client/services/MatchRecord.ts';
+import { MatchesService, type PlannerName } from '../client/services/MatchesService.ts';
+import { PlayerRecord } from '../client/services/PlayerRecord.ts';
 import { PlayerRecordsService } from '../client/services/PlayerRecordsService.ts';
+import { PlanSchedule } from '../client/services/ScheduleGenerator.ts';
+import { PlanSchedule as PlanByCopying } from '../test/helpers/copyEverythingPlanner.ts';
+import { MeasureEvening } from '../test/helpers/eveningQuality.ts';
 
 const quiet = { error: () => {} };
 
@@ -90,15 +98,167 @@ function summary(times: number[]) {
   };
 }
 
-export default async function main(): Promise<void> {
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+const kind = (singles: boolean) => (singles ? 'singles' : 'doubles');
+
+/** Records with counts drawn from `seed`, or all zeros (a new competition) for seed 0. */
+function cachedRecords(size: number, seed: number) {
+  const names = Array.from({ length: size }, (_, i) => `Player ${String(i + 1).padStart(3, '0')}`);
+  const count = new SeededRandom(seed);
+  const draw = (range: number) => (seed === 0 ? 0 : count.nextInt(range));
+  const records = new Map<string, PlayerRecord>();
+  for (const name of names) {
+    const record = new PlayerRecord().InitRecord(name, '', 0, draw(80), draw(20));
+    for (const other of names)
+      if (other !== name)
+        Object.assign(record.AddOpponent(other), { NumTimesPartnered: draw(10), NumTimesOpponent: draw(20) });
+    records.set(name, record);
+  }
+  return { names, find: (name: string) => records.get(name), records };
+}
+
+type Planner = (
+  players: readonly string[],
+  rounds: number,
+  singles: boolean,
+  find: (name: string) => PlayerRecord | undefined,
+  random: SeededRandom,
+) => MatchRecord[];
+
+const planners: Record<'builtIn' | 'copying' | 'fairMix', Planner> = {
+  builtIn: (players, rounds, singles, find, random) => {
+    const rows: MatchRecord[] = [];
+    PlanSchedule(players, rounds, singles, find, random, (row) => rows.push(row));
+    return rows;
+  },
+  copying: (players, rounds, singles, find, random) => {
+    const rows: MatchRecord[] = [];
+    PlanByCopying(players, rounds, singles, find, random, (row) => rows.push(row));
+    return rows;
+  },
+  fairMix: PlanFairMix,
+};
+
+/** The built-in planner alone against the plain version that copies every record every round. */
+function plannerAgainstCopying(): Record<string, string | number>[] {
   const rows: Record<string, string | number>[] = [];
-  for (const size of [8, 16, 32, 64]) {
+  for (const size of [16, 64, 256]) {
+    const { names, find } = cachedRecords(size, size);
+    for (const singles of [false, true]) {
+      const time = (planner: Planner, runs: number) => {
+        const random = new SeededRandom(1);
+        const times: number[] = [];
+        for (let i = 0; i < runs + 5; i++) {
+          const start = performance.now();
+          planner(names, 9, singles, find, random);
+          if (i >= 5) times.push(performance.now() - start);
+        }
+        return median(times);
+      };
+      const fast = time(planners.builtIn, 200);
+      const copying = time(planners.copying, size === 256 ? 20 : 100);
+      const same =
+        JSON.stringify(planners.builtIn(names, 9, singles, find, new SeededRandom(7))) ===
+        JSON.stringify(planners.copying(names, 9, singles, find, new SeededRandom(7)));
+      rows.push({
+        case: `plan ${size} players, 9 rounds of ${kind(singles)}`,
+        'planner ms': fast.toFixed(3),
+        'copy-everything ms': copying.toFixed(3),
+        'ratio of anchor': (fast / copying).toFixed(3),
+        'same rows': same ? 'yes' : 'NO',
+      });
+    }
+  }
+  return rows;
+}
+
+/**
+ * FairMix beside the built-in planner over one evening of a new competition, averaged over
+ * seeds: partner repeats (singles: opponent repeats) above the lower bound, opponent meetings
+ * above theirs, and the time to plan the evening.
+ */
+function fairness(): Record<string, string | number>[] {
+  const rows: Record<string, string | number>[] = [];
+  const cases: [boolean, number][] = [
+    [false, 5],
+    [false, 9],
+    [true, 9],
+  ];
+  for (const [singles, rounds] of cases) {
+    for (const size of [8, 12, 16, 24, 64]) {
+      const { names, find } = cachedRecords(size, 0);
+      const seeds = size === 64 ? [1, 2, 3] : [1, 2, 3, 4, 5, 6];
+      const figures = (planner: Planner) => {
+        const measured = seeds.map((seed) => {
+          const start = performance.now();
+          const plan = planner(names, rounds, singles, find, new SeededRandom(seed));
+          const elapsed = performance.now() - start;
+          return { ...MeasureEvening(plan, names), elapsed };
+        });
+        return {
+          repeats: mean(measured.map((m) => m.avoidableRepeats)).toFixed(2),
+          excess: mean(measured.map((m) => m.opponentExcess)).toFixed(2),
+          ms: median(measured.map((m) => m.elapsed)).toFixed(size === 64 ? 1 : 2),
+        };
+      };
+      const builtIn = figures(planners.builtIn);
+      const fair = figures(planners.fairMix);
+      rows.push({
+        case: `${size} players, ${rounds} rounds of ${kind(singles)}`,
+        'repeats built-in': builtIn.repeats,
+        'repeats FairMix': fair.repeats,
+        'opp. excess built-in': builtIn.excess,
+        'opp. excess FairMix': fair.excess,
+        'ms built-in': builtIn.ms,
+        'ms FairMix': fair.ms,
+      });
+    }
+  }
+  return rows;
+}
+
+/** A 16-member season of 15 five-round evenings, each member there 3 times in 4. */
+function season(planner: Planner, seed: number): number {
+  const { names, find, records } = cachedRecords(16, 0);
+  const presence = new SeededRandom(seed);
+  const random = new SeededRandom(seed + 100);
+  for (let evening = 0; evening < 15; evening++) {
+    const present = names.filter(() => presence.nextInt(4) !== 0);
+    for (const row of planner(present, 5, false, find, random)) {
+      if (RowKindOf(row) === 'spares') {
+        for (const spare of SpareNames(row)) find(spare)!.AddMissed();
+        continue;
+      }
+      const [a, b, c, d] = [row.Player1!, row.Player2!, row.Opponent1!, row.Opponent2!];
+      find(a)!.RecordMatch(b, c, d, true);
+      find(b)!.RecordMatch(a, c, d, true);
+      find(c)!.RecordMatch(d, a, b, false);
+      find(d)!.RecordMatch(c, a, b, false);
+    }
+  }
+  return Math.max(
+    ...[...records.values()].flatMap((record) => record.ListStatistics().map((e) => e.NumTimesPartnered)),
+  );
+}
+
+type Table = Record<string, string | number>[];
+
+/** Prints every table and hands them back, for a runner that collects the figures. */
+export default async function main(): Promise<Record<string, Table>> {
+  console.log('The built-in planner alone, against the copy-everything planner (its anchor):');
+  const planner = plannerAgainstCopying();
+  console.table(planner);
+
+  const rows: Record<string, string | number>[] = [];
+  for (const size of [8, 16, 32, 64, 256]) {
     const data = competition(size);
     const services = build();
     await refresh(services, data, 1);
     for (const singles of [false, true]) {
       const times: number[] = [];
-      for (let i = 0; i < 220; i++) {
+      const runs = size === 256 ? 50 : 200;
+      for (let i = 0; i < runs + 20; i++) {
         const start = performance.now();
         services.matches.GenerateSchedule(data.names, 9, singles, 1767225600000n);
         const elapsed = performance.now() - start;
@@ -106,10 +266,27 @@ export default async function main(): Promise<void> {
         await new Promise((resolve) => setImmediate(resolve));
       }
       rows.push({
-        case: `generate ${size} players, 9 rounds of ${singles ? 'singles' : 'doubles'}`,
+        case: `generate ${size} players, 9 rounds of ${kind(singles)}`,
         ...summary(times),
       });
     }
+  }
+  for (const size of [24, 64]) {
+    const data = competition(size);
+    const services = build();
+    await refresh(services, data, 1);
+    const times: number[] = [];
+    const planner: PlannerName = 'FairMix';
+    for (let i = 0; i < 12; i++) {
+      const start = performance.now();
+      await services.matches.GenerateSchedule(data.names, 9, false, 1767225600000n, planner);
+      if (i >= 2) times.push(performance.now() - start);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    rows.push({
+      case: `generate ${size} players, 9 rounds of doubles, FairMix in slices`,
+      ...summary(times),
+    });
   }
   const data = competition(64);
   const services = build();
@@ -120,5 +297,22 @@ export default async function main(): Promise<void> {
     if (i >= 10) times.push(performance.now() - start);
   }
   rows.push({ case: `refresh 64 players (${data.rows} statistic rows)`, ...summary(times) });
+  console.log('Whole generations through the schedule service, uploads included:');
   console.table(rows);
+
+  console.log('FairMix beside the built-in planner, one evening of a new competition:');
+  const fair = fairness();
+  console.table(fair);
+  const seasons = [1, 2, 3, 4];
+  console.log(
+    'Largest partner count of any pair after a 16-member season of 15 evenings (mean of 4 seasons):',
+  );
+  const largest = [
+    {
+      'built-in': mean(seasons.map((seed) => season(planners.builtIn, seed))).toFixed(2),
+      FairMix: mean(seasons.map((seed) => season(planners.fairMix, seed))).toFixed(2),
+    },
+  ];
+  console.table(largest);
+  return { planner, generations: rows, fairness: fair, seasonLargestPartnerCount: largest };
 }

@@ -188,3 +188,17 @@ export interface ScreenFramework {
   onScreenChangeStart(guard: (targetRoute: string) => ScreenName | undefined): void;
   onPlatformReady(handler: () => void): void;
 }
+
+/** Gives the screen its turn between slices of a long computation: drawing, input, timers. */
+export type YieldToScreen = () => Promise<void>;
+
+/**
+ * A few small texts kept on this device between runs, such as the organiser's last choices.
+ * Nothing here is needed for the app to work: a device that keeps nothing simply forgets.
+ */
+export interface Preferences {
+  /** The text stored under the key, or undefined when there is none. */
+  get(key: string): string | undefined;
+  /** Stores the text; a device that cannot store it keeps nothing, and says nothing. */
+  set(key: string, value: string): void;
+}

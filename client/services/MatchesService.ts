@@ -5,11 +5,13 @@ import {
   type ServiceProvider,
 } from '../ServiceProvider.ts';
 import { describeError, type Logger } from '../platform/diagnostics.ts';
-import type { RandomSource, ScreenFramework } from '../platform/types.ts';
+import type { RandomSource, ScreenFramework, YieldToScreen } from '../platform/types.ts';
+import { yieldToScreen as yieldByMessage } from '../platform/yieldToScreen.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
 import { IsPresent, SpareNames, type MatchRecord, type NameField } from './MatchRecord.ts';
 import type { PlayerRecord } from './PlayerRecord.ts';
 import type { PlayerRecordsService } from './PlayerRecordsService.ts';
+import { FairMixPlanner } from './FairMix.ts';
 import { PlanSchedule } from './ScheduleGenerator.ts';
 import { IsObject, MalformedAnswerError, ParseArray, ParseStampAnswer } from './ServerValues.ts';
 
@@ -18,6 +20,15 @@ export interface PublishedMatches {
   GetSchedule(): MatchRecord[];
   ClearSchedule(): void;
 }
+
+/**
+ * The planners a generation can use: the built-in one, and `FairMix`, which plans all rounds
+ * together so that no partner is repeated when it can be avoided.
+ */
+export type PlannerName = 'BuiltIn' | 'FairMix';
+
+/** Swaps `FairMix` tries between two turns of the screen: a few milliseconds of work. */
+const FAIR_MIX_SLICE = 8000;
 
 /** The current schedule, its server protocol and generation. */
 export class MatchesService implements PublishedMatches {
@@ -30,6 +41,8 @@ export class MatchesService implements PublishedMatches {
   /** The competition whose schedule `currentSchedule` and `scheduleStamp` are. */
   private scheduleCompetition: string | undefined;
   private afterUploads: (() => void)[] = [];
+  /** Counts generations, so that a slow plan overtaken by a newer generation is dropped. */
+  private generations = 0;
 
   constructor(
     private readonly serviceProvider: ServiceProvider,
@@ -37,6 +50,7 @@ export class MatchesService implements PublishedMatches {
     private readonly playerRecordsService: PlayerRecordsService,
     readonly randomSource: RandomSource,
     private readonly logger: Logger,
+    private readonly yieldToScreen: YieldToScreen = yieldByMessage,
   ) {}
 
   register(framework: ScreenFramework): void {
@@ -61,8 +75,36 @@ export class MatchesService implements PublishedMatches {
   /**
    * Plans a new schedule and uploads it: the stamp first, then every row in schedule order. The
    * uploads are not awaited here; `RefreshSchedule` waits for them.
+   *
+   * The built-in planner finishes before this returns. `FairMix` plans in slices that give the
+   * screen its turn (keep the loading overlay up meanwhile) and uploads when the plan is done, in
+   * the same order; the promise then resolves. A plan overtaken by a newer generation, or by a
+   * change of competition, is dropped without uploading anything.
    */
-  GenerateSchedule(players: readonly string[], rounds: number, singles: boolean, stamp: bigint): void {
+  GenerateSchedule(players: readonly string[], rounds: number, singles: boolean, stamp: bigint): void;
+  GenerateSchedule(
+    players: readonly string[],
+    rounds: number,
+    singles: boolean,
+    stamp: bigint,
+    planner: 'FairMix',
+  ): Promise<void>;
+  GenerateSchedule(
+    players: readonly string[],
+    rounds: number,
+    singles: boolean,
+    stamp: bigint,
+    planner: PlannerName,
+  ): void | Promise<void>;
+  GenerateSchedule(
+    players: readonly string[],
+    rounds: number,
+    singles: boolean,
+    stamp: bigint,
+    planner: PlannerName = 'BuiltIn',
+  ): void | Promise<void> {
+    this.generations += 1;
+    if (planner === 'FairMix') return this.generateFairMix(players, rounds, singles, stamp);
     this.scheduleCompetition = this.configurationService.GetCompetitionName();
     this.SetScheduleStamp(stamp);
     if (this.currentSchedule.length > 0) this.currentSchedule = [];
@@ -74,6 +116,30 @@ export class MatchesService implements PublishedMatches {
       this.randomSource,
       (row) => this.AddMatch(row),
     );
+  }
+
+  private async generateFairMix(
+    players: readonly string[],
+    rounds: number,
+    singles: boolean,
+    stamp: bigint,
+  ): Promise<void> {
+    const generation = this.generations;
+    const competition = this.configurationService.GetCompetitionName();
+    const planner = new FairMixPlanner(
+      players,
+      rounds,
+      singles,
+      (name) => this.playerRecordsService.FindRecord(name),
+      this.randomSource,
+    );
+    while (!planner.Run(FAIR_MIX_SLICE)) await this.yieldToScreen();
+    if (generation !== this.generations || competition !== this.configurationService.GetCompetitionName())
+      return;
+    this.scheduleCompetition = competition;
+    this.SetScheduleStamp(stamp);
+    if (this.currentSchedule.length > 0) this.currentSchedule = [];
+    for (const row of planner.Rows()) this.AddMatch(row);
   }
 
   SetScheduleStamp(stamp: bigint): void {

@@ -1,15 +1,17 @@
-// Plans the rounds of a schedule on private copies of the players' records: partners and
-// opponents by their past counts, spares by their missed-per-played ratio, draws at random.
+// Plans the rounds of a schedule on the players' counts: partners and opponents by their past
+// counts, spares by their missed-per-played ratio, draws at random. The counts live in flat
+// tables by player number (`EveningCounts`) and a round's unplaced players in one ordered list,
+// so nothing is copied per round; every choice, tie and draw is the one the rules describe.
 import type { RandomSource } from '../platform/types.ts';
+import { EveningCounts } from './EveningCounts.ts';
 import type { MatchRecord } from './MatchRecord.ts';
-import { Pair } from './Pair.ts';
-import { PlayerRecord, StatisticEntry } from './PlayerRecord.ts';
-
-/** Records by name, in insertion order. */
-export type RecordMap = Map<string, PlayerRecord>;
+import type { PlayerRecord } from './PlayerRecord.ts';
 
 const LARGEST_DOUBLE = Number.MAX_VALUE;
 const LARGEST_INT32 = 2147483647;
+
+/** Two players partnering each other, by number, in drawing order. */
+export type NumberedPair = readonly [first: number, second: number];
 
 /**
  * Plans `rounds` rounds for the listed players that have a record and hands each row to
@@ -24,189 +26,194 @@ export function PlanSchedule(
   random: RandomSource,
   addMatch: (row: MatchRecord) => void,
 ): void {
-  const workingRecords = BuildWorkingRecords(players, findRecord);
-  const n = workingRecords.size;
-  const q = singles ? 2 : 4;
-  const m = Math.floor(n / q);
-  if (m === 0) return;
-  const s = n % q;
-  const pastSpares: string[] = [];
-  for (let r = 1; r <= rounds; r++) {
-    const roundPool = CopyRecords(workingRecords);
-    if (s > 0) {
-      const spares = ChooseSpares(roundPool, s, pastSpares);
-      for (const spare of spares) workingRecords.get(spare)!.AddMissed();
-      const row: MatchRecord = { Round: r, Player1: spares[0] };
-      if (s > 1) row.Player2 = spares[1];
-      if (s > 2) row.Opponent1 = spares[2];
-      addMatch(row);
+  const counts = EveningCounts.FromRecords(players, findRecord);
+  const playerCount = counts.size;
+  const groupSize = singles ? 2 : 4;
+  const matchesPerRound = Math.floor(playerCount / groupSize);
+  if (matchesPerRound === 0) return;
+  const sparesPerRound = playerCount % groupSize;
+  const rotation = new SpareRotation(counts);
+  const everyone = Array.from({ length: playerCount }, (_, player) => player);
+  for (let round = 1; round <= rounds; round++) {
+    // Players leave the pool as they are placed; its order is always the list order.
+    const pool = everyone.slice();
+    if (sparesPerRound > 0) {
+      const spares = rotation.Choose(sparesPerRound, false);
+      for (const spare of spares) {
+        counts.missed[spare] += 1;
+        pool.splice(pool.indexOf(spare), 1);
+      }
+      addMatch(
+        SparesRow(
+          round,
+          spares.map((spare) => counts.names[spare]),
+        ),
+      );
     }
-    if (singles) PlanSinglesRound(workingRecords, roundPool, r, random, addMatch);
-    else PlanDoublesRound(workingRecords, r, BuildPairs(roundPool, m, random), random, addMatch);
+    if (singles) PlanSinglesRound(counts, pool, round, random, addMatch);
+    else PlanDoublesRound(counts, round, BuildPairs(counts, pool, matchesPerRound, random), random, addMatch);
   }
+}
+
+/** The spares row of a round: one to three spares in choice order, the unused fields unset. */
+export function SparesRow(round: number, spares: readonly string[]): MatchRecord {
+  const row: MatchRecord = { Round: round, Player1: spares[0] };
+  if (spares.length > 1) row.Player2 = spares[1];
+  if (spares.length > 2) row.Opponent1 = spares[2];
+  return row;
 }
 
 /**
- * Copies of the listed players' records, in list order, each holding exactly one entry per other
- * listed player with a record, in list order. An entry the cache lacks counts as all zeros, so
- * every such player can be chosen; an entry for oneself or for a player not in play is left out.
+ * Who sits out, round by round. While the players who have not sat out yet can fill a round's
+ * spares, only they are candidates; after that, everyone is, by the lowest missed-per-played key.
+ * With `evenFirst`, a round in which fewer players who have not sat out remain than it needs
+ * takes all of them first, so nobody sits a second time while another has not sat at all.
  */
-export function BuildWorkingRecords(
-  players: readonly string[],
-  findRecord: (name: string) => PlayerRecord | undefined,
-): RecordMap {
-  const working: RecordMap = new Map();
-  for (const name of players) {
-    const record = findRecord(name);
-    if (record === undefined || working.has(name)) continue;
-    const copy = new PlayerRecord().CopyRecordFor(record, players);
-    copy.Name = name;
-    working.set(name, copy);
+export class SpareRotation {
+  /** Spares chosen so far, counting repeats. */
+  private chosen = 0;
+  private readonly hasSat: Uint8Array;
+
+  constructor(private readonly counts: EveningCounts) {
+    this.hasSat = new Uint8Array(counts.size);
   }
-  for (const [name, record] of working) {
-    const complete = new Map<string, StatisticEntry>();
-    for (const other of working.keys()) {
-      if (other !== name) complete.set(other, record.Statistics.get(other) ?? new StatisticEntry(other));
+
+  /** Chooses `spares` players in choice order, by the counts as they stand. */
+  Choose(spares: number, evenFirst: boolean): number[] {
+    const playerCount = this.counts.size;
+    const everyone = Array.from({ length: playerCount }, (_, player) => player);
+    const notSat = everyone.filter((player) => this.hasSat[player] === 0);
+    let first: number[] = [];
+    let rest = everyone;
+    if (playerCount >= spares + this.chosen) rest = notSat;
+    else if (evenFirst) [first, rest] = [notSat, everyone.filter((player) => this.hasSat[player] === 1)];
+    const result: number[] = [];
+    for (let i = 0; i < spares; i++) {
+      const candidates = first.length > 0 ? first : rest;
+      const spare = PickSpare(this.counts, candidates);
+      candidates.splice(candidates.indexOf(spare), 1);
+      this.hasSat[spare] = 1;
+      this.chosen += 1;
+      result.push(spare);
     }
-    record.Statistics = complete;
+    return result;
   }
-  return working;
-}
-
-/** A deep copy of every record, in the same order. */
-export function CopyRecords(records: RecordMap): RecordMap {
-  const copy: RecordMap = new Map();
-  for (const [name, record] of records) {
-    const duplicate = new PlayerRecord().CopyRecord(record);
-    duplicate.Name = name;
-    copy.set(name, duplicate);
-  }
-  return copy;
-}
-
-/** Takes a placed player out of the pool and out of every entry list still in it. */
-function Place(pool: RecordMap, name: string): void {
-  pool.delete(name);
-  for (const record of pool.values()) record.RemoveStatistic(name);
-}
-
-/**
- * Chooses `s` spares from the pool, in choice order, and places them. While the players who have
- * not sat out yet can fill the spares, only they are candidates; after that, everyone is.
- */
-export function ChooseSpares(pool: RecordMap, s: number, pastSpares: string[]): string[] {
-  let candidates = [...pool.keys()];
-  if (candidates.length >= s + pastSpares.length)
-    candidates = candidates.filter((name) => !pastSpares.includes(name));
-  const spares: string[] = [];
-  for (let i = 0; i < s; i++) {
-    const spare = PickSpare(candidates.map((name) => pool.get(name)!));
-    pastSpares.push(spare);
-    candidates = candidates.filter((name) => name !== spare);
-    Place(pool, spare);
-    spares.push(spare);
-  }
-  return spares;
 }
 
 /** The candidate with the fewest rounds missed per match played; the earliest among equals. */
-export function PickSpare(candidates: readonly PlayerRecord[]): string {
+export function PickSpare(counts: EveningCounts, candidates: readonly number[]): number {
   let best = candidates[0];
   let bestKey = LARGEST_DOUBLE;
   for (const candidate of candidates) {
-    const key =
-      candidate.MatchesPlayed !== 0
-        ? candidate.MatchesMissed / candidate.MatchesPlayed
-        : candidate.MatchesMissed;
+    const played = counts.played[candidate];
+    const key = played !== 0 ? counts.missed[candidate] / played : counts.missed[candidate];
     if (key < bestKey) {
       bestKey = key;
       best = candidate;
     }
   }
-  return best.Name;
+  return best;
 }
 
-/** One draw: the player at a uniform position in pool order. */
-export function PickRandomPlayer(pool: RecordMap, random: RandomSource): string {
-  let k = random.nextInt(pool.size);
-  for (const name of pool.keys()) if (k-- === 0) return name;
-  throw new RangeError('the random source drew outside the pool');
+/** One draw: a uniform position in a list of `length`. */
+function Draw(random: RandomSource, length: number): number {
+  const position = random.nextInt(length);
+  if (!Number.isInteger(position) || position < 0 || position >= length)
+    throw new RangeError('the random source drew outside the pool');
+  return position;
 }
 
 /** Draws 2m players in turn, each paired with the partner `ChoosePartner` picks; 2m draws. */
-export function BuildPairs(pool: RecordMap, m: number, random: RandomSource): Pair[] {
-  const pairs: Pair[] = [];
-  for (let i = 0; i < 2 * m; i++) {
-    const x = PickRandomPlayer(pool, random);
-    const partner = ChoosePartner(pool.get(x)!.ListStatistics());
-    pairs.push(new Pair(x, partner));
-    Place(pool, x);
-    Place(pool, partner);
+export function BuildPairs(
+  counts: EveningCounts,
+  pool: number[],
+  matchesPerRound: number,
+  random: RandomSource,
+): NumberedPair[] {
+  const pairs: NumberedPair[] = [];
+  for (let i = 0; i < 2 * matchesPerRound; i++) {
+    const [drawn] = pool.splice(Draw(random, pool.length), 1);
+    const partner = ChoosePartner(counts, drawn, pool);
+    pool.splice(pool.indexOf(partner), 1);
+    pairs.push([drawn, partner]);
   }
   return pairs;
 }
 
 /**
- * The entry with the lowest partnered/opposed ratio (partnered alone when never opposed); among
- * equal ratios the one partnered least, then the earliest.
+ * Of the `others`, the one `owner` has partnered least in proportion to how often they have
+ * faced each other (partnered alone when never opposed); among equal ratios the one partnered
+ * least, then the earliest.
  */
-export function ChoosePartner(entries: readonly StatisticEntry[]): string {
-  let best = entries[0];
+export function ChoosePartner(counts: EveningCounts, owner: number, others: readonly number[]): number {
+  const row = owner * counts.size;
+  let best = others[0];
   let bestRatio = LARGEST_DOUBLE;
-  let bestP = LARGEST_INT32;
-  for (const entry of entries) {
-    const p = entry.NumTimesPartnered;
-    const o = entry.NumTimesOpponent;
-    const ratio = o !== 0 ? p / o : p;
-    if (ratio < bestRatio || (ratio === bestRatio && p < bestP)) {
-      best = entry;
+  let bestPartnered = LARGEST_INT32;
+  for (const other of others) {
+    const partnered = counts.partnered[row + other];
+    const opposed = counts.opposed[row + other];
+    const ratio = opposed !== 0 ? partnered / opposed : partnered;
+    if (ratio < bestRatio || (ratio === bestRatio && partnered < bestPartnered)) {
+      best = other;
       bestRatio = ratio;
-      bestP = p;
+      bestPartnered = partnered;
     }
   }
-  return best.OpponentName;
+  return best;
 }
 
 /** Draws the pairs in random order (m draws); each meets the opposing pair `ChooseOpposingPair` picks. */
 export function PlanDoublesRound(
-  records: RecordMap,
-  r: number,
-  pairs: Pair[],
+  counts: EveningCounts,
+  round: number,
+  pairs: NumberedPair[],
   random: RandomSource,
   addMatch: (row: MatchRecord) => void,
 ): void {
+  const names = counts.names;
   while (pairs.length > 0) {
-    const [drawn] = pairs.splice(random.nextInt(pairs.length), 1);
-    const a = records.get(drawn.first!)!;
-    const b = records.get(drawn.second!)!;
-    const opposing = ChooseOpposingPair(pairs, a, b);
+    const [drawn] = pairs.splice(Draw(random, pairs.length), 1);
+    const opposing = ChooseOpposingPair(counts, pairs, drawn);
     pairs.splice(pairs.indexOf(opposing), 1);
-    const [p1, p2, o1, o2] = [drawn.first!, drawn.second!, opposing.first!, opposing.second!];
-    a.RecordMatch(p2, o1, o2, false);
-    b.RecordMatch(p1, o1, o2, false);
-    records.get(o1)!.RecordMatch(o2, p1, p2, false);
-    records.get(o2)!.RecordMatch(o1, p1, p2, false);
-    addMatch({ Round: r, Player1: p1, Player2: p2, Opponent1: o1, Opponent2: o2 });
+    counts.CountDoubles(drawn[0], drawn[1], opposing[0], opposing[1]);
+    addMatch({
+      Round: round,
+      Player1: names[drawn[0]],
+      Player2: names[drawn[1]],
+      Opponent1: names[opposing[0]],
+      Opponent2: names[opposing[1]],
+    });
   }
 }
 
 /**
- * The pair that a and b have partnered most in proportion to how often they have faced it; a pair
- * never met at all scores highest. The earliest wins ties.
+ * The pair that the drawn pair has partnered most in proportion to how often it has faced it; a
+ * pair never met at all scores highest. The earliest wins ties.
  */
-export function ChooseOpposingPair(pairs: readonly Pair[], a: PlayerRecord, b: PlayerRecord): Pair {
+export function ChooseOpposingPair(
+  counts: EveningCounts,
+  pairs: readonly NumberedPair[],
+  drawn: NumberedPair,
+): NumberedPair {
+  const size = counts.size;
+  const firstRow = drawn[0] * size;
+  const secondRow = drawn[1] * size;
   let best = pairs[0];
   let bestScore = 0;
   for (const candidate of pairs) {
+    const [one, two] = candidate;
+    // Summed in the order a's entries, then b's, as doubles: the same figures as the rules give.
     let partnered = 0;
+    partnered += counts.partnered[firstRow + one];
+    partnered += counts.partnered[firstRow + two];
+    partnered += counts.partnered[secondRow + one];
+    partnered += counts.partnered[secondRow + two];
     let opposed = 0;
-    for (const record of [a, b]) {
-      for (const name of [candidate.first!, candidate.second!]) {
-        const entry = record.FindStatistic(name);
-        partnered += entry?.NumTimesPartnered ?? 0;
-        opposed += entry?.NumTimesOpponent ?? 0;
-      }
-    }
+    opposed += counts.opposed[firstRow + one];
+    opposed += counts.opposed[firstRow + two];
+    opposed += counts.opposed[secondRow + one];
+    opposed += counts.opposed[secondRow + two];
     const score = partnered === 0 ? 0.1 / opposed : opposed === 0 ? 1 : partnered / opposed;
     if (score > bestScore) {
       bestScore = score;
@@ -218,33 +225,37 @@ export function ChooseOpposingPair(pairs: readonly Pair[], a: PlayerRecord, b: P
 
 /** Draws players in turn (m draws), each meeting the remaining player faced least often. */
 export function PlanSinglesRound(
-  records: RecordMap,
-  pool: RecordMap,
-  r: number,
+  counts: EveningCounts,
+  pool: number[],
+  round: number,
   random: RandomSource,
   addMatch: (row: MatchRecord) => void,
 ): void {
-  const matches = Math.floor(pool.size / 2);
+  const matches = Math.floor(pool.length / 2);
   for (let i = 0; i < matches; i++) {
-    const x = PickRandomPlayer(pool, random);
-    const opponent = ChooseSinglesOpponent(pool.get(x)!.ListStatistics());
-    Place(pool, x);
-    Place(pool, opponent);
-    records.get(x)!.RecordMatch(undefined, opponent, undefined, false);
-    records.get(opponent)!.RecordMatch(undefined, x, undefined, false);
-    addMatch({ Round: r, Player1: x, Opponent1: opponent });
+    const [drawn] = pool.splice(Draw(random, pool.length), 1);
+    const opponent = ChooseSinglesOpponent(counts, drawn, pool);
+    pool.splice(pool.indexOf(opponent), 1);
+    counts.CountSingles(drawn, opponent);
+    addMatch({ Round: round, Player1: counts.names[drawn], Opponent1: counts.names[opponent] });
   }
 }
 
-/** The entry with the fewest oppositions; the earliest among equals. */
-export function ChooseSinglesOpponent(entries: readonly StatisticEntry[]): string {
-  let best = entries[0];
+/** Of the `others`, the one `owner` has faced fewest times; the earliest among equals. */
+export function ChooseSinglesOpponent(
+  counts: EveningCounts,
+  owner: number,
+  others: readonly number[],
+): number {
+  const row = owner * counts.size;
+  let best = others[0];
   let bestCount = LARGEST_INT32;
-  for (const entry of entries) {
-    if (entry.NumTimesOpponent < bestCount) {
-      bestCount = entry.NumTimesOpponent;
-      best = entry;
+  for (const other of others) {
+    const opposed = counts.opposed[row + other];
+    if (opposed < bestCount) {
+      bestCount = opposed;
+      best = other;
     }
   }
-  return best.OpponentName;
+  return best;
 }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SeededRandom } from '../../client/platform/random.ts';
 import type { RandomSource } from '../../client/platform/types.ts';
 import { RowKindOf, SpareNames, type MatchRecord } from '../../client/services/MatchRecord.ts';
+import { EveningCounts } from '../../client/services/EveningCounts.ts';
 import { Pair } from '../../client/services/Pair.ts';
 import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
 import {
@@ -61,6 +62,23 @@ async function generate(options: {
     round.filter((row) => RowKindOf(row) === 'spares').flatMap(SpareNames),
   );
   return { services, paths, schedule, rounds, spares };
+}
+
+/** The counts of these records, numbered in their order. */
+const countsOf = (records: PlayerRecord[]) =>
+  EveningCounts.FromRecords(
+    records.map((r) => r.Name),
+    (name) => records.find((r) => r.Name === name),
+  );
+
+/** A record for A holding entries for B, C, ... with the given [partnered, opposed] counts. */
+function ownerWith(counts: [number, number][]) {
+  const owner = new PlayerRecord().InitRecord('A', '', 0, 0, 0);
+  const others = counts.map(([p, o], i) => {
+    Object.assign(owner.AddOpponent(NAMES[i + 1]), { NumTimesPartnered: p, NumTimesOpponent: o });
+    return new PlayerRecord().InitRecord(NAMES[i + 1], '', 0, 0, 0);
+  });
+  return countsOf([owner, ...others]);
 }
 
 const names = (row: MatchRecord) => [row.Player1, row.Player2, row.Opponent1, row.Opponent2].filter(Boolean);
@@ -251,7 +269,7 @@ describe('spares', () => {
     const candidates = counts.map(([played, missed], i) =>
       new PlayerRecord().InitRecord(NAMES[i], '', 0, played, missed),
     );
-    expect(PickSpare(candidates)).toBe(NAMES[expected]);
+    expect(PickSpare(countsOf(candidates), [...candidates.keys()])).toBe(expected);
   });
 });
 
@@ -304,11 +322,8 @@ describe('partner choice', () => {
       1,
     ],
   ])('ChoosePartner over %j picks entry %d', (counts, expected) => {
-    const record = new PlayerRecord();
-    counts.forEach(([p, o], i) =>
-      Object.assign(record.AddOpponent(NAMES[i]), { NumTimesPartnered: p, NumTimesOpponent: o }),
-    );
-    expect(ChoosePartner(record.ListStatistics())).toBe(NAMES[expected]);
+    const others = counts.map((_, i) => i + 1);
+    expect(ChoosePartner(ownerWith(counts), 0, others)).toBe(expected + 1);
   });
 });
 
@@ -348,24 +363,33 @@ describe('opposing pair', () => {
   });
 
   it('after a planned match each of the four has one more match, one partnership and two oppositions', () => {
-    const records = new Map(
-      ['A', 'B', 'C', 'D'].map((name) => {
-        const record = new PlayerRecord().InitRecord(name, '', 0, 3, 0);
-        for (const other of ['A', 'B', 'C', 'D']) if (other !== name) record.AddOpponent(other);
-        return [name, record];
-      }),
+    const counts = countsOf(
+      ['A', 'B', 'C', 'D'].map((name) => new PlayerRecord().InitRecord(name, '', 0, 3, 0)),
     );
     const rows: MatchRecord[] = [];
-    PlanDoublesRound(records, 2, [new Pair('C', 'A'), new Pair('B', 'D')], new ScriptedRandom([1]), (row) =>
-      rows.push(row),
+    // The pairs CA and BD, by number; the draw of 1 takes BD first.
+    PlanDoublesRound(
+      counts,
+      2,
+      [
+        [2, 0],
+        [1, 3],
+      ],
+      new ScriptedRandom([1]),
+      (row) => rows.push(row),
     );
     expect(rows).toEqual([{ Round: 2, Player1: 'B', Player2: 'D', Opponent1: 'C', Opponent2: 'A' }]);
     const figures = Object.fromEntries(
-      [...records].map(([name, r]) => [
+      counts.names.map((name, owner) => [
         name,
         [
-          r.MatchesPlayed,
-          ...r.ListStatistics().map((e) => `${e.OpponentName}${e.NumTimesPartnered}${e.NumTimesOpponent}`),
+          counts.played[owner],
+          ...counts.names
+            .map((other, i) => [other, i] as const)
+            .filter(([, i]) => i !== owner)
+            .map(
+              ([other, i]) => `${other}${counts.partnered[owner * 4 + i]}${counts.opposed[owner * 4 + i]}`,
+            ),
         ],
       ]),
     );
@@ -388,9 +412,12 @@ describe('singles opponent', () => {
   });
 
   it('ChooseSinglesOpponent keeps the first of equal counts', () => {
-    const record = new PlayerRecord();
-    [3, 1, 1].forEach((o, i) => (record.AddOpponent(NAMES[i]).NumTimesOpponent = o));
-    expect(ChooseSinglesOpponent(record.ListStatistics())).toBe('B');
+    const counts = ownerWith([
+      [0, 3],
+      [0, 1],
+      [0, 1],
+    ]);
+    expect(ChooseSinglesOpponent(counts, 0, [1, 2, 3])).toBe(2);
   });
 });
 

@@ -1,6 +1,6 @@
 // Builds the record and schedule services over a scripted HTTP layer, as the object factory does.
 import { FailureBoundary, Logger } from '../../client/platform/diagnostics.ts';
-import type { RandomSource } from '../../client/platform/types.ts';
+import type { RandomSource, YieldToScreen } from '../../client/platform/types.ts';
 import { ServiceProvider, type Response, type ResponseCallback } from '../../client/ServiceProvider.ts';
 import { ConfigurationService } from '../../client/services/ConfigurationService.ts';
 import { MatchesService } from '../../client/services/MatchesService.ts';
@@ -20,7 +20,11 @@ export class ScriptedRandom implements RandomSource {
   }
 }
 
-export function buildServices(random: RandomSource = new ScriptedRandom(), competition = 'Club') {
+export function buildServices(
+  random: RandomSource = new ScriptedRandom(),
+  competition = 'Club',
+  yieldToScreen?: YieldToScreen,
+) {
   const http = new ScriptedHttp();
   const escaped = new RecordingConsole();
   const log = new RecordingConsole();
@@ -33,7 +37,14 @@ export function buildServices(random: RandomSource = new ScriptedRandom(), compe
   const configuration = new ConfigurationService(provider, {}, { banner: '', interstitial: '' });
   configuration.SetCompetitionName(competition);
   const records = new PlayerRecordsService(provider, configuration);
-  const matches = new MatchesService(provider, configuration, records, random, new Logger(log));
+  const matches = new MatchesService(
+    provider,
+    configuration,
+    records,
+    random,
+    new Logger(log),
+    yieldToScreen,
+  );
   return { http, provider, configuration, records, matches, log: log.lines, escaped: escaped.lines };
 }
 

@@ -1,0 +1,27 @@
+import type { Preferences } from '../types.ts';
+
+/** Every key is kept under this prefix, so other apps on the same origin cannot collide with ours. */
+const PREFIX = 'korvell.';
+
+/**
+ * Preferences in the browser's local storage. Storage can be switched off, full or refused
+ * (private browsing, a blocked site): then nothing is kept and the app carries on with defaults.
+ */
+export function webPreferences(storage: () => Storage = () => window.localStorage): Preferences {
+  return {
+    get(key) {
+      try {
+        return storage().getItem(PREFIX + key) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    set(key, value) {
+      try {
+        storage().setItem(PREFIX + key, value);
+      } catch {
+        // Nothing kept: the next visit starts from the default.
+      }
+    },
+  };
+}
