@@ -26,6 +26,8 @@ export interface StatisticsScreen {
   nameLabel: string;
   partnerLabel: string;
   opponentLabel: string;
+  /** What each page's e-mail field shows, by player name: the address at entry, then as typed. */
+  emailText: Map<string, string>;
   /** The e-mail field that should have the input focus; a new object for every request. */
   focus: { name: string } | undefined;
   slideChanged(): void;
@@ -95,7 +97,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
   protected setup(state: StatisticsScreen, facilities: ScreenFacilities): void {
     const t = (key: string) => facilities.translate.instant(key);
     state.admin = this.configuration.IsAdmin();
-    state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers());
+    state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
     state.pages = tableOrder(state.players);
     state.buttonName = t('edit');
     state.email = t('email');
@@ -111,6 +113,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     // Without a reading of the screen the taller header is taken: it never covers the list.
     const metrics = this.device.screen?.();
     state.headerHeight = headerHeight(state.admin, metrics ? metrics.width * metrics.pixelRatio : 0);
+    state.emailText = new Map(state.players.map((p) => [p.Name, p.Email]));
     state.focus = undefined;
     state.slideChanged = () => {
       state.buttonName = t('edit');
@@ -118,6 +121,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     };
     state.editEmail = (name, email) => this.editEmail(state, facilities, name, email);
     state.emailChanged = (name, text) => {
+      state.emailText.set(name, text);
       const record = state.players.find((p) => p.Name === name);
       if (record) record.Email = wellFormedEmail(text) ? text : '';
     };

@@ -185,6 +185,7 @@ describe('editing an address', () => {
     expect(ann.Email).toBe('ann@new.test');
     state.emailChanged('Ann', 'ann@');
     expect(ann.Email).toBe('');
+    expect(state.emailText.get('Ann')).toBe('ann@');
     state.editEmail('Ann', ann.Email);
     expect(mode(state)).toEqual(['Edit email', true]);
     expect(sentSince()).toEqual([]);
