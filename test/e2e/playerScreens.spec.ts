@@ -48,23 +48,31 @@ async function expectNothingCutOff(page: Page, screen: Locator) {
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 }
 
-for (const [locale, code] of [
-  ['en-GB', 'en'],
-  ['de-DE', 'de'],
+// The server lets one address create only a few competitions an hour: both languages share one.
+let shots: Promise<string> | undefined;
+const PLAYERS = ['Alexandra', 'Ben', 'Chiara', 'Dmitri', 'Eve'];
+
+async function playedCompetition(request: APIRequestContext): Promise<string> {
+  const name = uniqueName('Shots');
+  await competitionWith(request, name, 'pw', PLAYERS);
+  await play(request, name, [
+    ['Alexandra', 'Ben', 'Chiara', 'Dmitri', true],
+    ['Alexandra', 'Chiara', 'Ben', 'Eve', true],
+    ['Alexandra', 'Dmitri', 'Ben', 'Chiara', false],
+    ['Ben', 'Eve', 'Alexandra', 'Dmitri', false],
+  ]);
+  return name;
+}
+
+for (const [locale, code, newcomer] of [
+  ['en-GB', 'en', 'Fay'],
+  ['de-DE', 'de', 'Gus'],
 ] as const) {
   test.describe(locale, () => {
     test.use({ locale, viewport: { width: 390, height: 844 } });
 
     test(`screenshots of adding a player and of the statistics (${code})`, async ({ page, request }) => {
-      const name = uniqueName('Shots');
-      const players = ['Alexandra', 'Ben', 'Chiara', 'Dmitri', 'Eve'];
-      await competitionWith(request, name, 'pw', players);
-      await play(request, name, [
-        ['Alexandra', 'Ben', 'Chiara', 'Dmitri', true],
-        ['Alexandra', 'Chiara', 'Ben', 'Eve', true],
-        ['Alexandra', 'Dmitri', 'Ben', 'Chiara', false],
-        ['Ben', 'Eve', 'Alexandra', 'Dmitri', false],
-      ]);
+      const name = await (shots ??= playedCompetition(request));
       // A phone's browser with a contact picker, so the contacts button shows; no mail program opens.
       await page.addInitScript(() => {
         Object.defineProperty(navigator, 'contacts', { value: { select: () => Promise.resolve([]) } });
@@ -88,18 +96,21 @@ for (const [locale, code] of [
       await screen.locator('input').nth(0).fill('Ben');
       await expect(screen.locator('.message-line')).toHaveClass(/\bred\b/);
       await page.screenshot({ path: `test-results/screens/addplayer-taken-${code}.png` });
-      await screen.locator('input').nth(0).fill('Fay');
-      await screen.locator('input').nth(1).fill('fay@club.test');
+      await screen.locator('input').nth(0).fill(newcomer);
+      await screen.locator('input').nth(1).fill(`${newcomer.toLowerCase()}@club.test`);
       await screen.locator('input').nth(1).press('Enter');
       const alert = page.locator('ion-alert');
-      await expect(alert).toContainText('Fay<br><br>');
+      await expect(alert).toContainText(`${newcomer}<br><br>`);
       await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
       await page.screenshot({ path: `test-results/screens/addplayer-welcome-${code}.png` });
       await alert.locator('button').click();
 
       table = await shown(page, 'main');
-      await table.getByRole('checkbox', { name: 'Eve' }).click();
-      await table.getByRole('checkbox', { name: 'Fay' }).click();
+      // Alexandra, Ben, Chiara and Dmitri stay ticked.
+      for (const row of await table.locator('.table .table-row').all()) {
+        const player = await row.locator('.name').textContent();
+        if (!PLAYERS.slice(0, 4).includes(player ?? '')) await row.locator('ion-checkbox').click();
+      }
       await table.locator('[data-role=viewStats]').click();
       screen = await shown(page, 'statistics');
       await expect(screen.locator('swiper-slide')).toHaveCount(4);

@@ -31,6 +31,15 @@ async function competition(request: APIRequestContext, prefix: string, players: 
   return name;
 }
 
+/**
+ * One competition made by whichever test of a group asks first: the server lets one address
+ * create only a few competitions an hour, and tests that add no players can share one.
+ */
+function shared(prefix: string, players: string[]) {
+  let made: Promise<string> | undefined;
+  return (request: APIRequestContext) => (made ??= competition(request, prefix, players));
+}
+
 async function openAddPlayer(page: Page, table: Locator): Promise<Locator> {
   await table.getByRole('button', { name: 'Add Player' }).click();
   return shown(page, 'addplayer');
@@ -52,6 +61,7 @@ async function statisticsOf(page: Page, table: Locator, all: string[], names: st
 }
 
 test.describe('adding players', () => {
+  const annAndBob = shared('Taken', ['Ann', 'Bob']);
   test.beforeEach(async ({ page }) => page.addInitScript(RECORD_MAILTO));
 
   test('an organiser adds five players, one with an address, and sees them on the table', async ({
@@ -90,7 +100,7 @@ test.describe('adding players', () => {
     page,
     request,
   }) => {
-    const name = await competition(request, 'Taken', ['Ann', 'Bob']);
+    const name = await annAndBob(request);
     const table = await logIn(page, name, 'pw');
     const screen = await openAddPlayer(page, table);
     await expect(screen.getByRole('button', { name: 'Contacts' })).toHaveCount(0);
@@ -117,7 +127,7 @@ test.describe('adding players', () => {
         },
       });
     });
-    const name = await competition(request, 'Picker', ['Ann']);
+    const name = await annAndBob(request);
     const table = await logIn(page, name, 'pw');
     const screen = await openAddPlayer(page, table);
     await screen.getByRole('button', { name: 'Contacts' }).click();
@@ -129,9 +139,10 @@ test.describe('adding players', () => {
 
 test.describe('statistics', () => {
   const PLAYERS = ['Ann', 'Bob', 'Cat'];
+  const threePlayers = shared('Stats', PLAYERS);
 
   test('two ticked players show two pages that can be swiped', async ({ page, request }) => {
-    const name = await competition(request, 'Stats', PLAYERS);
+    const name = await threePlayers(request);
     const table = await logIn(page, name);
     const screen = await statisticsOf(page, table, PLAYERS, ['Ann', 'Cat']);
     const pages = screen.locator('swiper-slide');
@@ -162,7 +173,7 @@ test.describe('statistics', () => {
     page,
     request,
   }) => {
-    const name = await competition(request, 'Emails', PLAYERS);
+    const name = await threePlayers(request);
     let table = await logIn(page, name, 'pw');
     let screen = await statisticsOf(page, table, PLAYERS, ['Bob']);
     const email = field(screen, 'Email');
