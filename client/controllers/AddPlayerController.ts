@@ -1,17 +1,173 @@
+import type { Response } from '../ServiceProvider.ts';
+import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import { escapeHtml } from '../services/html.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import type { ScreenFacilities } from '../platform/types.ts';
+import type { DeviceServices, PickedContact, ScreenFacilities, Translator } from '../platform/types.ts';
+import { statusText, transportErrorText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
-export type AddPlayerScreen = Record<string, unknown>;
+export interface AddPlayerScreen {
+  name: string;
+  email: string;
+  /** The message line; "<br>" marks a line break. */
+  errorMsg: string;
+  msgColour: 'blue' | 'red';
+  disableAddButton: boolean;
+  /** The device has a contacts picker, so the contacts button is shown. */
+  hasContacts: boolean;
+  nameChanged(text: string): void;
+  showContacts(): void;
+  addPlayer(name: string, email: string | undefined): void;
+  returnToMain(): void;
+}
 
+/** Longest name taken from a contact, in UTF-16 code units. */
+export const CONTACT_NAME_LIMIT = 10;
+/** A contact's address is taken only when shorter than this, in UTF-16 code units. */
+export const CONTACT_EMAIL_LIMIT = 50;
+
+/**
+ * The player name made from a contact's formatted name: trimmed, the first double space made
+ * single, and a name over ten units cut to its first word, and that to ten units.
+ *
+ * @example contactName('Bartholomew Smith') === 'Bartholome'; contactName('Li Wei') === 'Li Wei'
+ */
+export function contactName(formatted: string): string {
+  let name = formatted.trim().replace('  ', ' ');
+  if (name.length > CONTACT_NAME_LIMIT) {
+    if (name.includes(' ')) name = name.slice(0, name.indexOf(' '));
+    if (name.length > CONTACT_NAME_LIMIT) name = name.slice(0, CONTACT_NAME_LIMIT);
+  }
+  return name;
+}
+
+/** The contact's first address when it is short enough; otherwise none, whatever the others are. */
+export function contactEmail(emails: readonly string[]): string {
+  const first = emails[0];
+  return first !== undefined && first.length < CONTACT_EMAIL_LIMIT ? first : '';
+}
+
+export interface WelcomeEmail {
+  subject: string;
+  body: string;
+}
+
+/** The welcome e-mail to a new player; both names are escaped in the HTML body. */
+export function welcomeEmail(t: Translator['instant'], player: string, competition: string): WelcomeEmail {
+  return {
+    subject: `${competition} ${t('competition')}`,
+    body:
+      `${t('hi')} ${escapeHtml(player)}<br><br>` +
+      `${t('addedYouMsg')} <font color="green"><b>${escapeHtml(competition)}</b></font> ` +
+      t('competitionMsg') +
+      t('emailNotificationMsg'),
+  };
+}
+
+/** Adds a player, typed or from the contacts, and offers the new player a welcome e-mail. */
 export class AddPlayerController extends ScreenController<AddPlayerScreen> {
   readonly name = 'AddPlayerController';
+  /** The names taken at entry; the duplicate check compares against these only. */
+  private existing: string[] = [];
 
-  constructor(readonly records: PlayerRecordsService) {
+  constructor(
+    readonly records: PlayerRecordsService,
+    readonly configuration: ConfigurationService,
+    private readonly device: DeviceServices,
+  ) {
     super();
   }
 
-  protected setup(state: AddPlayerScreen, _facilities: ScreenFacilities): void {
+  protected setup(state: AddPlayerScreen, facilities: ScreenFacilities): void {
+    state.name = '';
+    state.email = '';
+    state.disableAddButton = true;
+    state.msgColour = 'blue';
+    state.hasContacts = this.device.contacts !== undefined;
+    this.existing = this.records.GetAllPlayers();
+    state.errorMsg = facilities.translate.instant('addPlayerWarning');
+    state.nameChanged = (text) => this.nameChanged(state, text);
+    state.showContacts = () => this.showContacts(state);
+    state.addPlayer = (name, email) => this.addPlayer(state, name, email);
+    state.returnToMain = () => this.returnToMain(state);
     this.screen = state;
+  }
+
+  private nameChanged(state: AddPlayerScreen, text: string): void {
+    state.errorMsg = '';
+    if (text === '') {
+      state.disableAddButton = true;
+      return;
+    }
+    state.disableAddButton = false;
+    if (this.existing.includes(text)) {
+      state.disableAddButton = true;
+      state.msgColour = 'red';
+      state.errorMsg = this.facilities!.translate.instant('addPlayerFailed');
+    }
+  }
+
+  private showContacts(state: AddPlayerScreen): void {
+    const picker = this.device.contacts;
+    if (!picker) return;
+    void picker.pick().then((contact) => this.useContact(state, contact));
+  }
+
+  private useContact(state: AddPlayerScreen, contact: PickedContact | undefined): void {
+    if (!contact?.name) return;
+    state.name = contactName(contact.name);
+    state.email = contactEmail(contact.emails);
+    this.nameChanged(state, state.name);
+  }
+
+  private addPlayer(state: AddPlayerScreen, name: string, email: string | undefined): void {
+    state.disableAddButton = true;
+    state.name = name;
+    state.email = email ?? '';
+    const refuse = (text: string) => {
+      state.disableAddButton = false;
+      state.msgColour = 'red';
+      state.errorMsg = text;
+    };
+    try {
+      this.records.AddNewPlayer(state.name, state.email, {
+        onFailure: (error) => refuse(transportErrorText(error)),
+        onResponse: (response: Response) =>
+          // Accepted whatever the body says; only an empty body put the player into the cache.
+          response.status === 200 ? state.returnToMain() : refuse(statusText(response)),
+      });
+    } catch (error) {
+      refuse(transportErrorText(error));
+    }
+  }
+
+  private returnToMain(state: AddPlayerScreen): void {
+    const facilities = this.facilities!;
+    const toMain = () => facilities.navigation.go('main');
+    if (state.email === '') return toMain();
+    const t = (key: string) => facilities.translate.instant(key);
+    const mail = welcomeEmail(t, state.name, this.configuration.GetCompetitionName() ?? '');
+    const to = state.email;
+    void facilities.popups.alert(t('email'), mail.body).then(() => {
+      const composer = this.device.mail;
+      if (!composer) return toMain();
+      return composer.isAvailable().then(
+        (available) => {
+          if (available) {
+            const linux = (this.device.platformText?.() ?? '').includes('Linux');
+            void composer.open({
+              to: [to],
+              subject: mail.subject,
+              body: mail.body,
+              isHtml: true,
+              ...(linux ? { app: 'gmail' } : {}),
+            });
+          }
+          toMain();
+        },
+        // A composer that cannot answer is skipped like one that cannot send.
+        () => toMain(),
+      );
+    });
   }
 }

@@ -46,8 +46,8 @@ export class ControllerManager {
     this.main = new MainController(records, matches, configuration);
     this.create = new NewController(configuration);
     this.remove = new DeleteController(configuration, records, platform.device);
-    this.addPlayer = new AddPlayerController(records);
-    this.statistics = new StatisticsController(records);
+    this.addPlayer = new AddPlayerController(records, configuration, platform.device);
+    this.statistics = new StatisticsController(records, configuration, platform.device);
     this.generate = new GenerateController(matches);
     this.schedule = new ScheduleController(matches);
     this.controllers = [

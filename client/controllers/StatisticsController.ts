@@ -1,17 +1,162 @@
+import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import type { PlayerRecord, StatisticEntry } from '../services/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import type { ScreenFacilities } from '../platform/types.ts';
+import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
+import { tableOrder, winPercentage } from './MainController.ts';
+import { transportErrorText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
-export type StatisticsScreen = Record<string, unknown>;
+export interface StatisticsScreen {
+  admin: boolean;
+  /** The selected players' cached records, in the order of the selected names. */
+  players: PlayerRecord[];
+  /** The same records in table order: one page each. */
+  pages: PlayerRecord[];
+  /** The e-mail fields are read-only; false in edit mode. Shared by all pages. */
+  disableEdit: boolean;
+  buttonName: string;
+  email: string;
+  /** Where a page's list starts, in px below the top of the page. */
+  headerHeight: number;
+  titleLabel: string;
+  pointsLabel: string;
+  playedLabel: string;
+  percentageLabel: string;
+  missedLabel: string;
+  nameLabel: string;
+  partnerLabel: string;
+  opponentLabel: string;
+  /** What each page's e-mail field shows, by player name: the address at entry, then as typed. */
+  emailText: Map<string, string>;
+  /** The e-mail field that should have the input focus; a new object for every request. */
+  focus: { name: string } | undefined;
+  slideChanged(): void;
+  editEmail(name: string, email: string): void;
+  /** The e-mail field's text changed; the record holds it only while it is a well-formed address. */
+  emailChanged(name: string, text: string): void;
+  /** A page's list: most partnered first, then most opposed. */
+  rows(player: PlayerRecord): StatisticEntry[];
+  percentage(wins: number, of: number): string;
+}
 
+/** Device pixels from which a screen counts as wide. */
+export const WIDE_SCREEN = 720;
+/** The longest address the e-mail field takes. */
+export const EMAIL_FIELD_LIMIT = 50;
+
+// An e-mail field's idea of a well-formed address: local part, "@", dot-separated host labels.
+const WELL_FORMED =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+export function wellFormedEmail(text: string): boolean {
+  return text.length <= EMAIL_FIELD_LIMIT && WELL_FORMED.test(text);
+}
+
+/**
+ * The objects of a map, list or plain object, stably sorted by `fields` in turn (smaller first);
+ * with `reverse`, the whole sorted list backwards, so objects equal in every field then come in
+ * the reverse of their stored order.
+ */
+export function orderObjectBy<T extends object>(
+  items: ReadonlyMap<unknown, T> | readonly T[] | Readonly<Record<string, T>>,
+  fields: readonly (keyof T)[],
+  reverse: boolean,
+): T[] {
+  const values: T[] =
+    items instanceof Map ? [...items.values()] : Array.isArray(items) ? [...items] : Object.values(items);
+  values.sort((a, b) => {
+    for (const field of fields) {
+      if (a[field] > b[field]) return 1;
+      if (a[field] < b[field]) return -1;
+    }
+    return 0;
+  });
+  if (reverse) values.reverse();
+  return values;
+}
+
+/** Where the list starts: the organiser's header holds the e-mail row too; a narrow screen wraps more. */
+export function headerHeight(admin: boolean, devicePixels: number): number {
+  const narrow = devicePixels < WIDE_SCREEN;
+  if (admin) return narrow ? 280 : 260;
+  return narrow ? 205 : 185;
+}
+
+/** One page of figures per ticked player; the organiser can correct addresses here. */
 export class StatisticsController extends ScreenController<StatisticsScreen> {
   readonly name = 'StatisticsController';
 
-  constructor(readonly records: PlayerRecordsService) {
+  constructor(
+    readonly records: PlayerRecordsService,
+    readonly configuration: ConfigurationService,
+    private readonly device: DeviceServices,
+  ) {
     super();
   }
 
-  protected setup(state: StatisticsScreen, _facilities: ScreenFacilities): void {
+  protected setup(state: StatisticsScreen, facilities: ScreenFacilities): void {
+    const t = (key: string) => facilities.translate.instant(key);
+    state.admin = this.configuration.IsAdmin();
+    state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
+    state.pages = tableOrder(state.players);
+    state.buttonName = t('edit');
+    state.email = t('email');
+    state.disableEdit = true;
+    state.titleLabel = t('title_activity_stats');
+    state.pointsLabel = t('Points');
+    state.playedLabel = t('played');
+    state.percentageLabel = t('Percentage');
+    state.missedLabel = t('missed');
+    state.nameLabel = t('Name');
+    state.partnerLabel = t('partnered');
+    state.opponentLabel = t('opponent');
+    // Without a reading of the screen the taller header is taken: it never covers the list.
+    const metrics = this.device.screen?.();
+    state.headerHeight = headerHeight(state.admin, metrics ? metrics.width * metrics.pixelRatio : 0);
+    state.emailText = new Map(state.players.map((p) => [p.Name, p.Email]));
+    state.focus = undefined;
+    state.slideChanged = () => {
+      state.buttonName = t('edit');
+      state.disableEdit = true;
+    };
+    state.editEmail = (name, email) => this.editEmail(state, facilities, name, email);
+    state.emailChanged = (name, text) => {
+      state.emailText.set(name, text);
+      const record = state.players.find((p) => p.Name === name);
+      if (record) record.Email = wellFormedEmail(text) ? text : '';
+    };
+    state.rows = (player) =>
+      orderObjectBy(player.Statistics, ['NumTimesPartnered', 'NumTimesOpponent'], true);
+    state.percentage = winPercentage;
     this.screen = state;
+  }
+
+  private editEmail(
+    state: StatisticsScreen,
+    facilities: ScreenFacilities,
+    name: string,
+    email: string,
+  ): void {
+    const t = (key: string) => facilities.translate.instant(key);
+    if (state.disableEdit) {
+      state.disableEdit = false;
+      state.buttonName = t('save');
+      state.focus = { name };
+      return;
+    }
+    state.buttonName = t('edit');
+    state.disableEdit = true;
+    if (email === '') return;
+    const show = (message: string) => void facilities.popups.confirm(state.email, message);
+    try {
+      this.records.UpdateEmail(name, email, {
+        onFailure: (error) => show(transportErrorText(error)),
+        onResponse: (response) => {
+          if (response.body !== '') show(response.body);
+        },
+      });
+    } catch {
+      show(email);
+    }
   }
 }

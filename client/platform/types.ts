@@ -48,8 +48,10 @@ export interface EncryptBridge {
 }
 
 export interface PickedContact {
-  name: string;
-  email: string;
+  /** The contact's formatted name; absent when it has none. */
+  name: string | undefined;
+  /** Its e-mail addresses, in the contact's own order. */
+  emails: string[];
 }
 
 export interface ContactsPicker {
@@ -62,9 +64,14 @@ export interface MailMessage {
   subject: string;
   body: string;
   isHtml: boolean;
+  /** The mail app to ask for, e.g. "gmail"; a composer that cannot choose one ignores it. */
+  app?: string;
 }
 
 export interface MailComposer {
+  /** Whether a message can be opened here; false rather than a rejection when it cannot. */
+  isAvailable(): Promise<boolean>;
+  /** Opens a prepared message; resolves once it is handed over, not when it is sent. */
   open(message: MailMessage): Promise<void>;
 }
 

@@ -62,8 +62,9 @@ export async function shown(page: Page, screen: string): Promise<Locator> {
     'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)',
   );
   await expect(page).toHaveURL(new RegExp(`/${screen}$`));
+  // The address changes before the new page is put in: first wait for it, then for the old to go.
+  await expect(visible.and(page.locator(`[data-screen="${screen}"]`))).toHaveCount(1);
   await expect(visible).toHaveCount(1);
-  await expect(visible).toHaveAttribute('data-screen', screen);
   return visible;
 }
 

@@ -1,8 +1,13 @@
 import type {
   Clock,
+  ContactsPicker,
   DeviceServices,
   DiagnosticConsole,
   EncryptBridge,
+  MailComposer,
+  MailMessage,
+  PickedContact,
+  ScreenMetrics,
   TimerHandle,
   Timers,
 } from '../../client/platform/types.ts';
@@ -63,6 +68,9 @@ export interface FakeDeviceOptions {
   language?: string | Error;
   platformText?: string;
   encrypt?: EncryptBridge;
+  contacts?: ContactsPicker;
+  mail?: MailComposer;
+  screen?: ScreenMetrics;
 }
 
 /** Device services as plain objects, so tests can flip the network or change the platform text. */
@@ -83,6 +91,10 @@ export class FakeDevice {
     }
     if (options.platformText !== undefined) services.platformText = () => options.platformText as string;
     if (options.encrypt) services.encrypt = options.encrypt;
+    if (options.contacts) services.contacts = options.contacts;
+    if (options.mail) services.mail = options.mail;
+    const screen = options.screen;
+    if (screen) services.screen = () => screen;
     this.services = services;
   }
 
@@ -118,5 +130,30 @@ export class ScriptedEncrypt implements EncryptBridge {
     this.calls.push({ data, key });
     const result = this.answer(data, key);
     queueMicrotask(() => (result instanceof Error ? errorCallback(result.message) : successCallback(result)));
+  }
+}
+
+/** A contacts picker that hands back the contact the test put in, or nothing (cancelled). */
+export class ScriptedContacts implements ContactsPicker {
+  picks = 0;
+  constructor(public next: PickedContact | undefined = undefined) {}
+  pick(): Promise<PickedContact | undefined> {
+    this.picks += 1;
+    return Promise.resolve(this.next);
+  }
+}
+
+/** A mail composer that records what it was asked; `available` is its availability answer. */
+export class RecordingMail implements MailComposer {
+  readonly opened: MailMessage[] = [];
+  queries = 0;
+  constructor(public available = true) {}
+  isAvailable(): Promise<boolean> {
+    this.queries += 1;
+    return Promise.resolve(this.available);
+  }
+  open(message: MailMessage): Promise<void> {
+    this.opened.push(message);
+    return Promise.resolve();
   }
 }

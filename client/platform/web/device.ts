@@ -1,9 +1,13 @@
+import { Contacts } from '@capacitor-community/contacts';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { EmailComposer } from 'capacitor-email-composer';
 import type { DeviceServices, EncryptBridge, NetworkStatus } from '../types.ts';
+import { browserContacts, browserContactsPicker, pluginContactsPicker } from './contacts.ts';
+import { followLink, mailtoComposer, pluginMailComposer } from './mail.ts';
 
 /** The last reported status, kept up to date by the plug-in's events; the app asks it synchronously. */
 function networkStatus(): NetworkStatus {
@@ -33,6 +37,14 @@ export function webDeviceServices(encrypt: EncryptBridge | undefined): DeviceSer
     services.statusBar = { styleDefault: () => StatusBar.setStyle({ style: Style.Default }) };
   }
   if (encrypt) services.encrypt = encrypt;
+  // The contacts plug-in registers a web part that only refuses, so on the web it does not count.
+  const pickerApi = browserContacts();
+  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Contacts')) {
+    services.contacts = pluginContactsPicker(Contacts);
+  } else if (pickerApi) services.contacts = browserContactsPicker(pickerApi);
+  if (Capacitor.isNativePlatform()) {
+    if (Capacitor.isPluginAvailable('EmailComposer')) services.mail = pluginMailComposer(EmailComposer);
+  } else services.mail = mailtoComposer(followLink);
   return services;
 }
 

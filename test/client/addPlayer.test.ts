@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type AddPlayerScreen,
+  contactName,
+  welcomeEmail,
+} from '../../client/controllers/AddPlayerController.ts';
+import type { PickedContact } from '../../client/platform/types.ts';
+import { escapeHtml } from '../../client/services/html.ts';
+import { RecordingMail, ScriptedContacts } from '../harness/fakes.ts';
+import { type HeadlessOptions, ready } from '../harness/headlessApp.ts';
+import type { PendingRequest } from '../harness/ScriptedHttp.ts';
+import { settle } from '../harness/ScriptedHttp.ts';
+import { EN, englishApp, type Harness } from './screens.ts';
+
+const TABLE: Record<string, [number, string]> = {
+  'update_time.php?competition=Club&name=LastUpdated': [200, '[{"LastUpdated":"42"}]'],
+  'extract_all_records.php?competition=Club&table=record': [
+    200,
+    JSON.stringify(['Ann', 'Bob'].map((Name) => ({ Name, Email: '', Score: 0, MatchesPlayed: 0 }))),
+  ],
+  'extract_all_records.php?competition=Club&table=statistic': [200, ''],
+  'update_time.php?competition=Club&name=MatchTimeStamp': [200, '[{"MatchTimeStamp":"0"}]'],
+};
+
+/** The organiser of Club, with Ann and Bob cached, on the add-player screen; add requests wait. */
+async function addScreen(options: HeadlessOptions = {}) {
+  const harness = await englishApp({ connected: true, ...options });
+  ready(harness);
+  harness.configuration.SetCompetitionName('Club');
+  harness.configuration.SetAdmin(true);
+  harness.http.autoAnswer = (request: PendingRequest) => TABLE[request.path];
+  harness.framework.navigation.go('main');
+  await expect.poll(() => harness.records.GetAllPlayers()).toEqual(['Ann', 'Bob']);
+  await expect.poll(() => harness.framework.overlay.shown).toBe(false);
+  harness.framework.navigation.go('addplayer');
+  return { harness, state: harness.framework.current<AddPlayerScreen>() };
+}
+
+/** What the layout does when the name field changes. */
+function type(state: AddPlayerScreen, text: string): void {
+  state.name = text;
+  state.nameChanged(text);
+}
+
+const line = (state: AddPlayerScreen) => [state.disableAddButton, state.msgColour, state.errorMsg];
+
+const current = (harness: Harness) => harness.framework.navigation.current();
+
+describe('entering and typing a name', () => {
+  it('opens with the button disabled and the blue hint; the contacts button only with a picker', async () => {
+    const { state } = await addScreen();
+    expect(line(state)).toEqual([true, 'blue', EN.addPlayerWarning]);
+    expect(state).toMatchObject({ name: '', email: '', hasContacts: false });
+    const withPicker = await addScreen({ contacts: new ScriptedContacts() });
+    expect(withPicker.state.hasContacts).toBe(true);
+  });
+
+  it('compares exactly with the names taken at entry; red stays red; clearing disables and empties the line', async () => {
+    const { harness, state } = await addScreen();
+    const steps: [string, boolean, string, string][] = [
+      ['ann', false, 'blue', ''],
+      ['Ann', true, 'red', EN.addPlayerFailed],
+      ['Ann ', false, 'red', ''],
+      ['Bob', true, 'red', EN.addPlayerFailed],
+      ['', true, 'red', ''],
+    ];
+    for (const [text, disabled, colour, message] of steps) {
+      type(state, text);
+      expect([text, ...line(state)]).toEqual([text, disabled, colour, message]);
+    }
+    // The list is the one taken at entry, whatever the cache holds by now.
+    harness.records.ClearRecords();
+    type(state, 'Ann');
+    expect(line(state)).toEqual([true, 'red', EN.addPlayerFailed]);
+  });
+});
+
+describe('picking a contact', () => {
+  const LONG = `${'a'.repeat(38)}@club.test`; // 48 units
+  const FIFTY = `${'b'.repeat(40)}@club.test`;
+  const FORTY_NINE = `${'c'.repeat(39)}@club.test`;
+  it.each<[string, PickedContact, string, string, boolean]>([
+    ['cut at the first space', { name: 'Bartholomew Smith', emails: [] }, 'Bartholome', '', false],
+    ['first double space made single', { name: 'Anne  Marie Smith', emails: [] }, 'Anne', '', false],
+    ['short names stay whole', { name: 'Li Wei', emails: ['li@club.test'] }, 'Li Wei', 'li@club.test', false],
+    ['ten units with a blank stay whole', { name: 'Mary Jones', emails: [] }, 'Mary Jones', '', false],
+    ['trimmed; later double spaces stay', { name: '  Jo  B  C ', emails: [] }, 'Jo B  C', '', false],
+    ['one long word is cut to ten', { name: 'Maximiliana', emails: [] }, 'Maximilian', '', false],
+    ['counted in UTF-16 units', { name: '😀😀😀😀😀😀', emails: [] }, '😀😀😀😀😀', '', false],
+    ['49 units are taken', { name: 'Cy', emails: [FORTY_NINE] }, 'Cy', FORTY_NINE, false],
+    [
+      'a first address of 50 units empties the field',
+      { name: 'Di', emails: [FIFTY, 'd@x.io'] },
+      'Di',
+      '',
+      false,
+    ],
+    ['only the first address counts', { name: 'Ed', emails: [LONG, 'e@x.io'] }, 'Ed', LONG, false],
+    ['shortened to a taken name', { name: 'Ann Elizabeth Brown', emails: [] }, 'Ann', '', true],
+  ])('%s', async (_, contact, name, email, refused) => {
+    const contacts = new ScriptedContacts(contact);
+    const { state } = await addScreen({ contacts });
+    state.email = 'typed@club.test';
+    state.showContacts();
+    await settle();
+    expect(contacts.picks).toBe(1);
+    expect([state.name, state.email, state.disableAddButton]).toEqual([name, email, refused]);
+    expect(state.errorMsg).toBe(refused ? EN.addPlayerFailed : '');
+  });
+
+  it.each<[string, PickedContact | undefined]>([
+    ['nothing picked', undefined],
+    ['no formatted name', { name: undefined, emails: ['x@club.test'] }],
+  ])('%s changes nothing', async (_, contact) => {
+    const { state } = await addScreen({ contacts: new ScriptedContacts(contact) });
+    type(state, 'Zed');
+    state.email = 'zed@club.test';
+    state.showContacts();
+    await settle();
+    expect([state.name, state.email, ...line(state)]).toEqual(['Zed', 'zed@club.test', false, 'blue', '']);
+  });
+
+  it('the name rules as a function', () => {
+    expect(['Bartholomew Smith', 'Anne  Marie Smith', 'Li Wei', ' x '].map(contactName)).toEqual([
+      'Bartholome',
+      'Anne',
+      'Li Wei',
+      'x',
+    ]);
+  });
+});
+
+describe('adding', () => {
+  it('sends the name and address encoded; status 200 with an empty body caches the player and goes to main', async () => {
+    const { harness, state } = await addScreen();
+    type(state, 'Cé & Dee');
+    state.addPlayer('Cé & Dee', undefined);
+    expect(state.disableAddButton).toBe(true);
+    const add = harness.http.next();
+    expect(add.path).toBe('add_new_player.php?competition=Club&player=C%C3%A9%20%26%20Dee&email=');
+    await add.respond(200, '');
+    expect(current(harness)).toBe('main');
+    expect(harness.framework.popupLog).toEqual([]);
+    expect(harness.records.GetAllPlayers()).toEqual(['Ann', 'Bob', 'Cé & Dee']);
+  });
+
+  it('status 200 with a body still counts as accepted, without touching the cache', async () => {
+    const { harness, state } = await addScreen();
+    state.addPlayer('Cat', '');
+    await harness.http.next().respond(200, 'Player already exists');
+    expect(current(harness)).toBe('main');
+    expect(harness.records.GetAllPlayers()).toEqual(['Ann', 'Bob']);
+  });
+
+  it.each<[string, (request: PendingRequest) => Promise<void>, string]>([
+    ['another status', (r) => r.respond(409, 'taken'), 'Conflict'],
+    ['another status without a text', (r) => r.respond(502, '', ''), ''],
+    ['no answer at all', (r) => r.noAnswer(), ''],
+    ['a failed exchange', (r) => r.fail(), 'TypeError: network failure'],
+  ])('%s: red line, button enabled again, fields kept', async (_, answer, message) => {
+    const { harness, state } = await addScreen();
+    type(state, 'Cat');
+    state.email = 'cat@club.test';
+    state.addPlayer('Cat', 'cat@club.test');
+    await answer(harness.http.next());
+    expect(current(harness)).toBe('addplayer');
+    expect([state.name, state.email, ...line(state)]).toEqual([
+      'Cat',
+      'cat@club.test',
+      false,
+      'red',
+      message,
+    ]);
+  });
+
+  it('a request that cannot be started shows the transport error at once', async () => {
+    const { harness, state } = await addScreen();
+    const before = harness.http.requests.length;
+    state.addPlayer('\uD800', '');
+    expect(harness.http.requests.length).toBe(before);
+    expect(state.disableAddButton).toBe(false);
+    expect(state.msgColour).toBe('red');
+    expect(state.errorMsg).toMatch(/^TransportError: cannot encode/);
+  });
+});
+
+describe('the welcome e-mail', () => {
+  const LINUX = 'Mozilla/5.0 (Linux; Android 14; Pixel 7)';
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X)';
+
+  async function accepted(options: HeadlessOptions) {
+    const { harness, state } = await addScreen(options);
+    type(state, 'Cat');
+    state.addPlayer('Cat', 'cat@club.test');
+    await harness.http.next().respond(200, '');
+    await settle();
+    return harness;
+  }
+
+  it('the body for a sample name and competition', async () => {
+    const { harness } = await addScreen();
+    const notice = harness.translator.instant('emailNotificationMsg');
+    expect(notice).toContain('<a href="https://');
+    expect(welcomeEmail((k) => harness.translator.instant(k), 'Cat', 'Club')).toEqual({
+      subject: 'Club competition',
+      body: `Hi Cat<br><br>I've added you to the <font color="green"><b>Club</b></font> competition.<br><br>${notice}`,
+    });
+  });
+
+  it.each<[string, HeadlessOptions, string | undefined | false]>([
+    ['no mail composer: the alert, then main', {}, false],
+    ['a composer on "Linux" asks for gmail', { mail: new RecordingMail(), platformText: LINUX }, 'gmail'],
+    ['a composer elsewhere names no app', { mail: new RecordingMail(), platformText: IPHONE }, undefined],
+    [
+      'a composer that cannot send is skipped',
+      { mail: new RecordingMail(false), platformText: LINUX },
+      false,
+    ],
+  ])('%s', async (_, options, app) => {
+    const harness = await accepted(options);
+    const t = (k: string) => harness.translator.instant(k);
+    const { subject, body } = welcomeEmail(t, 'Cat', 'Club');
+    expect(harness.framework.popupLog).toEqual([{ kind: 'alert', title: EN.email, message: body }]);
+    const mail = options.mail as RecordingMail | undefined;
+    expect(mail?.queries ?? 0).toBe(mail ? 1 : 0);
+    if (app === false) expect(mail?.opened ?? []).toEqual([]);
+    else {
+      const expected = { to: ['cat@club.test'], subject, body, isHtml: true, ...(app ? { app } : {}) };
+      expect(mail!.opened).toStrictEqual([expected]);
+    }
+    expect(current(harness)).toBe('main');
+  });
+});
+
+describe('names in e-mail HTML', () => {
+  it.each([
+    ['Tom & Jerry', 'Tom &amp; Jerry'],
+    ['<b>Bo</b>', '&lt;b&gt;Bo&lt;/b&gt;'],
+    ['Say "hi"', 'Say &quot;hi&quot;'],
+    ["O'Neil", "O'Neil"],
+    ['&amp;', '&amp;amp;'],
+  ])('%s becomes %s', (text, html) => {
+    expect(escapeHtml(text)).toBe(html);
+  });
+
+  it('the welcome body escapes the player and the competition, the subject stays plain text', () => {
+    const mail = welcomeEmail((k) => EN[k], '<b>Bo</b>', 'Tom & Jerry');
+    expect(mail.subject).toBe('Tom & Jerry competition');
+    expect(mail.body).toContain('Hi &lt;b&gt;Bo&lt;/b&gt;<br><br>');
+    expect(mail.body).toContain('<font color="green"><b>Tom &amp; Jerry</b></font>');
+  });
+});

@@ -1,0 +1,239 @@
+import { describe, expect, it } from 'vitest';
+import {
+  orderObjectBy,
+  type StatisticsScreen,
+  wellFormedEmail,
+} from '../../client/controllers/StatisticsController.ts';
+import type { ScreenMetrics } from '../../client/platform/types.ts';
+import { type HeadlessOptions, ready } from '../harness/headlessApp.ts';
+import type { PendingRequest } from '../harness/ScriptedHttp.ts';
+import { EN, englishApp } from './screens.ts';
+
+type Entry = [opponent: string, partnered: number, opponent: number, winsWith?: number, winsAgainst?: number];
+
+const RECORDS = [
+  { Name: 'Ann', Email: 'ann@club.test', Score: '5', MatchesPlayed: '8', MatchesMissed: '1' },
+  { Name: 'Bob', Email: '', Score: 5, MatchesPlayed: 6, MatchesMissed: 0 },
+  { Name: 'Cat', Email: '', Score: '7', MatchesPlayed: '10', MatchesMissed: '2' },
+  { Name: 'Dan', Email: '', Score: '0', MatchesPlayed: '0', MatchesMissed: '0' },
+];
+
+/** Ann's entries in stored order. */
+const ANN: Entry[] = [
+  ['Bob', 2, 1, 1, 0],
+  ['Cat', 3, 0, 2, 0],
+  ['Dan', 2, 4, 0, 1],
+];
+
+const statisticRows = (owner: string, entries: Entry[]) =>
+  entries.map(([OpponentName, p, o, w = 0, a = 0]) => ({
+    Name: owner,
+    OpponentName,
+    NumTimesPartnered: String(p),
+    NumTimesOpponent: String(o),
+    NumWinsWith: String(w),
+    NumWinsAgainst: String(a),
+  }));
+
+const SERVER: Record<string, [number, string]> = {
+  'update_time.php?competition=Club&name=LastUpdated': [200, '[{"LastUpdated":"42"}]'],
+  'extract_all_records.php?competition=Club&table=record': [200, JSON.stringify(RECORDS)],
+  'extract_all_records.php?competition=Club&table=statistic': [
+    200,
+    JSON.stringify(statisticRows('Ann', ANN)),
+  ],
+  'update_time.php?competition=Club&name=MatchTimeStamp': [200, '[{"MatchTimeStamp":"0"}]'],
+};
+
+const WIDE: ScreenMetrics = { width: 360, pixelRatio: 2 };
+
+/** Club's records cached and the statistics of `selected` open; e-mail changes wait for an answer. */
+async function statistics({
+  admin = true,
+  selected = ['Ann', 'Bob', 'Cat'],
+  ...options
+}: HeadlessOptions & { admin?: boolean; selected?: string[] } = {}) {
+  const harness = await englishApp({ connected: true, screen: WIDE, ...options });
+  ready(harness);
+  harness.configuration.SetCompetitionName('Club');
+  harness.configuration.SetAdmin(admin);
+  harness.http.autoAnswer = (request: PendingRequest) => SERVER[request.path];
+  harness.framework.navigation.go('main');
+  await expect.poll(() => harness.framework.overlay.log).toContain('hide');
+  harness.http.autoAnswer = undefined;
+  harness.configuration.SetSelectedPlayers(selected);
+  harness.framework.navigation.go('statistics');
+  const sent = harness.http.requests.length;
+  return {
+    harness,
+    state: harness.framework.current<StatisticsScreen>(),
+    sentSince: () => harness.http.requests.slice(sent).map((r) => r.path),
+  };
+}
+
+const mode = (state: StatisticsScreen) => [state.buttonName, state.disableEdit];
+
+describe('pages', () => {
+  it('one per selected player, in table order, on the cached records themselves', async () => {
+    const { harness, state } = await statistics();
+    expect(state.pages.map((p) => `${p.Score}/${p.MatchesPlayed}`)).toEqual(['7/10', '5/6', '5/8']);
+    expect(state.players.map((p) => p.Name)).toEqual(['Ann', 'Bob', 'Cat']);
+    expect(state.pages[2]).toBe(harness.records.FindRecord('Ann'));
+  });
+
+  it('labels and figures; a divisor of 0 shows "–"', async () => {
+    const { state } = await statistics({ selected: ['Ann', 'Dan', 'Eve'] });
+    expect(state).toMatchObject({
+      admin: true,
+      titleLabel: 'Statistics',
+      pointsLabel: 'Pts',
+      playedLabel: 'Played',
+      percentageLabel: 'Win%',
+      missedLabel: 'Missed',
+      nameLabel: 'Name',
+      partnerLabel: 'Partner Win%',
+      opponentLabel: 'Opponent Win%',
+      email: 'Email',
+      buttonName: 'Edit email',
+      disableEdit: true,
+    });
+    const [ann, dan] = state.pages;
+    expect([ann.Name, dan.Name, state.pages.length]).toEqual(['Ann', 'Dan', 2]);
+    expect(state.percentage(ann.Score, ann.MatchesPlayed)).toBe('62.5');
+    expect(state.percentage(dan.Score, dan.MatchesPlayed)).toBe('–');
+    expect(
+      state
+        .rows(ann)
+        .map((e) => [
+          e.OpponentName,
+          state.percentage(e.NumWinsWith, e.NumTimesPartnered),
+          state.percentage(e.NumWinsAgainst, e.NumTimesOpponent),
+        ]),
+    ).toEqual([
+      ['Cat', '66.7', '–'],
+      ['Dan', '0.0', '25.0'],
+      ['Bob', '50.0', '0.0'],
+    ]);
+    expect(state.rows(dan)).toEqual([]);
+  });
+
+  it('rows: most partnered first, then most opposed', async () => {
+    const { state } = await statistics();
+    const ann = state.pages.find((p) => p.Name === 'Ann')!;
+    expect(state.rows(ann).map((e) => [e.NumTimesPartnered, e.NumTimesOpponent])).toEqual([
+      [3, 0],
+      [2, 4],
+      [2, 1],
+    ]);
+  });
+
+  it.each<[string, Parameters<typeof orderObjectBy>[0], string[]]>([
+    ['a map', new Map(ANN.map(([n, p, o]) => [n, { n, p, o }])), ['Cat', 'Dan', 'Bob']],
+    [
+      'a list with ties, which come in reverse stored order',
+      [
+        { n: 'P', p: 2, o: 1 },
+        { n: 'Q', p: 2, o: 1 },
+        { n: 'R', p: 0, o: 0 },
+        { n: 'S', p: 2, o: 1 },
+      ],
+      ['S', 'Q', 'P', 'R'],
+    ],
+    ['a plain object', { x: { n: 'x', p: 1, o: 9 }, y: { n: 'y', p: 1, o: 10 } }, ['y', 'x']],
+  ])('orderObjectBy over %s', (_, items, names) => {
+    const ordered = orderObjectBy(
+      items as Map<string, { n: string; p: number; o: number }>,
+      ['p', 'o'],
+      true,
+    );
+    expect(ordered.map((e) => e.n)).toEqual(names);
+    expect(
+      orderObjectBy(items as never[], ['p', 'o'] as never[], false).map((e: { n: string }) => e.n),
+    ).toEqual([...names].reverse());
+  });
+
+  it.each<[boolean, ScreenMetrics | undefined, number]>([
+    [true, { width: 360, pixelRatio: 2 }, 260],
+    [true, { width: 360, pixelRatio: 1.5 }, 280],
+    [false, { width: 360, pixelRatio: 2 }, 185],
+    [false, { width: 360, pixelRatio: 1.5 }, 205],
+    [false, { width: 1024, pixelRatio: 1 }, 185],
+    [true, undefined, 280],
+  ])('organiser %s on %j: the list starts %i px down', async (admin, screen, height) => {
+    const { state } = await statistics({ admin, screen });
+    expect(state.admin).toBe(admin);
+    expect(state.headerHeight).toBe(height);
+  });
+});
+
+describe('editing an address', () => {
+  it('edit, then a change of page: viewing again, nothing sent', async () => {
+    const { state, sentSince } = await statistics();
+    state.editEmail('Ann', 'ann@club.test');
+    expect(mode(state)).toEqual(['Save', false]);
+    expect(state.focus).toEqual({ name: 'Ann' });
+    state.slideChanged();
+    expect(mode(state)).toEqual(['Edit email', true]);
+    expect(sentSince()).toEqual([]);
+  });
+
+  it("what is typed is the record's address at once, while it is well formed; an emptied field saves nothing", async () => {
+    const { harness, state, sentSince } = await statistics();
+    const ann = harness.records.FindRecord('Ann')!;
+    state.editEmail('Ann', ann.Email);
+    state.emailChanged('Ann', 'ann@new.test');
+    expect(ann.Email).toBe('ann@new.test');
+    state.emailChanged('Ann', 'ann@');
+    expect(ann.Email).toBe('');
+    expect(state.emailText.get('Ann')).toBe('ann@');
+    state.editEmail('Ann', ann.Email);
+    expect(mode(state)).toEqual(['Edit email', true]);
+    expect(sentSince()).toEqual([]);
+  });
+
+  it.each([
+    ['ann@club.test', true],
+    ['a.b+c@sub.club-x.test', true],
+    ['x@y', true],
+    ['ann@', false],
+    ['@club.test', false],
+    ['ann club@x.test', false],
+    ['ann@-club.test', false],
+    [`${'a'.repeat(41)}@club.test`, false],
+  ])('%s is well formed: %s', (text, ok) => {
+    expect(wellFormedEmail(text)).toBe(ok);
+  });
+
+  it.each<[string, (request: PendingRequest) => Promise<void>, string | undefined, string]>([
+    ['an empty body: nothing shown', (r) => r.respond(200, ''), undefined, 'ann@new.test'],
+    ['a message: shown', (r) => r.respond(200, 'Address refused'), 'Address refused', 'ann@club.test'],
+    ['another status, empty body: nothing shown', (r) => r.respond(500, ''), undefined, 'ann@club.test'],
+    ['a failed exchange', (r) => r.fail(), 'TypeError: network failure', 'ann@club.test'],
+  ])('a save answered with %s', async (_, answer, shown, cached) => {
+    const { harness, state, sentSince } = await statistics();
+    state.editEmail('Ann', 'ann@club.test');
+    // The server's view, as the cache held it before the field was edited.
+    harness.records.FindRecord('Ann')!.Email = 'ann@club.test';
+    state.editEmail('Ann', 'ann@new.test');
+    expect(mode(state)).toEqual(['Edit email', true]);
+    expect(sentSince()).toEqual([
+      'add_new_player.php?competition=Club&command=email&player=Ann&email=ann%40new.test',
+    ]);
+    await answer(harness.http.next());
+    expect(harness.framework.popupLog).toEqual(
+      shown === undefined ? [] : [{ kind: 'confirm', title: EN.email, message: shown }],
+    );
+    expect(harness.records.FindRecord('Ann')!.Email).toBe(cached);
+    expect(mode(state)).toEqual(['Edit email', true]);
+  });
+
+  it('a save that cannot be started shows the address it was to save', async () => {
+    const { harness, state, sentSince } = await statistics();
+    state.editEmail('Ann', '');
+    state.editEmail('Ann', 'bad\uD800@x.test');
+    expect(sentSince()).toEqual([]);
+    expect(harness.framework.popupLog).toEqual([
+      { kind: 'confirm', title: 'Email', message: 'bad\uD800@x.test' },
+    ]);
+  });
+});
