@@ -3,6 +3,8 @@ import type {
   DeviceServices,
   DiagnosticConsole,
   EncryptBridge,
+  MailComposer,
+  MailMessage,
   TimerHandle,
   Timers,
 } from '../../client/platform/types.ts';
@@ -63,6 +65,8 @@ export interface FakeDeviceOptions {
   language?: string | Error;
   platformText?: string;
   encrypt?: EncryptBridge;
+  /** A mail composer; absent: the device has none. */
+  mail?: MailComposer;
 }
 
 /** Device services as plain objects, so tests can flip the network or change the platform text. */
@@ -83,6 +87,7 @@ export class FakeDevice {
     }
     if (options.platformText !== undefined) services.platformText = () => options.platformText as string;
     if (options.encrypt) services.encrypt = options.encrypt;
+    if (options.mail) services.mail = options.mail;
     this.services = services;
   }
 
@@ -118,5 +123,22 @@ export class ScriptedEncrypt implements EncryptBridge {
     this.calls.push({ data, key });
     const result = this.answer(data, key);
     queueMicrotask(() => (result instanceof Error ? errorCallback(result.message) : successCallback(result)));
+  }
+}
+
+/** A mail composer that records what it was asked; `available` is its answer to the query. */
+export class RecordingMail implements MailComposer {
+  readonly opened: MailMessage[] = [];
+  queries = 0;
+  constructor(public available = true) {}
+
+  isAvailable(): Promise<boolean> {
+    this.queries += 1;
+    return Promise.resolve(this.available);
+  }
+
+  open(message: MailMessage): Promise<void> {
+    this.opened.push(message);
+    return Promise.resolve();
   }
 }

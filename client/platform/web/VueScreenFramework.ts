@@ -54,10 +54,12 @@ export class VueScreenFramework extends FrameworkBase {
         await alert.present();
         await alert.onDidDismiss();
       },
-      confirm: async (title, message) => {
+      confirm: async (title, message, options = {}) => {
         const alert = await alertController.create({
           header: title,
           message,
+          cssClass: options.width ? ['confirm-lines', 'confirm-wide'] : 'confirm-lines',
+          htmlAttributes: options.width ? { style: `--confirm-width: ${options.width}px` } : undefined,
           buttons: [
             { text: 'Cancel', role: 'cancel' },
             { text: 'OK', role: 'confirm' },
