@@ -59,12 +59,12 @@ export class VueScreenFramework extends FrameworkBase {
           header: title,
           message,
           cssClass: options.width ? ['confirm-lines', 'confirm-wide'] : 'confirm-lines',
-          htmlAttributes: options.width ? { style: `--confirm-width: ${options.width}px` } : undefined,
           buttons: [
             { text: 'Cancel', role: 'cancel' },
             { text: 'OK', role: 'confirm' },
           ],
         });
+        if (options.width) alert.style.setProperty('--confirm-width', `${options.width}px`);
         await alert.present();
         const { role } = await alert.onDidDismiss();
         return role === 'confirm';
