@@ -123,6 +123,18 @@ describe('loading the current matches', () => {
     expect(harness.framework.popupLog).toEqual([]);
   });
 
+  it('a refresh that cannot be started leaves for the table at once', async () => {
+    const harness = await englishApp({ connected: true });
+    ready(harness);
+    harness.configuration.SetCompetitionName('Club');
+    harness.http.get = () => {
+      throw new TypeError('cannot start');
+    };
+    harness.framework.navigation.go('schedule');
+    expect(harness.framework.overlay.log.slice(0, 2)).toEqual(['show Loading schedule', 'hide']);
+    expect(harness.framework.history().at(-1)).toBe('main');
+  });
+
   it('a download refused leaves for the table as well', async () => {
     const { harness } = await scheduleScreen({ answerLoad: false });
     await harness.http.next().respond(200, `[{"MatchTimeStamp":"${STAMP}"}]`);
