@@ -132,7 +132,9 @@ describe('loading the current matches', () => {
     };
     harness.framework.navigation.go('schedule');
     expect(harness.framework.overlay.log.slice(0, 2)).toEqual(['show Loading schedule', 'hide']);
-    expect(harness.framework.history().at(-1)).toBe('main');
+    // The table cannot load either, and goes on to the landing screen.
+    const screens = harness.framework.visits.map((v) => v.screen);
+    expect(screens.slice(screens.indexOf('schedule'))).toEqual(['schedule', 'main', 'landing']);
   });
 
   it('a download refused leaves for the table as well', async () => {
