@@ -258,6 +258,43 @@ base.describe('on SQLite', () => {
     await page.screenshot({ path: 'test-results/screens/schedule-fr.png' });
     await context.close();
   });
+
+  base(
+    "the same result sent from two organisers' phones counts once",
+    async ({ browser, request, baseURL }) => {
+      const competition = uniqueName('Twice');
+      await competitionWith(request, competition, 'pw', FIVE);
+      const [first, second] = [await phone(browser, baseURL!), await phone(browser, baseURL!)];
+      const [one, two] = [await first.newPage(), await second.newPage()];
+      let screenOne = await logIn(one, competition, 'pw');
+      await screenOne.getByRole('button', { name: 'Create Matches' }).click();
+      screenOne = await shown(one, 'generate');
+      await screenOne.getByRole('button', { name: 'Create' }).click();
+      screenOne = await shown(one, 'schedule');
+      await expect(screenOne.locator('.schedule-row ion-select')).toHaveCount(10);
+      const match = (await serverSchedule(request, competition))[1];
+      const won = `${match.Player1}, ${match.Player2} WON`;
+
+      let screenTwo = await logIn(two, competition, 'pw');
+      await screenTwo.locator('[data-role="viewMatches"]').click();
+      screenTwo = await shown(two, 'schedule');
+      await expect(screenTwo.locator('.schedule-row ion-select')).toHaveCount(10);
+
+      await choose(one, screenOne, 1, won);
+      await choose(two, screenTwo, 1, won);
+      await confirmResults(one, screenOne);
+      await expect(screenOne.locator('.schedule-row ion-select')).toHaveCount(9);
+      // The second phone's result finds no such match on the server: refused, back to the table.
+      await confirmResults(two, screenTwo);
+      screenTwo = await shown(two, 'main');
+      const once = tableOf([
+        { text: won, winners: [match.Player1, match.Player2!], losers: [match.Opponent1!, match.Opponent2!] },
+      ]);
+      await expect.poll(() => shownTable(screenTwo)).toEqual(once);
+      await first.close();
+      await second.close();
+    },
+  );
 });
 
 // A throw-away PostgreSQL cluster and a data server of its own, serving the built app.
