@@ -48,8 +48,8 @@ export class ControllerManager {
     this.remove = new DeleteController(configuration, records, platform.device);
     this.addPlayer = new AddPlayerController(records, configuration, platform.device);
     this.statistics = new StatisticsController(records, configuration, platform.device);
-    this.generate = new GenerateController(matches);
-    this.schedule = new ScheduleController(matches);
+    this.generate = new GenerateController(matches, configuration, records, platform.device, platform.clock);
+    this.schedule = new ScheduleController(matches, configuration);
     this.controllers = [
       this.landing,
       this.login,

@@ -153,8 +153,11 @@ export interface LoadingOverlay {
 export interface Popups {
   /** A modal message box; resolves when the user closes it. */
   alert(title: string, message: string): Promise<void>;
-  /** Resolves true for OK, false for Cancel. */
-  confirm(title: string, message: string): Promise<boolean>;
+  /**
+   * Resolves true for OK, false for Cancel. The message is plain text; "\n" breaks its lines.
+   * `width` widens the dialog to that many pixels where the screen has room.
+   */
+  confirm(title: string, message: string, options?: { width?: number }): Promise<boolean>;
 }
 
 /** What a controller's set-up routine is given besides its screen state. */

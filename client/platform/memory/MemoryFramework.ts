@@ -18,6 +18,8 @@ export interface RecordedPopup {
   kind: 'alert' | 'confirm';
   title: string;
   message: string;
+  /** A confirmation's requested width in pixels. */
+  width?: number;
 }
 
 /**
@@ -60,8 +62,13 @@ export class MemoryFramework extends FrameworkBase {
         this.popupLog.push({ kind: 'alert', title, message });
         return Promise.resolve();
       },
-      confirm: (title, message) => {
-        this.popupLog.push({ kind: 'confirm', title, message });
+      confirm: (title, message, options = {}) => {
+        this.popupLog.push({
+          kind: 'confirm',
+          title,
+          message,
+          ...(options.width ? { width: options.width } : {}),
+        });
         return Promise.resolve(this.confirmAnswers.shift() ?? true);
       },
     };

@@ -54,15 +54,17 @@ export class VueScreenFramework extends FrameworkBase {
         await alert.present();
         await alert.onDidDismiss();
       },
-      confirm: async (title, message) => {
+      confirm: async (title, message, options = {}) => {
         const alert = await alertController.create({
           header: title,
           message,
+          cssClass: options.width ? ['confirm-lines', 'confirm-wide'] : 'confirm-lines',
           buttons: [
             { text: 'Cancel', role: 'cancel' },
             { text: 'OK', role: 'confirm' },
           ],
         });
+        if (options.width) alert.style.setProperty('--confirm-width', `${options.width}px`);
         await alert.present();
         const { role } = await alert.onDidDismiss();
         return role === 'confirm';
