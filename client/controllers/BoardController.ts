@@ -167,30 +167,20 @@ export class BoardController extends ScreenController<BoardScreen> {
   }
 
   protected setup(state: BoardScreen, facilities: ScreenFacilities): void {
-    const t = (key: string) => facilities.translate.instant(key);
     const named = facilities.params.competition;
     if (named) this.configuration.SetCompetitionName(named);
     state.competition = this.configuration.GetCompetitionName() ?? '';
     state.when = '';
     state.rounds = [];
     state.standings = [];
-    state.labels = {
-      spares: t('spares'),
-      versus: t('VS'),
-      now: t('boardNow'),
-      played: t('boardPlayed'),
-      standings: t('boardStandings'),
-      noSchedule: t('boardNoSchedule'),
-    };
+    state.labels = this.labels();
     state.loaded = false;
     state.statusMsg = '';
     state.unreachable = false;
     state.busy = false;
     this.screen = state;
-    if (state.competition === '') {
-      state.statusMsg = t('boardNoCompetition');
-      return;
-    }
+    // Without a competition the layout says how to name one; there is nothing to follow.
+    if (state.competition === '') return;
     const release = this.device.wakeLock?.keepAwake();
     // The board has no leave hook: the first tick that finds it no longer shown stops it.
     const handle: TimerHandle = this.timers.setInterval(() => {
@@ -278,9 +268,22 @@ export class BoardController extends ScreenController<BoardScreen> {
     });
     state.when = stamp === 0n ? '' : scheduleTime(stamp);
     state.standings = boardStandings(this.records.GetRecords());
+    // Opened by its address, the board can be set up before the language table has arrived.
+    state.labels = this.labels();
     state.statusMsg = '';
     state.unreachable = false;
     state.loaded = true;
+  }
+
+  private labels(): BoardLabels {
+    return {
+      spares: this.text('spares'),
+      versus: this.text('VS'),
+      now: this.text('boardNow'),
+      played: this.text('boardPlayed'),
+      standings: this.text('boardStandings'),
+      noSchedule: this.text('boardNoSchedule'),
+    };
   }
 
   private text(key: string): string {

@@ -227,10 +227,10 @@ describe('court board', () => {
     expect(state.unreachable).toBe(false);
   });
 
-  it('without a competition it says how to name one and sends nothing', async () => {
+  it('without a competition it sends nothing', async () => {
     const harness = await englishApp({ connected: true });
     harness.framework.openRoute('/board');
-    expect(harness.framework.current<BoardScreen>().statusMsg).toBe(EN.boardNoCompetition);
+    expect(harness.framework.current<BoardScreen>()).toMatchObject({ competition: '', statusMsg: '' });
     harness.timers.advance(60_000);
     expect(harness.http.requests.filter((r) => r.url !== DIRECTORY)).toEqual([]);
   });
