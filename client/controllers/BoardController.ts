@@ -59,8 +59,10 @@ export interface BoardScreen {
   /** The line above the rounds: the server cannot be reached, or why the board cannot follow it. */
   statusMsg: string;
   unreachable: boolean;
-  /** A poll or discovery is under way: a slow server never gets a second one on top. */
-  busy: boolean;
+  /** The number of the poll under way, 0 when none is: a slow server never gets a second on top. */
+  pollUnderWay: number;
+  /** Ticks the poll under way has waited for its answers. */
+  waited: number;
 }
 
 interface RoundText {
@@ -155,6 +157,7 @@ export class BoardController extends ScreenController<BoardScreen> {
   readonly name = 'BoardController';
   /** Every row seen for the schedule shown, in first-seen order; lives across visits. */
   private known: { schedule: string; rows: MatchRecord[] } = { schedule: '', rows: [] };
+  private polls = 0;
 
   constructor(
     readonly configuration: ConfigurationService,
@@ -177,41 +180,62 @@ export class BoardController extends ScreenController<BoardScreen> {
     state.loaded = false;
     state.statusMsg = '';
     state.unreachable = false;
-    state.busy = false;
+    state.pollUnderWay = 0;
+    state.waited = 0;
     this.screen = state;
     // Without a competition the layout says how to name one; there is nothing to follow.
     if (state.competition === '') return;
     const release = this.device.wakeLock?.keepAwake();
     // The board has no leave hook: the first tick that finds it no longer shown stops it.
     const handle: TimerHandle = this.timers.setInterval(() => {
-      if (this.screen === state && facilities.navigation.current() === 'board') return this.poll(state);
+      if (this.screen === state && facilities.navigation.current() === 'board') return this.tick(state);
       this.timers.clearInterval(handle);
       release?.();
     }, pollPeriod(facilities.params.every));
     this.poll(state);
   }
 
+  /**
+   * A poll whose answers have not come within a period means the server, or the way to it, is not
+   * answering (the transport has no time limit): say so, and after a second period stop waiting.
+   */
+  private tick(state: BoardScreen): void {
+    if (state.pollUnderWay !== 0) {
+      state.waited += 1;
+      this.showUnreachable(state);
+      if (state.waited < 2) return;
+    }
+    this.poll(state);
+  }
+
   private poll(state: BoardScreen): void {
-    if (state.busy) return;
     const network = this.device.network;
-    if (network && !network.connected()) return this.failed(state, undefined);
-    state.busy = true;
-    if (!this.configuration.IsReady()) return this.discover(state);
+    if (network && !network.connected()) {
+      state.pollUnderWay = 0;
+      return this.showUnreachable(state);
+    }
+    const poll = ++this.polls;
+    state.pollUnderWay = poll;
+    state.waited = 0;
+    if (!this.configuration.IsReady()) return this.discover(state, poll);
     const recordsBefore = this.records.lastUpdated;
     const scheduleBefore = this.matches.scheduleStamp;
     this.follow(
       state,
+      poll,
       (callback) => this.records.RefreshRecords(callback),
       () => {
         const recordsMoved = this.records.lastUpdated !== recordsBefore;
         this.follow(
           state,
+          poll,
           (callback) => this.matches.RefreshSchedule(callback),
           () => {
             // A result moves the records stamp and takes its row off the server's schedule.
             if (!recordsMoved || this.matches.scheduleStamp !== scheduleBefore) return this.show(state);
             this.follow(
               state,
+              poll,
               (callback) => this.matches.ReloadSchedule(callback),
               () => this.show(state),
             );
@@ -221,12 +245,27 @@ export class BoardController extends ScreenController<BoardScreen> {
     );
   }
 
-  /** Sends one step of a poll; a status-200 answer goes on to `next`, anything else ends the poll. */
-  private follow(state: BoardScreen, send: (callback: ResponseCallback) => void, next: () => void): void {
+  /**
+   * Sends one step of poll number `poll`; a status-200 answer goes on to `next`, anything else ends
+   * the poll. The answers of a poll given up on are dropped.
+   */
+  private follow(
+    state: BoardScreen,
+    poll: number,
+    send: (callback: ResponseCallback) => void,
+    next: () => void,
+  ): void {
+    const current = () => state.pollUnderWay === poll;
     try {
       send({
-        onFailure: () => this.failed(state, undefined),
-        onResponse: (response) => (response.status === 200 ? next() : this.failed(state, response)),
+        onFailure: () => {
+          if (current()) this.failed(state, undefined);
+        },
+        onResponse: (response) => {
+          if (!current()) return;
+          if (response.status === 200) next();
+          else this.failed(state, response);
+        },
       });
     } catch {
       this.failed(state, undefined);
@@ -234,27 +273,30 @@ export class BoardController extends ScreenController<BoardScreen> {
   }
 
   /** Opened by its address, the board finds the server itself; the landing screen is never shown. */
-  private discover(state: BoardScreen): void {
+  private discover(state: BoardScreen, poll: number): void {
     this.follow(
       state,
+      poll,
       (callback) => this.configuration.DiscoverServer(callback),
-      () => {
-        state.busy = false;
-        this.poll(state);
-      },
+      () => this.poll(state),
     );
   }
 
   /** No answer (or one the board cannot read) is the unreachable line; a refusal shows its status text. */
   private failed(state: BoardScreen, response: Response | undefined): void {
-    state.busy = false;
-    const unreachable = response === undefined || response.status === 0;
-    state.unreachable = unreachable;
-    state.statusMsg = unreachable ? this.text('boardUnreachable') : response.statusText;
+    state.pollUnderWay = 0;
+    if (response === undefined || response.status === 0) return this.showUnreachable(state);
+    state.unreachable = false;
+    state.statusMsg = response.statusText;
+  }
+
+  private showUnreachable(state: BoardScreen): void {
+    state.unreachable = true;
+    state.statusMsg = this.text('boardUnreachable');
   }
 
   private show(state: BoardScreen): void {
-    state.busy = false;
+    state.pollUnderWay = 0;
     const stamp = this.matches.scheduleStamp;
     // Stamp 0 is no schedule, whatever rows an earlier download left behind.
     const pending = stamp === 0n ? [] : this.matches.GetSchedule();

@@ -218,6 +218,24 @@ describe('court board', () => {
     expect(state.unreachable).toBe(false);
   });
 
+  it('a poll left unanswered shows the line after one period and is given up after two; its late answers are dropped', async () => {
+    const { harness, state } = await boardByAddress();
+    harness.http.autoAnswer = undefined;
+    harness.timers.advance(2000);
+    const stalled = harness.http.next();
+    expect(stalled.path).toBe(path.lastUpdated);
+    harness.timers.advance(2000);
+    expect(state).toMatchObject({ statusMsg: EN.boardUnreachable, unreachable: true });
+    expect(harness.http.pending()).toHaveLength(1);
+    harness.timers.advance(2000);
+    expect(harness.http.pending()).toHaveLength(2);
+    await stalled.respond(500);
+    expect(state.statusMsg).toBe(EN.boardUnreachable);
+    server(harness);
+    await harness.http.pending()[0].respond(200, JSON.stringify([{ LastUpdated: '1' }]));
+    await expect.poll(() => state.statusMsg).toBe('');
+  });
+
   it('an unknown competition shows the server’s refusal, not the unreachable line', async () => {
     const harness = await englishApp({ connected: true });
     server(harness);

@@ -144,7 +144,9 @@ test.describe('court board without its server', () => {
     const line = board.locator('.board-status');
     await expect(line).toHaveCount(0);
 
-    await server.close();
+    // It stops listening at once; the rest of closing waits for the browser to let go of its
+    // kept-alive connection, which this test does not wait for.
+    void server.close();
     server = undefined;
     await expect(line).toHaveText('The server cannot be reached. The board keeps trying by itself.');
     await expect(board.locator('.board-round.current .board-card')).toHaveCount(4);
