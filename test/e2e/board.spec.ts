@@ -63,8 +63,19 @@ test.describe('court board on a TV', () => {
     request,
     baseURL,
   }) => {
+    // Counts what the board asks of the Screen Wake Lock API (headless Chromium refuses it anyway).
+    await page.addInitScript(() => {
+      const asked: string[] = [];
+      Object.defineProperty(window, 'wakeLocksAsked', { value: asked });
+      Object.defineProperty(navigator, 'wakeLock', {
+        value: { request: (type: string) => (asked.push(type), Promise.reject(new Error('refused'))) },
+      });
+    });
     const { name, send } = await competitionWithSchedule(request);
     const board = await openBoard(page, baseURL!, name);
+    expect(
+      await page.evaluate(() => (window as unknown as { wakeLocksAsked: string[] }).wakeLocksAsked),
+    ).toEqual(['screen']);
 
     await expect(board.locator('ion-title')).toHaveText(name);
     const current = board.locator('.board-round.current');
