@@ -5,7 +5,7 @@ import type { ServiceManager } from './services/ServiceManager.ts';
 
 export const DEFAULT_ROUTE = '/landing';
 
-/** The nine screens; `new` and `delete` share one layout. */
+/** The screens; `new` and `delete` share one layout. */
 export const SCREENS: readonly ScreenDeclaration[] = [
   { name: 'landing', route: '/landing', layout: 'landing', controller: 'LandingController' },
   { name: 'login', route: '/login', layout: 'login', controller: 'LoginController' },
@@ -16,6 +16,7 @@ export const SCREENS: readonly ScreenDeclaration[] = [
   { name: 'statistics', route: '/statistics', layout: 'statistics', controller: 'StatisticsController' },
   { name: 'generate', route: '/generate', layout: 'generate', controller: 'GenerateController' },
   { name: 'schedule', route: '/schedule', layout: 'schedule', controller: 'ScheduleController' },
+  { name: 'board', route: '/board', layout: 'board', controller: 'BoardController' },
 ];
 
 /** The entry class: builds every long-lived object and starts the screen framework. */
@@ -53,7 +54,9 @@ export class Korvell {
     framework.onHardwareBack(() => this.goBack());
     framework.onScreenChangeStart((route) => {
       const network = device.network;
-      if (network && !network.connected() && !route.includes('/landing')) return 'landing';
+      // The court board says itself that the server cannot be reached, and recovers by itself.
+      const exempt = route.includes('/landing') || route.startsWith('/board');
+      if (network && !network.connected() && !exempt) return 'landing';
       return undefined;
     });
     framework.onPlatformReady(() => this.platformReady());

@@ -3,6 +3,7 @@ import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { Clock, DeviceServices, ScreenFramework, Timers } from '../platform/types.ts';
 import { AddPlayerController } from './AddPlayerController.ts';
+import { BoardController } from './BoardController.ts';
 import { DeleteController } from './DeleteController.ts';
 import { GenerateController } from './GenerateController.ts';
 import { LandingController } from './LandingController.ts';
@@ -19,7 +20,7 @@ export interface ControllerPlatform {
   clock: Clock;
 }
 
-/** Creates the nine screen controllers, in their fixed order, and registers them. */
+/** Creates the screen controllers, in their fixed order, and registers them. */
 export class ControllerManager {
   readonly landing: LandingController;
   readonly login: LoginController;
@@ -30,6 +31,7 @@ export class ControllerManager {
   readonly statistics: StatisticsController;
   readonly generate: GenerateController;
   readonly schedule: ScheduleController;
+  readonly board: BoardController;
   readonly controllers: readonly {
     readonly name: string;
     register(framework: ScreenFramework): void;
@@ -43,13 +45,14 @@ export class ControllerManager {
   ) {
     this.landing = new LandingController(configuration, platform.timers, platform.device);
     this.login = new LoginController(configuration, platform.device);
-    this.main = new MainController(records, matches, configuration);
+    this.main = new MainController(records, matches, configuration, platform.device);
     this.create = new NewController(configuration);
     this.remove = new DeleteController(configuration, records, platform.device);
     this.addPlayer = new AddPlayerController(records, configuration, platform.device);
     this.statistics = new StatisticsController(records, configuration, platform.device);
     this.generate = new GenerateController(matches, configuration, records, platform.device, platform.clock);
     this.schedule = new ScheduleController(matches, configuration);
+    this.board = new BoardController(configuration, records, matches, platform.timers, platform.device);
     this.controllers = [
       this.landing,
       this.login,
@@ -60,6 +63,7 @@ export class ControllerManager {
       this.statistics,
       this.generate,
       this.schedule,
+      this.board,
     ];
   }
 

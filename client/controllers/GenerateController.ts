@@ -134,7 +134,7 @@ export class GenerateController extends ScreenController<GenerateScreen> {
     const message = { to, subject, body, isHtml: true, ...(linux ? { app: 'gmail' } : {}) };
     // The screen moves on without waiting for the message to be sent or discarded; a composer
     // that fails to open reports through the app's failure boundary like any other escape.
-    const available = mail.isAvailable ? mail.isAvailable().catch(() => false) : Promise.resolve(true);
+    const available = mail.isAvailable().catch(() => false);
     void available.then((can) => {
       if (can) void mail.open(message);
       toSchedule();

@@ -30,6 +30,9 @@ export interface LandingScreen {
 export class LandingController extends ScreenController<LandingScreen> {
   readonly name = 'LandingController';
   private translate: Translator | undefined;
+  /** The competition of a join link this run was opened with, until its log-in has been shown. */
+  private invitation: string | undefined;
+  private invitationTaken = false;
 
   constructor(
     readonly configuration: ConfigurationService,
@@ -42,6 +45,8 @@ export class LandingController extends ScreenController<LandingScreen> {
   protected setup(state: LandingScreen, facilities: ScreenFacilities): void {
     this.translate = facilities.translate;
     const navigation = facilities.navigation;
+    if (!this.invitationTaken && facilities.params.competition)
+      this.invitation = facilities.params.competition;
     state.titleImg = 'icons/icon.svg';
     state.version = APP_VERSION;
     state.ready = this.configuration.IsReady();
@@ -69,7 +74,20 @@ export class LandingController extends ScreenController<LandingScreen> {
       state.errorMsg = '';
       state.ready = true;
       this.stopTimer(state);
+      this.followInvitation();
     }
+  }
+
+  /** A join link leads, once the server is found, to the player log-in with its competition filled in. */
+  private followInvitation(): void {
+    const competition = this.invitation;
+    const navigation = this.facilities?.navigation;
+    if (competition === undefined || !navigation || navigation.current() !== 'landing') return;
+    this.invitation = undefined;
+    this.invitationTaken = true;
+    this.configuration.SetAdmin(false);
+    this.configuration.SetCompetitionName(competition);
+    navigation.go('login');
   }
 
   /** Makes `state` the one that discovery answers are applied to, and starts one discovery. */
@@ -91,6 +109,7 @@ export class LandingController extends ScreenController<LandingScreen> {
       this.stopTimer(state);
       state.ready = true;
       state.errorMsg = '';
+      this.followInvitation();
     } else {
       // The timer goes on, so the next tick tries again.
       state.textColour = 'red';

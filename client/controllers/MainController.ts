@@ -4,7 +4,8 @@ import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecord } from '../services/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { IsObject, ParseStamp, ReadCount } from '../services/ServerValues.ts';
-import type { ScreenFacilities, ScreenName } from '../platform/types.ts';
+import type { DeviceServices, ScreenFacilities, ScreenName } from '../platform/types.ts';
+import { attachInvitation, type InvitationScreen } from './Invitation.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export type FooterRole = 'schedule' | 'viewMatches' | 'viewStats' | 'addPlayer';
@@ -45,6 +46,8 @@ export interface MainScreen {
   /** The footer buttons this role sees, in order, with their enabling rules applied now. */
   footer(): FooterButton[];
   percentage(player: PlayerRecord): string;
+  /** The organiser's "Invite players": absent for a player. */
+  invitation?: InvitationScreen;
 }
 
 /** Points descending, then fewer matches for the same points first; ties keep name order. */
@@ -90,6 +93,7 @@ export class MainController extends ScreenController<MainScreen> {
     readonly records: PlayerRecordsService,
     readonly matches: MatchesService,
     readonly configuration: ConfigurationService,
+    private readonly device: DeviceServices = {},
   ) {
     super();
   }
@@ -138,6 +142,7 @@ export class MainController extends ScreenController<MainScreen> {
     };
     state.footer = () => this.footer(state);
     state.percentage = (player) => winPercentage(player.Score, player.MatchesPlayed);
+    if (state.admin) attachInvitation(state, this.configuration, this.device, facilities.translate);
     this.screen = state;
     this.load(facilities);
   }

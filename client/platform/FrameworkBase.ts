@@ -72,7 +72,12 @@ export abstract class FrameworkBase implements ScreenFramework {
   }
 
   /** Runs a controller's set-up routine on a fresh screen state. */
-  protected setUpScreen(controller: string, state: object, unwrap: <T>(value: T) => T): void {
+  protected setUpScreen(
+    controller: string,
+    state: object,
+    unwrap: <T>(value: T) => T,
+    params: Readonly<Record<string, string>> = {},
+  ): void {
     const setup = this.published.get(controller) as ScreenSetup | undefined;
     const facilities: ScreenFacilities = {
       navigation: this.navigation,
@@ -80,6 +85,7 @@ export abstract class FrameworkBase implements ScreenFramework {
       loading: this.loading,
       popups: this.popups,
       services: Object.fromEntries(this.published),
+      params,
       unwrap,
     };
     if (setup) this.boundary.run(setup, state, facilities);

@@ -75,6 +75,30 @@ export interface MailComposer {
   open(message: MailMessage): Promise<void>;
 }
 
+/** What a share sheet hands on: the invitation's title, a line of text and the link. */
+export interface SharedLink {
+  title: string;
+  text: string;
+  url: string;
+}
+
+export interface ShareSheet {
+  /** Resolves once shared; rejects when the user closed the sheet (an `AbortError`) or sharing failed. */
+  share(content: SharedLink): Promise<void>;
+}
+
+export interface ClipboardWriter {
+  writeText(text: string): Promise<void>;
+}
+
+export interface ScreenWakeLock {
+  /**
+   * Keeps the screen on, where the platform lets it, until the returned release is called. A
+   * refusal is not reported: the screen then simply goes dark as it always would.
+   */
+  keepAwake(): () => void;
+}
+
 export interface ScreenMetrics {
   width: number;
   pixelRatio: number;
@@ -92,6 +116,9 @@ export interface DeviceServices {
   contacts?: ContactsPicker;
   mail?: MailComposer;
   screen?: () => ScreenMetrics;
+  share?: ShareSheet;
+  clipboard?: ClipboardWriter;
+  wakeLock?: ScreenWakeLock;
 }
 
 export interface TimerHandle {
@@ -118,7 +145,16 @@ export interface DiagnosticConsole {
 }
 
 export type ScreenName =
-  'landing' | 'login' | 'main' | 'new' | 'delete' | 'addplayer' | 'statistics' | 'generate' | 'schedule';
+  | 'landing'
+  | 'login'
+  | 'main'
+  | 'new'
+  | 'delete'
+  | 'addplayer'
+  | 'statistics'
+  | 'generate'
+  | 'schedule'
+  | 'board';
 
 export interface ScreenDeclaration {
   name: ScreenName;
@@ -168,6 +204,8 @@ export interface ScreenFacilities {
   popups: Popups;
   /** Published services by name. */
   services: Record<string, unknown>;
+  /** The query parameters of the address the screen was entered with (the first value of each). */
+  params: Readonly<Record<string, string>>;
   /**
    * The underlying object of a value read from a screen state. In the browser screen states are
    * reactive proxies; services compare rows by identity and keep ticks on their own records, so

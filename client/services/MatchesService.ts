@@ -337,6 +337,52 @@ export class MatchesService implements PublishedMatches {
     }
   }
 
+  /**
+   * Downloads the rows whatever the stamps say. A result recorded on another device consumes its
+   * row on the server and moves `LastUpdated`, not `MatchTimeStamp` (the time of play), so a
+   * screen that follows another device's results asks for the rows when the records stamp moves.
+   * Here an empty answer means the server holds no rows. A refusal to start is thrown.
+   */
+  ReloadSchedule(callback: ResponseCallback): void {
+    this.download(
+      callback,
+      (error) => callback.onFailure(error),
+      () => {},
+      true,
+    );
+  }
+
+  /**
+   * The rows request: a status-200 array replaces `currentSchedule`; the caller hears of every
+   * answer. A refusal to start is thrown.
+   */
+  private download(
+    callback: ResponseCallback,
+    fail: (error: Error) => void,
+    giveBack: () => void,
+    emptyMeansNone: boolean,
+  ): void {
+    const answer: ResponseCallback = {
+      onFailure: fail,
+      onResponse: (response) => {
+        if (response.status !== 200) giveBack();
+        else if (response.body !== '') {
+          let rows: unknown[];
+          try {
+            rows = ParseArray(response.body, 'schedule');
+            if (!rows.every(IsObject))
+              throw new MalformedAnswerError('schedule answer holds a row that is not an object');
+          } catch (error) {
+            return fail(error as Error);
+          }
+          this.currentSchedule = rows as unknown as MatchRecord[];
+        } else if (emptyMeansNone) this.currentSchedule = [];
+        callback.onResponse(response);
+      },
+    };
+    this.serviceProvider.SendRequest(`${this.url('extract_all_records.php')}&table=schedule`, answer, 'GET');
+  }
+
   private startRefresh(callback: ResponseCallback): void {
     this.serviceProvider.SendRequest(
       this.stampPath(),
@@ -368,30 +414,8 @@ export class MatchesService implements PublishedMatches {
       giveBack();
       callback.onFailure(error);
     };
-    const download: ResponseCallback = {
-      onFailure: fail,
-      onResponse: (answer) => {
-        if (answer.status !== 200) giveBack();
-        else if (answer.body !== '') {
-          let rows: unknown[];
-          try {
-            rows = ParseArray(answer.body, 'schedule');
-            if (!rows.every(IsObject))
-              throw new MalformedAnswerError('schedule answer holds a row that is not an object');
-          } catch (error) {
-            return fail(error as Error);
-          }
-          this.currentSchedule = rows as unknown as MatchRecord[];
-        }
-        callback.onResponse(answer);
-      },
-    };
     try {
-      this.serviceProvider.SendRequest(
-        `${this.url('extract_all_records.php')}&table=schedule`,
-        download,
-        'GET',
-      );
+      this.download(callback, fail, giveBack, false);
     } catch (error) {
       fail(error as Error);
     }

@@ -13,8 +13,16 @@ const KEYS = [
   'addPlayerFailed', 'addPlayerWarning', 'deleteScheduleWarning', 'addResultsWarning', 'spares', 'MISSED', 'WON',
   'VS', 'hi', 'addedYouMsg', 'competitionMsg', 'emailNotificationMsg', 'matchResult', 'edit', 'save',
   'removalInfo1', 'removalInfo2', 'singles', 'doubles', 'noServer', 'loadingRecords', 'loadingMatches',
-  'fairMix', 'fairMixHint', 'planningFairMix',
 ]; // prettier-ignore
+
+// Keys of the screens added since, in the order they were added.
+const LATER_KEYS = [
+  'fairMix', 'fairMixHint', 'planningFairMix',
+  'boardRound', 'boardCourt', 'boardNow', 'boardPlayed', 'boardStandings', 'boardUnreachable', 'boardNoSchedule',
+  'boardNoCompetition', 'openBoard', 'invitePlayers', 'inviteHint', 'inviteQrLabel', 'inviteShare', 'inviteCopy',
+  'inviteCopied', 'inviteCopyFailed', 'inviteClose', 'inviteText',
+]; // prettier-ignore
+const ALL_KEYS = [...KEYS, ...LATER_KEYS];
 
 const CODES = ['en', 'de', 'fr', 'zh'];
 const tables: Record<string, LanguageTable> = Object.fromEntries(
@@ -29,8 +37,9 @@ const linkTargets = (text: string) => [...text.matchAll(/<a href="([^"]*)">/g)].
 const strayMarkup = (text: string) => /[<>]/.test(text.replace(/<br>|<a href="\{\w+\}">|<\/a>/g, ''));
 
 describe('language tables', () => {
-  it('English has the 71 keys in order, with the fixed texts that carry spacing and markup', () => {
-    expect(Object.keys(en)).toEqual(KEYS);
+  it('English has the 68 keys in order, then the keys of later screens, with the fixed texts that carry spacing and markup', () => {
+    expect(Object.keys(en).slice(0, KEYS.length)).toEqual(KEYS);
+    expect(Object.keys(en).slice(KEYS.length)).toEqual(LATER_KEYS);
     expect(en.removalInfo1).toBe(
       'No results have been added for almost 90 days now. The competition will be automatically removed in ',
     );
@@ -48,12 +57,12 @@ describe('language tables', () => {
     const table = tables[code];
 
     it('has exactly the English keys in the same order, each with a text', () => {
-      expect(Object.keys(table)).toEqual(KEYS);
-      expect(KEYS.filter((key) => table[key].trim() === '')).toEqual([]);
+      expect(Object.keys(table)).toEqual(ALL_KEYS);
+      expect(ALL_KEYS.filter((key) => table[key].trim() === '')).toEqual([]);
     });
 
     it('keeps the markup, links and placeholders of English key by key', () => {
-      for (const key of KEYS) {
+      for (const key of ALL_KEYS) {
         const text = table[key];
         expect({ key, breaks: count(text, '<br>') }).toEqual({ key, breaks: count(en[key], '<br>') });
         expect({ key, placeholders: placeholders(text) }).toEqual({
@@ -73,7 +82,7 @@ describe('language tables', () => {
   });
 
   it.each(['de', 'fr', 'zh'])('%s is translated, not a copy of English', (code) => {
-    const same = KEYS.filter((key) => tables[code][key] === en[key]);
+    const same = ALL_KEYS.filter((key) => tables[code][key] === en[key]);
     // Brand, footer and universal labels may match; a copied table would match almost everywhere.
     expect(same.length).toBeLessThan(8);
   });

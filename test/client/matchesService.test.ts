@@ -299,6 +299,30 @@ describe('RefreshSchedule', () => {
   });
 });
 
+describe('ReloadSchedule', () => {
+  it.each<[string, number, string, MatchRecord[], 'response' | 'failure']>([
+    ['rows replace the local ones', 200, JSON.stringify([doubles()]), [doubles()], 'response'],
+    ['an empty body: the server holds no rows', 200, '', [], 'response'],
+    ['another status keeps the rows', 500, '[]', [{ ...doubles(), Round: 1 }], 'response'],
+    ['a malformed body keeps the rows', 200, '{"Round":1}', [{ ...doubles(), Round: 1 }], 'failure'],
+  ])('downloads whatever the stamp says: %s', async (_, status, body, rows, outcome) => {
+    await schedule({ ...doubles(), Round: 1 });
+    services.matches.scheduleStamp = 8n;
+    const done = recorder();
+    services.matches.ReloadSchedule(done);
+    expect(services.http.next().path).toBe(DOWNLOAD);
+    await services.http.next().respond(status, body);
+    expect(services.matches.GetSchedule()).toEqual(rows);
+    expect(services.matches.scheduleStamp).toBe(8n);
+    expect(Object.keys(done.calls[0])).toEqual([outcome]);
+  });
+
+  it('a download that cannot be started is thrown to the caller', () => {
+    services.provider.baseUrl = 'nowhere/';
+    expect(() => services.matches.ReloadSchedule(recorder())).toThrow(/invalid URL/);
+  });
+});
+
 describe('results', () => {
   const names = ['A', 'B', 'C', 'D', 'E', 'F', 'G'];
   beforeEach(async () => {

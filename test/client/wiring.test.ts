@@ -15,6 +15,7 @@ const CONTROLLERS = [
   'StatisticsController',
   'GenerateController',
   'ScheduleController',
+  'BoardController',
 ];
 
 describe('start-up', () => {

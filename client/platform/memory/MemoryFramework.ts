@@ -12,6 +12,8 @@ import type {
 export interface Visit {
   screen: ScreenName;
   state: Record<string, unknown>;
+  /** The query parameters of the route it was opened with. */
+  params?: Record<string, string>;
 }
 
 export interface RecordedPopup {
@@ -130,8 +132,10 @@ export class MemoryFramework extends FrameworkBase {
   }
 
   private enterRoute(route: string, mode: 'push' | 'root'): void {
-    const declared = this.declaration(route);
+    const [path, query = ''] = route.split(/\?(.*)/s);
+    const declared = this.declaration(path);
     const visit = this.createVisit(this.guarded(declared.route) ?? declared);
+    visit.params = Object.fromEntries(new URLSearchParams(query));
     if (mode === 'root') this.stack = [visit];
     else this.stack.push(visit);
     this.setUp(visit);
@@ -165,6 +169,6 @@ export class MemoryFramework extends FrameworkBase {
    * set-up that navigates at once (a table that cannot load) leaves the history as it would there.
    */
   private setUp(visit: Visit & { controller: string }): void {
-    this.setUpScreen(visit.controller, visit.state, (value) => value);
+    this.setUpScreen(visit.controller, visit.state, (value) => value, visit.params);
   }
 }

@@ -126,10 +126,10 @@ export class VueScreenFramework extends FrameworkBase {
   }
 
   /** A fresh screen state for an entry of the screen, set up by its controller. */
-  enter(screen: ScreenName): Record<string, unknown> {
+  enter(screen: ScreenName, params: Readonly<Record<string, string>> = {}): Record<string, unknown> {
     const declaration = this.config?.screens.find((s) => s.name === screen);
     const state = reactive<Record<string, unknown>>({});
-    if (declaration) this.setUpScreen(declaration.controller, state, (value) => toRaw(value));
+    if (declaration) this.setUpScreen(declaration.controller, state, (value) => toRaw(value), params);
     return state;
   }
 

@@ -3,9 +3,17 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { EmailComposer } from 'capacitor-email-composer';
-import type { DeviceServices, EncryptBridge, NetworkStatus } from '../types.ts';
+import type {
+  ClipboardWriter,
+  DeviceServices,
+  EncryptBridge,
+  NetworkStatus,
+  ScreenWakeLock,
+  ShareSheet,
+} from '../types.ts';
 import { browserContacts, browserContactsPicker, pluginContactsPicker } from './contacts.ts';
 import { followLink, mailtoComposer, pluginMailComposer } from './mail.ts';
 
@@ -45,7 +53,65 @@ export function webDeviceServices(encrypt: EncryptBridge | undefined): DeviceSer
   if (Capacitor.isNativePlatform()) {
     if (Capacitor.isPluginAvailable('EmailComposer')) services.mail = pluginMailComposer(EmailComposer);
   } else services.mail = mailtoComposer(followLink);
+  const share = shareSheet();
+  if (share) services.share = share;
+  const clipboard = navigator.clipboard as Clipboard | undefined;
+  if (clipboard)
+    services.clipboard = { writeText: (text) => clipboard.writeText(text) } satisfies ClipboardWriter;
+  const wakeLock = screenWakeLock();
+  if (wakeLock) services.wakeLock = wakeLock;
   return services;
+}
+
+/** The phone shell's share plug-in, or the browser's share sheet where it has one (desktops mostly lack it). */
+function shareSheet(): ShareSheet | undefined {
+  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Share')) {
+    return {
+      share: (content) =>
+        Share.share({ ...content, dialogTitle: content.title }).then(
+          () => {},
+          (error: unknown) => {
+            // The plug-in reports a closed sheet by its message; say it the way browsers do.
+            if (error instanceof Error && /cancel/i.test(error.message))
+              throw new DOMException(error.message, 'AbortError');
+            throw error;
+          },
+        ),
+    };
+  }
+  if (typeof navigator.share !== 'function') return undefined;
+  return { share: (content) => navigator.share(content) };
+}
+
+/** The Screen Wake Lock API, asked again whenever the page is shown: browsers drop the lock on hiding it. */
+function screenWakeLock(): ScreenWakeLock | undefined {
+  const api = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
+  if (!api) return undefined;
+  return {
+    keepAwake() {
+      let held = true;
+      let sentinel: WakeLockSentinel | undefined;
+      const request = () => {
+        if (!held || document.visibilityState !== 'visible') return;
+        api.request('screen').then(
+          (granted) => {
+            if (held) sentinel = granted;
+            else void granted.release();
+          },
+          // Refused (battery saver, a policy): the screen goes dark as it would anyway.
+          () => {},
+        );
+      };
+      document.addEventListener('visibilitychange', request);
+      request();
+      return () => {
+        held = false;
+        document.removeEventListener('visibilitychange', request);
+        void sentinel?.release();
+        sentinel = undefined;
+      };
+    },
+  };
 }
 
 export const browserTimers = {

@@ -25,6 +25,7 @@ const layouts: Layouts = {
   statistics: () => import('../../../templates/statistics.vue'),
   generate: () => import('../../../templates/generate.vue'),
   schedule: () => import('../../../templates/schedule.vue'),
+  board: () => import('../../../templates/board.vue'),
 };
 
 const boundary = new FailureBoundary(console);

@@ -1,6 +1,6 @@
 import { onIonViewWillEnter } from '@ionic/vue';
 import { inject, type Ref, shallowRef } from 'vue';
-import { useRoute } from 'vue-router';
+import { type LocationQuery, useRoute } from 'vue-router';
 import type { ScreenName } from '../types.ts';
 import { FRAMEWORK, type VueScreenFramework } from './VueScreenFramework.ts';
 
@@ -16,12 +16,23 @@ export function useFramework(): VueScreenFramework {
  */
 export function useScreen<S extends object>(): Ref<S> {
   const framework = useFramework();
-  const screen = useRoute().meta.screen as ScreenName;
-  const state = shallowRef(framework.enter(screen) as S);
+  const route = useRoute();
+  const screen = route.meta.screen as ScreenName;
+  const state = shallowRef(framework.enter(screen, firstValues(route.query)) as S);
   let first = true;
   onIonViewWillEnter(() => {
     if (first) first = false;
-    else state.value = framework.enter(screen) as S;
+    else state.value = framework.enter(screen, firstValues(route.query)) as S;
   });
   return state as Ref<S>;
+}
+
+/** The first text of each query parameter; a parameter without a value reads as "". */
+function firstValues(query: LocationQuery): Record<string, string> {
+  const params: Record<string, string> = {};
+  for (const [key, value] of Object.entries(query)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    params[key] = first ?? '';
+  }
+  return params;
 }

@@ -1,0 +1,334 @@
+import type { Response, ResponseCallback } from '../ServiceProvider.ts';
+import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import { IsPresent, IsRealMatch, RowKindOf, SpareNames, type MatchRecord } from '../services/MatchRecord.ts';
+import type { MatchesService } from '../services/MatchesService.ts';
+import type { PlayerRecord } from '../services/PlayerRecord.ts';
+import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
+import { ReadCount } from '../services/ServerValues.ts';
+import type { DeviceServices, ScreenFacilities, TimerHandle, Timers } from '../platform/types.ts';
+import { tableOrder } from './MainController.ts';
+import { ScreenController } from './ScreenController.ts';
+
+/** How often the board asks for the two stamps, unless its address says `every=<seconds>`. */
+export const BOARD_POLL_MS = 15_000;
+
+export interface BoardCard {
+  key: string;
+  /** "Court 1", "Court 2"… within its round. */
+  court: string;
+  side1: string[];
+  side2: string[];
+  /** Its result has been recorded: the row has left the server's schedule. */
+  played: boolean;
+}
+
+export interface BoardRound {
+  key: string;
+  title: string;
+  /** The first round that still has rows without results. */
+  current: boolean;
+  cards: BoardCard[];
+  spares: string[];
+}
+
+export interface BoardStanding {
+  rank: number;
+  name: string;
+  points: number;
+}
+
+export interface BoardLabels {
+  spares: string;
+  versus: string;
+  now: string;
+  played: string;
+  standings: string;
+  noSchedule: string;
+}
+
+export interface BoardScreen {
+  competition: string;
+  /** The schedule's date and time in the device's locale; empty without a schedule. */
+  when: string;
+  /** From the current round on; rounds whose every row has a result are left out. */
+  rounds: BoardRound[];
+  standings: BoardStanding[];
+  labels: BoardLabels;
+  /** True once the first answers have been shown. */
+  loaded: boolean;
+  /** The line above the rounds: the server cannot be reached, or why the board cannot follow it. */
+  statusMsg: string;
+  unreachable: boolean;
+  /** The number of the poll under way, 0 when none is: a slow server never gets a second on top. */
+  pollUnderWay: number;
+  /** Ticks the poll under way has waited for its answers. */
+  waited: number;
+}
+
+interface RoundText {
+  round(round: string): string;
+  court(court: number): string;
+}
+
+const rowKey = (row: MatchRecord): string =>
+  JSON.stringify(
+    [String(row.Round), row.Player1, row.Player2, row.Opponent1, row.Opponent2].map((v) => v ?? ''),
+  );
+
+/**
+ * The board's rounds. `known` holds every row seen for this schedule, in the order first seen, so
+ * a court keeps its number when the match before it is played; `pending` holds the rows the server
+ * still has. Rounds are in round-number order; those before the first round with a pending row
+ * are left out, and when no row is pending there is nothing to show.
+ */
+export function boardRounds(
+  known: readonly MatchRecord[],
+  pending: readonly MatchRecord[],
+  text: RoundText,
+): BoardRound[] {
+  const open = new Set(pending.map(rowKey));
+  const groups = new Map<string, MatchRecord[]>();
+  for (const row of known) {
+    const round = String(row.Round);
+    groups.set(round, [...(groups.get(round) ?? []), row]);
+  }
+  const ordered = [...groups].sort(([a], [b]) => ReadCount(a) - ReadCount(b));
+  const first = ordered.findIndex(([, rows]) => rows.some((row) => open.has(rowKey(row))));
+  if (first < 0) return [];
+  return ordered.slice(first).map(([round, rows], index) => {
+    const matches = rows.filter(IsRealMatch);
+    return {
+      key: round,
+      title: text.round(round),
+      current: index === 0,
+      cards: matches.map((row, court) => {
+        const singles = RowKindOf(row) === 'singles';
+        return {
+          key: rowKey(row),
+          court: text.court(court + 1),
+          side1: (singles ? [row.Player1] : [row.Player1, row.Player2]).filter(IsPresent),
+          side2: (singles ? [row.Opponent1] : [row.Opponent1, row.Opponent2]).filter(IsPresent),
+          played: !open.has(rowKey(row)),
+        };
+      }),
+      spares: rows.filter((row) => !IsRealMatch(row)).flatMap(SpareNames),
+    };
+  });
+}
+
+/** The ranked table, as the competition table orders it. */
+export function boardStandings(records: readonly PlayerRecord[]): BoardStanding[] {
+  const counted = records.map((record) => ({
+    ...record,
+    Score: ReadCount(record.Score),
+    MatchesPlayed: ReadCount(record.MatchesPlayed),
+  })) as PlayerRecord[];
+  return tableOrder(counted).map((record, index) => ({
+    rank: index + 1,
+    name: record.Name,
+    points: record.Score,
+  }));
+}
+
+/**
+ * The poll period an address asks for with `every=<seconds>`, held to 1 s to 5 min; the default
+ * for anything else.
+ *
+ * @example pollPeriod('2') === 2000; pollPeriod(undefined) === 15000; pollPeriod('0') === 15000
+ */
+export function pollPeriod(every: string | undefined): number {
+  const seconds = every !== undefined && /^\d+$/.test(every) ? Number(every) : 0;
+  return seconds >= 1 && seconds <= 300 ? seconds * 1000 : BOARD_POLL_MS;
+}
+
+/** The schedule's time of play in the device's locale; empty for a stamp no date can hold. */
+export function scheduleTime(stamp: bigint, locale?: string): string {
+  const date = new Date(Number(stamp));
+  if (Number.isNaN(date.getTime())) return '';
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'short' }).format(date);
+}
+
+/**
+ * The court board: a read-only view of the current schedule for a tablet or TV. It follows the
+ * server by itself, asking for the two stamps every period and for the tables only when a stamp
+ * moved, and it never sends a change.
+ */
+export class BoardController extends ScreenController<BoardScreen> {
+  readonly name = 'BoardController';
+  /** Every row seen for the schedule shown, in first-seen order; lives across visits. */
+  private known: { schedule: string; rows: MatchRecord[] } = { schedule: '', rows: [] };
+  private polls = 0;
+
+  constructor(
+    readonly configuration: ConfigurationService,
+    readonly records: PlayerRecordsService,
+    readonly matches: MatchesService,
+    private readonly timers: Timers,
+    private readonly device: DeviceServices,
+  ) {
+    super();
+  }
+
+  protected setup(state: BoardScreen, facilities: ScreenFacilities): void {
+    const named = facilities.params.competition;
+    if (named) this.configuration.SetCompetitionName(named);
+    state.competition = this.configuration.GetCompetitionName() ?? '';
+    state.when = '';
+    state.rounds = [];
+    state.standings = [];
+    state.labels = this.labels();
+    state.loaded = false;
+    state.statusMsg = '';
+    state.unreachable = false;
+    state.pollUnderWay = 0;
+    state.waited = 0;
+    this.screen = state;
+    // Without a competition the layout says how to name one; there is nothing to follow.
+    if (state.competition === '') return;
+    const release = this.device.wakeLock?.keepAwake();
+    // The board has no leave hook: the first tick that finds it no longer shown stops it.
+    const handle: TimerHandle = this.timers.setInterval(() => {
+      if (this.screen === state && facilities.navigation.current() === 'board') return this.tick(state);
+      this.timers.clearInterval(handle);
+      release?.();
+    }, pollPeriod(facilities.params.every));
+    this.poll(state);
+  }
+
+  /**
+   * A poll whose answers have not come within a period means the server, or the way to it, is not
+   * answering (the transport has no time limit): say so, and after a second period stop waiting.
+   */
+  private tick(state: BoardScreen): void {
+    if (state.pollUnderWay !== 0) {
+      state.waited += 1;
+      this.showUnreachable(state);
+      if (state.waited < 2) return;
+    }
+    this.poll(state);
+  }
+
+  private poll(state: BoardScreen): void {
+    const network = this.device.network;
+    if (network && !network.connected()) {
+      state.pollUnderWay = 0;
+      return this.showUnreachable(state);
+    }
+    const poll = ++this.polls;
+    state.pollUnderWay = poll;
+    state.waited = 0;
+    if (!this.configuration.IsReady()) return this.discover(state, poll);
+    const recordsBefore = this.records.lastUpdated;
+    const scheduleBefore = this.matches.scheduleStamp;
+    this.follow(
+      state,
+      poll,
+      (callback) => this.records.RefreshRecords(callback),
+      () => {
+        const recordsMoved = this.records.lastUpdated !== recordsBefore;
+        this.follow(
+          state,
+          poll,
+          (callback) => this.matches.RefreshSchedule(callback),
+          () => {
+            // A result moves the records stamp and takes its row off the server's schedule.
+            if (!recordsMoved || this.matches.scheduleStamp !== scheduleBefore) return this.show(state);
+            this.follow(
+              state,
+              poll,
+              (callback) => this.matches.ReloadSchedule(callback),
+              () => this.show(state),
+            );
+          },
+        );
+      },
+    );
+  }
+
+  /**
+   * Sends one step of poll number `poll`; a status-200 answer goes on to `next`, anything else ends
+   * the poll. The answers of a poll given up on are dropped.
+   */
+  private follow(
+    state: BoardScreen,
+    poll: number,
+    send: (callback: ResponseCallback) => void,
+    next: () => void,
+  ): void {
+    const current = () => state.pollUnderWay === poll;
+    try {
+      send({
+        onFailure: () => {
+          if (current()) this.failed(state, undefined);
+        },
+        onResponse: (response) => {
+          if (!current()) return;
+          if (response.status === 200) next();
+          else this.failed(state, response);
+        },
+      });
+    } catch {
+      this.failed(state, undefined);
+    }
+  }
+
+  /** Opened by its address, the board finds the server itself; the landing screen is never shown. */
+  private discover(state: BoardScreen, poll: number): void {
+    this.follow(
+      state,
+      poll,
+      (callback) => this.configuration.DiscoverServer(callback),
+      () => this.poll(state),
+    );
+  }
+
+  /** No answer (or one the board cannot read) is the unreachable line; a refusal shows its status text. */
+  private failed(state: BoardScreen, response: Response | undefined): void {
+    state.pollUnderWay = 0;
+    if (response === undefined || response.status === 0) return this.showUnreachable(state);
+    state.unreachable = false;
+    state.statusMsg = response.statusText;
+  }
+
+  private showUnreachable(state: BoardScreen): void {
+    state.unreachable = true;
+    state.statusMsg = this.text('boardUnreachable');
+  }
+
+  private show(state: BoardScreen): void {
+    state.pollUnderWay = 0;
+    const stamp = this.matches.scheduleStamp;
+    // Stamp 0 is no schedule, whatever rows an earlier download left behind.
+    const pending = stamp === 0n ? [] : this.matches.GetSchedule();
+    const schedule = `${state.competition}\n${stamp}`;
+    if (this.known.schedule !== schedule) this.known = { schedule, rows: [] };
+    const seen = new Set(this.known.rows.map(rowKey));
+    for (const row of pending) if (!seen.has(rowKey(row))) this.known.rows.push({ ...row });
+    state.rounds = boardRounds(this.known.rows, pending, {
+      round: (round) => this.text('boardRound').replace('{round}', round),
+      court: (court) => this.text('boardCourt').replace('{court}', String(court)),
+    });
+    state.when = stamp === 0n ? '' : scheduleTime(stamp);
+    state.standings = boardStandings(this.records.GetRecords());
+    // Opened by its address, the board can be set up before the language table has arrived.
+    state.labels = this.labels();
+    state.statusMsg = '';
+    state.unreachable = false;
+    state.loaded = true;
+  }
+
+  private labels(): BoardLabels {
+    return {
+      spares: this.text('spares'),
+      versus: this.text('VS'),
+      now: this.text('boardNow'),
+      played: this.text('boardPlayed'),
+      standings: this.text('boardStandings'),
+      noSchedule: this.text('boardNoSchedule'),
+    };
+  }
+
+  private text(key: string): string {
+    return this.facilities ? this.facilities.translate.instant(key) : key;
+  }
+}

@@ -1,0 +1,83 @@
+import { EncodeValue } from '../ServiceProvider.ts';
+import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import type { DeviceServices, Translator } from '../platform/types.ts';
+
+/** The organiser's invitation on the competition table: a QR code and the join link. */
+export interface InvitationScreen {
+  open: boolean;
+  /** `https://<server>/?competition=<name>`; empty while the server is not known. */
+  link: string;
+  title: string;
+  hint: string;
+  qrLabel: string;
+  /** "Share link" where the platform has a share sheet, "Copy link" otherwise. */
+  actionLabel: string;
+  closeLabel: string;
+  /** What became of the last share or copy. */
+  message: string;
+  show(): void;
+  hide(): void;
+  share(): void;
+}
+
+/**
+ * The join link: the data server's address with the competition's name as one query value.
+ *
+ * @example invitationLink('https://club.example.org:8443/', 'Fish & Chips')
+ *   === 'https://club.example.org:8443/?competition=Fish%20%26%20Chips'
+ */
+export function invitationLink(baseUrl: string | undefined, competition: string | undefined): string {
+  if (!baseUrl || !competition || !URL.canParse(baseUrl)) return '';
+  const url = new URL(baseUrl);
+  if (url.protocol !== 'https:') return '';
+  return `${url.origin}/?competition=${EncodeValue(competition)}`;
+}
+
+/** Puts the invitation on a screen state; its actions work on the state's own (reactive) copy. */
+export function attachInvitation(
+  state: { invitation?: InvitationScreen },
+  configuration: ConfigurationService,
+  device: DeviceServices,
+  translate: Translator,
+): void {
+  const t = (key: string) => translate.instant(key);
+  const competition = configuration.GetCompetitionName() ?? '';
+  const screen = () => state.invitation!;
+  const copy = (link: string) => {
+    if (!device.clipboard) return void (screen().message = t('inviteCopyFailed'));
+    device.clipboard.writeText(link).then(
+      () => (screen().message = t('inviteCopied')),
+      () => (screen().message = t('inviteCopyFailed')),
+    );
+  };
+  state.invitation = {
+    open: false,
+    link: invitationLink(configuration.serviceProvider.baseUrl, competition),
+    title: t('invitePlayers'),
+    hint: t('inviteHint'),
+    qrLabel: t('inviteQrLabel'),
+    actionLabel: t(device.share ? 'inviteShare' : 'inviteCopy'),
+    closeLabel: t('inviteClose'),
+    message: '',
+    show: () => {
+      screen().message = '';
+      screen().open = true;
+    },
+    hide: () => (screen().open = false),
+    share: () => {
+      const link = screen().link;
+      if (link === '') return;
+      screen().message = '';
+      if (!device.share) return copy(link);
+      device.share
+        .share({ title: t('invitePlayers'), text: `${t('inviteText')} ${competition}`, url: link })
+        .then(
+          () => {},
+          // A closed sheet is the user's answer; a sheet that failed still leaves the clipboard.
+          (error: unknown) => {
+            if ((error as { name?: unknown } | undefined)?.name !== 'AbortError') copy(link);
+          },
+        );
+    },
+  };
+}

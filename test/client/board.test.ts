@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type BoardScreen,
+  boardRounds,
+  boardStandings,
+  pollPeriod,
+  scheduleTime,
+} from '../../client/controllers/BoardController.ts';
+import type { MatchRecord } from '../../client/services/MatchRecord.ts';
+import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
+import { DIRECTORY, ready } from '../harness/headlessApp.ts';
+import type { PendingRequest } from '../harness/ScriptedHttp.ts';
+import { EN, englishApp, type Harness } from './screens.ts';
+
+const doubles = (Round: number, a: string, b: string, c: string, d: string): MatchRecord => ({
+  Round,
+  Player1: a,
+  Player2: b,
+  Opponent1: c,
+  Opponent2: d,
+});
+const text = { round: (r: string) => `R${r}`, court: (n: number) => `C${n}` };
+const names = (rounds: ReturnType<typeof boardRounds>) =>
+  rounds.map((r) => ({
+    title: r.title,
+    current: r.current,
+    cards: r.cards.map(
+      (c) => `${c.court} ${c.side1.join('+')}-${c.side2.join('+')}${c.played ? ' played' : ''}`,
+    ),
+    spares: r.spares,
+  }));
+
+describe('board rounds', () => {
+  const r1a = doubles(1, 'A', 'B', 'C', 'D');
+  const r1b = doubles(1, 'E', 'F', 'G', 'H');
+  const r1spares: MatchRecord = { Round: 1, Player1: 'I', Player2: '', Opponent1: null, Opponent2: null };
+  const r2a = doubles(2, 'A', 'C', 'E', 'G');
+  const r2singles: MatchRecord = { Round: '2', Player1: 'I', Player2: null, Opponent1: 'B', Opponent2: null };
+  const known = [r1a, r1b, r1spares, r2a, r2singles];
+
+  it('numbers the courts within each round, lists the spares and marks the first round with pending rows', () => {
+    expect(names(boardRounds(known, known, text))).toEqual([
+      { title: 'R1', current: true, cards: ['C1 A+B-C+D', 'C2 E+F-G+H'], spares: ['I'] },
+      { title: 'R2', current: false, cards: ['C1 A+C-E+G', 'C2 I-B'], spares: [] },
+    ]);
+  });
+
+  it('a played match keeps its court; a round with every row played is left out', () => {
+    const pending = [r1b, r1spares, r2a, r2singles].map((row) => ({ ...row }));
+    expect(names(boardRounds(known, pending, text))[0].cards).toEqual(['C1 A+B-C+D played', 'C2 E+F-G+H']);
+    expect(names(boardRounds(known, [r2singles], text))).toEqual([
+      { title: 'R2', current: true, cards: ['C1 A+C-E+G played', 'C2 I-B'], spares: [] },
+    ]);
+    expect(boardRounds(known, [], text)).toEqual([]);
+  });
+
+  it('orders rounds by their number, whatever order the rows came in', () => {
+    const rows = [doubles(10, 'A', 'B', 'C', 'D'), doubles(2, 'A', 'C', 'B', 'D')];
+    expect(boardRounds(rows, rows, text).map((r) => r.title)).toEqual(['R2', 'R10']);
+  });
+
+  it('ranks the standings as the table does, counting text counts', () => {
+    const record = (name: string, score: number | string, played: number | string) =>
+      Object.assign(new PlayerRecord().InitRecord(name, '', 0, 0, 0), {
+        Score: score,
+        MatchesPlayed: played,
+      });
+    const standings = boardStandings([record('Ann', '3', '5'), record('Bob', 3, 4), record('Cat', 5, 9)]);
+    expect(standings).toEqual([
+      { rank: 1, name: 'Cat', points: 5 },
+      { rank: 2, name: 'Bob', points: 3 },
+      { rank: 3, name: 'Ann', points: 3 },
+    ]);
+  });
+
+  it.each([
+    ['2', 2000],
+    ['300', 300_000],
+    ['301', 15_000],
+    ['0', 15_000],
+    ['1.5', 15_000],
+    ['', 15_000],
+    [undefined, 15_000],
+  ])('every=%s polls every %i ms', (every, ms) => expect(pollPeriod(every)).toBe(ms));
+
+  it('writes the time of play in the locale, and nothing for a stamp no date can hold', () => {
+    expect(scheduleTime(BigInt(Date.UTC(2026, 11, 24, 19, 30)), 'en-GB')).toMatch(
+      /Thursday.*24 December 2026/,
+    );
+    expect(scheduleTime(2n ** 62n)).toBe('');
+  });
+});
+
+const CLUB = 'Fish%20%26%20Chips';
+const STAMP = Date.UTC(2026, 11, 24, 19, 30);
+const path = {
+  lastUpdated: `update_time.php?competition=${CLUB}&name=LastUpdated`,
+  records: `extract_all_records.php?competition=${CLUB}&table=record`,
+  statistics: `extract_all_records.php?competition=${CLUB}&table=statistic`,
+  matchStamp: `update_time.php?competition=${CLUB}&name=MatchTimeStamp`,
+  schedule: `extract_all_records.php?competition=${CLUB}&table=schedule`,
+};
+
+/** A server for the board: its stamps and tables can change between polls. */
+function server(harness: Harness) {
+  const state = {
+    lastUpdated: 1,
+    matchStamp: STAMP,
+    rows: [doubles(1, 'Ann', 'Bob', 'Cat', 'Dan'), doubles(1, 'Eve', 'Fay', 'Gus', 'Hal')],
+    down: false,
+  };
+  const players = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal'];
+  harness.http.autoAnswer = (request: PendingRequest): [number, string?] | undefined => {
+    if (state.down) {
+      void request.noAnswer();
+      return undefined;
+    }
+    if (request.url === DIRECTORY) return [200, 'club.test'];
+    const body: Record<string, string> = {
+      [path.lastUpdated]: JSON.stringify([{ LastUpdated: String(state.lastUpdated) }]),
+      [path.records]: JSON.stringify(
+        players.map((Name, i) => ({ Name, Email: '', Score: i, MatchesPlayed: 9 })),
+      ),
+      [path.statistics]: '',
+      [path.matchStamp]: JSON.stringify([{ MatchTimeStamp: String(state.matchStamp) }]),
+      [path.schedule]: state.rows.length === 0 ? '' : JSON.stringify(state.rows),
+    };
+    return request.path in body ? [200, body[request.path]] : [404];
+  };
+  return state;
+}
+
+const courts = (state: BoardScreen) => state.rounds.flatMap((r) => r.cards.map((c) => [c.court, c.played]));
+
+/** The board opened by its own address on a fresh app, with a wake lock that counts. */
+async function boardByAddress(query = `competition=${CLUB}&every=2`) {
+  const harness = await englishApp({ connected: true });
+  const lock = { held: 0, asked: 0 };
+  harness.device.services.wakeLock = {
+    keepAwake: () => {
+      lock.held++;
+      lock.asked++;
+      return () => lock.held--;
+    },
+  };
+  const remote = server(harness);
+  harness.framework.openRoute(`/board?${query}`);
+  const state = harness.framework.current<BoardScreen>();
+  await expect.poll(() => state.loaded).toBe(true);
+  return { harness, state, remote, lock };
+}
+
+describe('court board', () => {
+  it('opened by its address: finds the server, then shows the courts, the time of play and the standings', async () => {
+    const { harness, state, lock } = await boardByAddress();
+    expect(harness.configuration.GetCompetitionName()).toBe('Fish & Chips');
+    expect(harness.http.requests[0].url).toBe(DIRECTORY);
+    expect(state.competition).toBe('Fish & Chips');
+    expect(courts(state)).toEqual([
+      ['Court 1', false],
+      ['Court 2', false],
+    ]);
+    expect(state.rounds[0]).toMatchObject({ title: 'Round 1', current: true });
+    expect(state.when).toBe(scheduleTime(BigInt(STAMP)));
+    expect(state.standings.slice(0, 2)).toEqual([
+      { rank: 1, name: 'Hal', points: 7 },
+      { rank: 2, name: 'Gus', points: 6 },
+    ]);
+    expect(harness.http.requests.every((r) => !('Authorization' in r.headers))).toBe(true);
+    expect(lock).toEqual({ held: 1, asked: 1 });
+  });
+
+  it('asks only for the two stamps while nothing moves, and for the rows when a result moved the records stamp', async () => {
+    const { harness, state, remote } = await boardByAddress();
+    const sent = harness.http.requests.length;
+    harness.timers.advance(2000);
+    await expect.poll(() => harness.http.requests.length).toBe(sent + 2);
+    expect(harness.http.paths().slice(sent)).toEqual([path.lastUpdated, path.matchStamp]);
+
+    // Another phone records the result of court 1: its row leaves the schedule, LastUpdated moves.
+    remote.rows = remote.rows.slice(1);
+    remote.lastUpdated = 2;
+    const before = harness.http.requests.length;
+    harness.timers.advance(2000);
+    await expect
+      .poll(() => courts(state))
+      .toEqual([
+        ['Court 1', true],
+        ['Court 2', false],
+      ]);
+    expect(harness.http.paths().slice(before)).toEqual([
+      path.lastUpdated,
+      path.records,
+      path.statistics,
+      path.matchStamp,
+      path.schedule,
+    ]);
+
+    // The last result: the schedule is deleted and its stamp goes back to 0.
+    remote.rows = [];
+    remote.matchStamp = 0;
+    remote.lastUpdated = 3;
+    harness.timers.advance(2000);
+    await expect.poll(() => state.rounds).toEqual([]);
+    expect(state.when).toBe('');
+  });
+
+  it('says when the server cannot be reached, keeps the last courts, and recovers by itself', async () => {
+    const { harness, state, remote } = await boardByAddress();
+    remote.down = true;
+    harness.timers.advance(2000);
+    await expect.poll(() => state.statusMsg).toBe(EN.boardUnreachable);
+    expect(state.unreachable).toBe(true);
+    expect(courts(state)).toHaveLength(2);
+    remote.down = false;
+    harness.timers.advance(2000);
+    await expect.poll(() => state.statusMsg).toBe('');
+    expect(state.unreachable).toBe(false);
+  });
+
+  it('a poll left unanswered shows the line after one period and is given up after two; its late answers are dropped', async () => {
+    const { harness, state } = await boardByAddress();
+    harness.http.autoAnswer = undefined;
+    harness.timers.advance(2000);
+    const stalled = harness.http.next();
+    expect(stalled.path).toBe(path.lastUpdated);
+    harness.timers.advance(2000);
+    expect(state).toMatchObject({ statusMsg: EN.boardUnreachable, unreachable: true });
+    expect(harness.http.pending()).toHaveLength(1);
+    harness.timers.advance(2000);
+    expect(harness.http.pending()).toHaveLength(2);
+    await stalled.respond(500);
+    expect(state.statusMsg).toBe(EN.boardUnreachable);
+    server(harness);
+    await harness.http.pending()[0].respond(200, JSON.stringify([{ LastUpdated: '1' }]));
+    await expect.poll(() => state.statusMsg).toBe('');
+  });
+
+  it('an unknown competition shows the server’s refusal, not the unreachable line', async () => {
+    const harness = await englishApp({ connected: true });
+    server(harness);
+    harness.framework.openRoute('/board?competition=Nobody');
+    const state = harness.framework.current<BoardScreen>();
+    await expect.poll(() => state.statusMsg).toBe('Not Found');
+    expect(state.unreachable).toBe(false);
+  });
+
+  it('without a competition it sends nothing', async () => {
+    const harness = await englishApp({ connected: true });
+    harness.framework.openRoute('/board');
+    expect(harness.framework.current<BoardScreen>()).toMatchObject({ competition: '', statusMsg: '' });
+    harness.timers.advance(60_000);
+    expect(harness.http.requests.filter((r) => r.url !== DIRECTORY)).toEqual([]);
+  });
+
+  it('stops polling and lets the screen sleep at the first tick after it was left', async () => {
+    const { harness, lock } = await boardByAddress();
+    harness.framework.navigation.go('landing');
+    const sent = harness.http.requests.filter((r) => r.url !== DIRECTORY).length;
+    harness.timers.advance(2000);
+    expect(lock.held).toBe(0);
+    harness.timers.advance(10_000);
+    expect(harness.http.requests.filter((r) => r.url !== DIRECTORY)).toHaveLength(sent);
+  });
+
+  it('on a device without a connection the board is still shown, and says it cannot reach the server', async () => {
+    const harness = await englishApp({ connected: false });
+    ready(harness);
+    harness.framework.openRoute(`/board?competition=${CLUB}`);
+    expect(harness.framework.navigation.current()).toBe('board');
+    expect(harness.framework.current<BoardScreen>()).toMatchObject({
+      statusMsg: EN.boardUnreachable,
+      unreachable: true,
+    });
+    expect(harness.http.requests).toEqual([]);
+    harness.device.connected = true;
+    server(harness);
+    harness.timers.advance(15_000);
+    await expect.poll(() => harness.framework.current<BoardScreen>().loaded).toBe(true);
+  });
+});

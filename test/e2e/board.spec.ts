@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { startTestServer, type TestServer } from '../helpers/testServer.ts';
+import { competitionWith, organiserToken, uniqueName } from './helpers.ts';
+
+const PLAYERS = 'Annabelle Bob Cat Dan Eve Fay Gus Hal Ida Jon Kim Lou Max Ned Oda Pia Quinn Rex'.split(' ');
+// Eight o'clock in the evening, on the day the tests run.
+const STAMP = new Date(new Date().setHours(20, 0, 0, 0)).getTime();
+
+const query = (params: Record<string, string>) =>
+  Object.entries(params)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&');
+
+/** Two rounds of four doubles courts and two spares each, stored through the server's own pages. */
+async function scheduleOf(request: APIRequestContext, name: string, token: string) {
+  const send = async (page: string, params: Record<string, string>) => {
+    const answer = await request.get(`/${page}?${query({ competition: name, ...params })}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(answer.status(), await answer.text()).toBe(200);
+  };
+  await send('update_time.php', { name: 'MatchTimeStamp', time: String(STAMP) });
+  for (const round of [1, 2]) {
+    const order = round === 1 ? PLAYERS : [...PLAYERS.slice(2), ...PLAYERS.slice(0, 2)];
+    for (let court = 0; court < 4; court++) {
+      const [player1, player2, opponent1, opponent2] = order.slice(court * 4, court * 4 + 4);
+      await send('update_schedule.php', { command: String(round), player1, player2, opponent1, opponent2 });
+    }
+    await send('update_schedule.php', { command: String(round), player1: order[16], player2: order[17] });
+  }
+  return send;
+}
+
+/** A competition with the two rounds, on the server that `request` talks to. */
+async function competitionWithSchedule(request: APIRequestContext) {
+  const name = uniqueName('Hall');
+  await competitionWith(request, name, 'pw', PLAYERS);
+  const token = await organiserToken(request, name, 'pw');
+  const send = await scheduleOf(request, name, token);
+  return { name, send };
+}
+
+async function openBoard(page: Page, origin: string, name: string, every = 2) {
+  await page.goto(`${origin}/board?${query({ competition: name, every: String(every) })}`);
+  const board = page.locator('.ion-page[data-screen="board"]');
+  await expect(board.locator('.board-round.current .board-card')).toHaveCount(4);
+  return board;
+}
+
+test.describe('court board on a TV', () => {
+  test.use({
+    viewport: { width: 1920, height: 1080 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  });
+
+  test('shows the current round’s courts in large names and picks up a result from another phone', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    // Counts what the board asks of the Screen Wake Lock API (headless Chromium refuses it anyway).
+    await page.addInitScript(() => {
+      const asked: string[] = [];
+      Object.defineProperty(window, 'wakeLocksAsked', { value: asked });
+      Object.defineProperty(navigator, 'wakeLock', {
+        value: { request: (type: string) => (asked.push(type), Promise.reject(new Error('refused'))) },
+      });
+    });
+    const { name, send } = await competitionWithSchedule(request);
+    const board = await openBoard(page, baseURL!, name);
+    expect(
+      await page.evaluate(() => (window as unknown as { wakeLocksAsked: string[] }).wakeLocksAsked),
+    ).toEqual(['screen']);
+
+    await expect(board.locator('ion-title')).toHaveText(name);
+    const current = board.locator('.board-round.current');
+    await expect(current.locator('.board-round-title')).toContainText('Round 1');
+    await expect(current.locator('.board-round-title')).toContainText('Now playing');
+    await expect(current.locator('.board-court')).toHaveText(['Court 1', 'Court 2', 'Court 3', 'Court 4']);
+    await expect(current.locator('.board-card').first()).toContainText('Annabelle');
+    await expect(current.locator('.board-spares')).toHaveText('Spares: Quinn, Rex');
+    await expect(board.locator('.board-when')).not.toBeEmpty();
+    await expect(board.locator('.board-standings li')).toHaveCount(PLAYERS.length);
+
+    // Every name on a card at least 40 px high, and all four courts without scrolling.
+    const cards = await current.locator('.board-card').evaluateAll((elements) =>
+      elements.map((card) => ({
+        bottom: card.getBoundingClientRect().bottom,
+        names: [...card.querySelectorAll('.board-name')].map((n) => n.getBoundingClientRect().height),
+      })),
+    );
+    for (const card of cards) {
+      expect(card.bottom).toBeLessThanOrEqual(1080);
+      for (const height of card.names) expect(height).toBeGreaterThanOrEqual(40);
+    }
+    await page.screenshot({ path: 'test-results/board-1920x1080.png' });
+
+    // Another phone records court 1: within one period (2 s) the board shows it played.
+    await send('update_schedule.php', {
+      command: 'addResult',
+      round: '1',
+      player1: 'Annabelle',
+      player2: 'Bob',
+      opponent1: 'Cat',
+      opponent2: 'Dan',
+      winner: 'true',
+    });
+    await expect(current.locator('.board-card').first()).toHaveClass(/played/, { timeout: 2_500 });
+    await expect(current.locator('.board-card.played')).toHaveCount(1);
+    await expect(current.locator('.board-court').nth(1)).toHaveText('Court 2');
+    await expect(board.locator('.board-standings li').first()).toContainText('Annabelle');
+    await page.screenshot({ path: 'test-results/board-1920x1080-played.png' });
+  });
+});
+
+test.describe('court board on a tablet', () => {
+  test.use({ viewport: { width: 768, height: 1024 }, deviceScaleFactor: 1, isMobile: false, hasTouch: true });
+
+  test('shows the courts two by two', async ({ page, request, baseURL }) => {
+    const { name } = await competitionWithSchedule(request);
+    const board = await openBoard(page, baseURL!, name);
+    const boxes = await board
+      .locator('.board-round.current .board-card')
+      .evaluateAll((cards) => cards.map((card) => Math.round(card.getBoundingClientRect().top)));
+    expect(new Set(boxes).size).toBe(2);
+    await page.screenshot({ path: 'test-results/board-768x1024.png' });
+  });
+});
+
+test.describe('court board without its server', () => {
+  let server: TestServer | undefined;
+  let dataDir = '';
+
+  test.afterEach(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('says the server cannot be reached while it is stopped, and recovers when it is back', async ({
+    page,
+    playwright,
+  }) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'korvell-board-'));
+    server = await startTestServer({ dataDir });
+    const port = new URL(server.origin).port;
+    const api = await playwright.request.newContext({ baseURL: server.origin, ignoreHTTPSErrors: true });
+    const { name } = await competitionWithSchedule(api);
+    await api.dispose();
+    const board = await openBoard(page, server.origin, name, 1);
+    const line = board.locator('.board-status');
+    await expect(line).toHaveCount(0);
+
+    // It stops listening at once; the rest of closing waits for the browser to let go of its
+    // kept-alive connection, which this test does not wait for.
+    void server.close();
+    server = undefined;
+    await expect(line).toHaveText('The server cannot be reached. The board keeps trying by itself.');
+    await expect(board.locator('.board-round.current .board-card')).toHaveCount(4);
+    await page.screenshot({ path: 'test-results/board-unreachable.png' });
+
+    server = await startTestServer({ dataDir, env: { PORT: port } });
+    await expect(line).toHaveCount(0, { timeout: 5_000 });
+    await expect(board.locator('.board-round.current .board-card')).toHaveCount(4);
+  });
+});
