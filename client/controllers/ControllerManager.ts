@@ -1,7 +1,7 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import type { Clock, DeviceServices, ScreenFramework, Timers } from '../platform/types.ts';
+import type { Clock, DeviceServices, Preferences, ScreenFramework, Timers } from '../platform/types.ts';
 import { AddPlayerController } from './AddPlayerController.ts';
 import { BoardController } from './BoardController.ts';
 import { DeleteController } from './DeleteController.ts';
@@ -18,6 +18,7 @@ export interface ControllerPlatform {
   device: DeviceServices;
   timers: Timers;
   clock: Clock;
+  preferences: Preferences;
 }
 
 /** Creates the screen controllers, in their fixed order, and registers them. */
@@ -50,7 +51,14 @@ export class ControllerManager {
     this.remove = new DeleteController(configuration, records, platform.device);
     this.addPlayer = new AddPlayerController(records, configuration, platform.device);
     this.statistics = new StatisticsController(records, configuration, platform.device);
-    this.generate = new GenerateController(matches, configuration, records, platform.device, platform.clock);
+    this.generate = new GenerateController(
+      matches,
+      configuration,
+      records,
+      platform.device,
+      platform.clock,
+      platform.preferences,
+    );
     this.schedule = new ScheduleController(matches, configuration);
     this.board = new BoardController(configuration, records, matches, platform.timers, platform.device);
     this.controllers = [

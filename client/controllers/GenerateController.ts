@@ -1,9 +1,9 @@
 import { fieldDateTime, localDateText, localTimeText, parseFieldDateTime } from '../platform/dateTime.ts';
-import type { Clock, DeviceServices, ScreenFacilities } from '../platform/types.ts';
+import type { Clock, DeviceServices, Preferences, ScreenFacilities } from '../platform/types.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import { escapeHtml } from '../services/html.ts';
 import { IsPresent, RowKindOf, SpareNames, type MatchRecord } from '../services/MatchRecord.ts';
-import type { MatchesService } from '../services/MatchesService.ts';
+import type { MatchesService, PlannerName } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ScreenController } from './ScreenController.ts';
 
@@ -14,6 +14,8 @@ export interface GenerateForm {
   dateTime: string;
   email: boolean;
   selection: PlayMode;
+  /** Plan with `FairMix` instead of the built-in planner. */
+  fairMix: boolean;
 }
 
 export interface GenerateScreen {
@@ -33,6 +35,9 @@ export interface GenerateScreen {
 export type Texts = (key: string) => string;
 
 const GAP = ' &nbsp&nbsp&nbsp&nbsp ';
+
+/** The preference that remembers the organiser's last planner on this device. */
+export const PLANNER_PREFERENCE = 'planner';
 
 /**
  * The HTML body of the schedule e-mail: a line per row, an empty line between rounds, and the
@@ -70,6 +75,7 @@ export class GenerateController extends ScreenController<GenerateScreen> {
     readonly records: PlayerRecordsService,
     private readonly device: DeviceServices,
     private readonly clock: Clock,
+    private readonly preferences: Preferences,
   ) {
     super();
   }
@@ -89,6 +95,7 @@ export class GenerateController extends ScreenController<GenerateScreen> {
       dateTime: fieldDateTime(this.wholeSecondsNow()),
       email: false,
       selection: players.length >= state.MIN_DOUBLES_PLAYERS ? 'doubles' : 'singles',
+      fairMix: this.preferences.get(PLANNER_PREFERENCE) === 'FairMix',
     };
     state.numberOfRounds = 5;
     state.ROUND_CHOICES = [1, 2, 3, 4, 5, 6, 7, 8, 9];
@@ -113,7 +120,50 @@ export class GenerateController extends ScreenController<GenerateScreen> {
       time = this.wholeSecondsNow();
       form.dateTime = fieldDateTime(time);
     }
-    this.generate(state.players, Number(state.numberOfRounds), singles, time);
+    const rounds = Number(state.numberOfRounds);
+    const planner: PlannerName = form.fairMix ? 'FairMix' : 'BuiltIn';
+    this.preferences.set(PLANNER_PREFERENCE, planner);
+    if (planner === 'FairMix') {
+      void this.planFairMix(state, form, facilities, rounds, singles, time);
+      return;
+    }
+    this.generate(state.players, rounds, singles, time);
+    this.afterGeneration(state, form, facilities, time);
+  }
+
+  /** `FairMix` plans in slices that leave the screen drawn; the overlay says what is going on. */
+  private async planFairMix(
+    state: GenerateScreen,
+    form: GenerateForm,
+    facilities: ScreenFacilities,
+    rounds: number,
+    singles: boolean,
+    time: number,
+  ): Promise<void> {
+    facilities.loading.show(facilities.translate.instant('planningFairMix'));
+    try {
+      await this.matches.GenerateSchedule(
+        state.players,
+        rounds,
+        singles,
+        BigInt(Math.trunc(time)),
+        'FairMix',
+      );
+    } finally {
+      facilities.loading.hide();
+    }
+    // Left by the back button while planning: whatever screen is shown now stays.
+    if (this.screen !== state || facilities.navigation.current() !== 'generate') return;
+    this.afterGeneration(state, form, facilities, time);
+  }
+
+  /** The optional schedule e-mail, then the current matches. */
+  private afterGeneration(
+    state: GenerateScreen,
+    form: GenerateForm,
+    facilities: ScreenFacilities,
+    time: number,
+  ): void {
     const toSchedule = () => facilities.navigation.go('schedule');
     const mail = this.device.mail;
     if (!form.email || !mail) return toSchedule();

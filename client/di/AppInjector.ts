@@ -7,6 +7,7 @@ import type {
   DeviceServices,
   DiagnosticConsole,
   HttpClient,
+  Preferences,
   RandomSource,
   ScreenFramework,
   Timers,
@@ -23,6 +24,8 @@ export interface AppPlatform {
   device: DeviceServices;
   timers: Timers;
   clock: Clock;
+  /** Small choices kept on the device between runs. */
+  preferences: Preferences;
   console: DiagnosticConsole;
   boundary: FailureBoundary;
   directoryEndpoint: string | undefined;
@@ -87,8 +90,8 @@ export class AppInjector {
       const configuration = this.ConfigurationService();
       const records = this.PlayerRecordsService();
       const matches = this.MatchesService();
-      const { device, timers, clock } = this.platform;
-      return new ControllerManager(configuration, records, matches, { device, timers, clock });
+      const { device, timers, clock, preferences } = this.platform;
+      return new ControllerManager(configuration, records, matches, { device, timers, clock, preferences });
     });
   }
 

@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { type GenerateScreen, scheduleEmailBody } from '../../client/controllers/GenerateController.ts';
+import {
+  type GenerateScreen,
+  PLANNER_PREFERENCE,
+  scheduleEmailBody,
+} from '../../client/controllers/GenerateController.ts';
 import {
   fieldDateTime,
   localDateText,
   localTimeText,
   parseFieldDateTime,
 } from '../../client/platform/dateTime.ts';
+import { LOADING_SCHEDULE } from '../../client/controllers/ScheduleController.ts';
+import { MemoryPreferences } from '../../client/platform/memory/MemoryPreferences.ts';
+import { SeededRandom } from '../../client/platform/random.ts';
+import type { PlannerName } from '../../client/services/MatchesService.ts';
 import { escapeHtml } from '../../client/services/html.ts';
 import type { MatchRecord } from '../../client/services/MatchRecord.ts';
 import { RecordingMail } from '../harness/fakes.ts';
@@ -64,6 +72,7 @@ describe('the generate screen', () => {
       dateTime: fieldDateTime(harness.clock.time),
       email: false,
       selection,
+      fairMix: false,
     });
     expect(state.numberOfRounds).toBe(5);
     expect(state.ROUND_CHOICES).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
@@ -117,6 +126,110 @@ describe('the generate screen', () => {
     const once = sent().length;
     state.createSchedule(state.form);
     expect(sent()).toHaveLength(once);
+  });
+});
+
+describe('the fair-mix switch', () => {
+  const NINE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal', 'Ivy'];
+  const kept = (planner?: string) => {
+    const preferences = new MemoryPreferences();
+    if (planner !== undefined) preferences.set(PLANNER_PREFERENCE, planner);
+    return preferences;
+  };
+
+  /** The rows that `planner` makes for these players from the same seed, straight from the service. */
+  async function reference(planner: PlannerName, players: string[], rounds: number, seed: number) {
+    const { harness } = await generateScreen(players, { names: players, random: new SeededRandom(seed) });
+    await harness.matches.GenerateSchedule(players, rounds, false, 1n, planner);
+    return harness.matches.GetSchedule();
+  }
+
+  it.each([
+    ['nothing kept', undefined, false],
+    ['Fair mix kept', 'FairMix', true],
+    ['the built-in planner kept', 'BuiltIn', false],
+    ['an unknown text kept', 'fairmix', false],
+  ])('%s: the toggle starts %s', async (_, planner, on) => {
+    const { state } = await generateScreen(FIVE, { preferences: kept(planner) });
+    expect(state.form.fairMix).toBe(on);
+  });
+
+  it("Create keeps the organiser's choice for the next visit; leaving without Create keeps nothing", async () => {
+    const { state, harness } = await generateScreen(FIVE);
+    state.form.fairMix = true;
+    harness.framework.navigation.back();
+    expect(harness.preferences.get(PLANNER_PREFERENCE)).toBeUndefined();
+
+    harness.framework.navigation.go('generate');
+    const on = harness.framework.current<GenerateScreen>();
+    expect(on.form.fairMix).toBe(false);
+    on.form.fairMix = true;
+    on.createSchedule(on.form);
+    expect(harness.preferences.get(PLANNER_PREFERENCE)).toBe('FairMix');
+    await expect.poll(() => harness.framework.navigation.current()).toBe('schedule');
+
+    harness.framework.navigation.go('generate');
+    const next = harness.framework.current<GenerateScreen>();
+    expect(next.form.fairMix).toBe(true);
+    next.form.fairMix = false;
+    next.createSchedule(next.form);
+    expect(harness.preferences.get(PLANNER_PREFERENCE)).toBe('BuiltIn');
+  });
+
+  it('on: the overlay shows while FairMix plans, then the rows go up in order and the e-mail and schedule follow', async () => {
+    const mail = new RecordingMail(true);
+    const emails = { Bob: 'bob@club.test' };
+    const { state, harness, sent } = await generateScreen(NINE, {
+      names: NINE,
+      random: new SeededRandom(7),
+      mail,
+      emails,
+    });
+    state.form.fairMix = true;
+    state.form.email = true;
+    state.form.dateTime = '2026-12-24T19:30:00';
+    state.numberOfRounds = 9;
+    state.createSchedule(state.form);
+    expect(harness.framework.overlay).toMatchObject({ shown: true, text: EN.planningFairMix });
+    expect(harness.framework.navigation.current()).toBe('generate');
+
+    await expect.poll(() => harness.framework.navigation.current()).toBe('schedule');
+    // The schedule screen then shows an overlay of its own while it loads.
+    expect(harness.framework.overlay.log.slice(0, 3)).toEqual([
+      `show ${EN.planningFairMix}`,
+      'hide',
+      `show ${LOADING_SCHEDULE}`,
+    ]);
+    const rows = harness.matches.GetSchedule();
+    expect(rows).toEqual(await reference('FairMix', NINE, 9, 7));
+    const uploads = sent().filter((p) => /^update_(time|schedule)\.php/.test(p));
+    expect(stampOf(uploads.slice(0, 1))).toBe(String(new Date(2026, 11, 24, 19, 30).getTime()));
+    expect(uploads.slice(1)).toHaveLength(rows.length);
+    expect(uploads[1]).toMatch(/^update_schedule\.php\?competition=Club&command=1&player1=/);
+    expect(mail.opened.map((m) => [m.to, m.body])).toEqual([
+      [['bob@club.test'], scheduleEmailBody(rows, harness.translator.instant.bind(harness.translator))],
+    ]);
+  });
+
+  it('off: the built-in planner runs at once, with no overlay, as before', async () => {
+    const { state, harness } = await generateScreen(NINE, { names: NINE, random: new SeededRandom(7) });
+    state.numberOfRounds = 9;
+    state.createSchedule(state.form);
+    expect(harness.framework.navigation.current()).toBe('schedule');
+    expect(harness.framework.overlay.log).toEqual([`show ${LOADING_SCHEDULE}`]);
+    expect(harness.matches.GetSchedule()).toEqual(await reference('BuiltIn', NINE, 9, 7));
+  });
+
+  it('back while FairMix plans: the overlay goes and the screen gone back to stays shown', async () => {
+    const { state, harness } = await generateScreen(NINE, { names: NINE, preferences: kept('FairMix') });
+    state.numberOfRounds = 9;
+    state.createSchedule(state.form);
+    harness.framework.pressHardwareBack();
+    const left = harness.framework.history();
+    expect(left.at(-1)).not.toBe('generate');
+    await expect.poll(() => harness.matches.GetSchedule().length).toBeGreaterThan(0);
+    expect(harness.framework.overlay.log).toEqual([`show ${EN.planningFairMix}`, 'hide']);
+    expect(harness.framework.history()).toEqual(left);
   });
 });
 

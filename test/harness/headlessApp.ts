@@ -2,6 +2,7 @@ import { Korvell } from '../../client/Korvell.ts';
 import { AppInjector } from '../../client/di/AppInjector.ts';
 import { FailureBoundary } from '../../client/platform/diagnostics.ts';
 import { MemoryFramework } from '../../client/platform/memory/MemoryFramework.ts';
+import { MemoryPreferences } from '../../client/platform/memory/MemoryPreferences.ts';
 import { nodeLanguageLoader } from '../../client/platform/nodeLanguageLoader.ts';
 import { TableTranslator } from '../../client/platform/translation.ts';
 import type { HttpClient, RandomSource, Translator } from '../../client/platform/types.ts';
@@ -14,6 +15,8 @@ export interface HeadlessOptions extends FakeDeviceOptions {
   http?: HttpClient;
   random?: RandomSource;
   translator?: Translator;
+  /** What the device kept from earlier runs; nothing unless given. */
+  preferences?: MemoryPreferences;
   /** Start the framework (the landing screen opens); true unless told otherwise. */
   start?: boolean;
 }
@@ -31,6 +34,7 @@ export function headlessApp(options: HeadlessOptions = {}) {
   const framework = new MemoryFramework(translator, boundary);
   const timers = new ManualTimers();
   const clock = new FixedClock();
+  const preferences = options.preferences ?? new MemoryPreferences();
   const created: string[] = [];
   const injector = new AppInjector(
     {
@@ -39,6 +43,7 @@ export function headlessApp(options: HeadlessOptions = {}) {
       device: device.services,
       timers,
       clock,
+      preferences,
       console: output,
       boundary,
       directoryEndpoint: DIRECTORY,
@@ -57,6 +62,7 @@ export function headlessApp(options: HeadlessOptions = {}) {
     device,
     timers,
     clock,
+    preferences,
     output,
     created,
     translator,

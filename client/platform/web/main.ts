@@ -14,6 +14,7 @@ import { adIds, directoryEndpoint } from '../settings.ts';
 import { fetchLanguageLoader, TableTranslator } from '../translation.ts';
 import App from './App.vue';
 import { browserTimers, webDeviceServices } from './device.ts';
+import { webPreferences } from './preferences.ts';
 import { type Layouts, VueScreenFramework } from './VueScreenFramework.ts';
 
 const layouts: Layouts = {
@@ -43,6 +44,7 @@ const injector = new AppInjector({
   device: webDeviceServices(createEncryptBridge(Encrypt)),
   timers: browserTimers,
   clock: { now: () => Date.now() },
+  preferences: webPreferences(),
   console,
   boundary,
   directoryEndpoint: directory,
