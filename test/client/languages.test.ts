@@ -13,6 +13,8 @@ const KEYS = [
   'addPlayerFailed', 'addPlayerWarning', 'deleteScheduleWarning', 'addResultsWarning', 'spares', 'MISSED', 'WON',
   'VS', 'hi', 'addedYouMsg', 'competitionMsg', 'emailNotificationMsg', 'matchResult', 'edit', 'save',
   'removalInfo1', 'removalInfo2', 'singles', 'doubles', 'noServer', 'loadingRecords', 'loadingMatches',
+  // Keys the app added after the first 68, each at the end of every table.
+  'serverUnreachable', 'back', 'selectAll', 'present', 'noPlayersOrganiser', 'noPlayersPlayer',
 ]; // prettier-ignore
 
 const CODES = ['en', 'de', 'fr', 'zh'];
@@ -28,7 +30,7 @@ const linkTargets = (text: string) => [...text.matchAll(/<a href="([^"]*)">/g)].
 const strayMarkup = (text: string) => /[<>]/.test(text.replace(/<br>|<a href="\{\w+\}">|<\/a>/g, ''));
 
 describe('language tables', () => {
-  it('English has the 68 keys in order, with the fixed texts that carry spacing and markup', () => {
+  it('English has the keys in order, with the fixed texts that carry spacing and markup', () => {
     expect(Object.keys(en)).toEqual(KEYS);
     expect(en.removalInfo1).toBe(
       'No results have been added for almost 90 days now. The competition will be automatically removed in ',

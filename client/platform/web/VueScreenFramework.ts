@@ -1,7 +1,7 @@
 import { alertController, IonicVue, loadingController, type UseIonRouterResult } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { type Component, createApp, type InjectionKey, reactive, ref, toRaw } from 'vue';
-import type { Router } from 'vue-router';
+import { type Router, START_LOCATION } from 'vue-router';
 import type { FailureBoundary } from '../diagnostics.ts';
 import { FrameworkBase } from '../FrameworkBase.ts';
 import type { LoadingOverlay, Navigation, Popups, ScreenName, Translator } from '../types.ts';
@@ -100,7 +100,10 @@ export class VueScreenFramework extends FrameworkBase {
       { path: '/:unknown(.*)*', redirect: config.defaultRoute },
     ];
     const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
-    router.beforeEach((to) => {
+    router.beforeEach((to, from) => {
+      // Nothing of a session outlives the page, so a reload or a deep link starts a new run on
+      // the default screen, as the new root, before any screen could send a request.
+      if (from === START_LOCATION && to.path !== config.defaultRoute) return { path: config.defaultRoute };
       const redirect = this.redirectFor(to.path);
       return redirect && `/${redirect}` !== to.path ? { path: `/${redirect}` } : true;
     });
