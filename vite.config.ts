@@ -38,7 +38,8 @@ function languageTables(): Plugin {
 const installableApp = () =>
   VitePWA({
     registerType: 'prompt',
-    injectRegister: 'script-defer',
+    // Registered by the app itself (client/platform/web/offline.ts), so a refusal stays quiet.
+    injectRegister: false,
     // The worker's own list below already holds every icon.
     includeAssets: [],
     includeManifestIcons: false,

@@ -15,6 +15,7 @@ import { TableTranslator } from '../translation.ts';
 import App from './App.vue';
 import { bundledLanguageLoader } from './bundledLanguages.ts';
 import { browserTimers, webDeviceServices } from './device.ts';
+import { registerOfflineWorker } from './offline.ts';
 import { type Layouts, VueScreenFramework } from './VueScreenFramework.ts';
 
 const layouts: Layouts = {
@@ -49,3 +50,4 @@ const injector = new AppInjector({
   adIds,
 });
 new Korvell(injector).start();
+registerOfflineWorker();
