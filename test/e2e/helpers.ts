@@ -62,9 +62,10 @@ export async function shown(page: Page, screen: string): Promise<Locator> {
     'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)',
   );
   await expect(page).toHaveURL(new RegExp(`/${screen}$`));
+  const target = visible.and(page.locator(`[data-screen="${screen}"]`));
+  await expect(target).toHaveCount(1);
   await expect(visible).toHaveCount(1);
-  await expect(visible).toHaveAttribute('data-screen', screen);
-  return visible;
+  return target;
 }
 
 /** The landing screen, after discovery has enabled its buttons. */
