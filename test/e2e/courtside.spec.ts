@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { competitionWith, createCompetition, field, openLanding, shown, uniqueName } from './helpers.ts';
+import { field, openLanding, SHARED, sharedCompetition, shown, uniqueName } from './helpers.ts';
 
 /** Every request the page sends, by path and query, in order. */
 function requestLog(page: Page): string[] {
@@ -13,9 +13,8 @@ function requestLog(page: Page): string[] {
 
 const dataRequests = (sent: string[]) => sent.filter((path) => path.includes('.php'));
 
-async function organiserTable(page: Page, request: APIRequestContext, players: string[]) {
-  const name = uniqueName('Courtside');
-  await competitionWith(request, name, 'pw', players);
+async function organiserTable(page: Page, request: APIRequestContext, shared: typeof SHARED.table) {
+  const name = await sharedCompetition(request, shared);
   let screen = await openLanding(page);
   await screen.getByRole('button', { name: 'Organiser' }).click();
   screen = await shown(page, 'login');
@@ -43,7 +42,7 @@ test.describe('a reload or a deep link starts on landing', () => {
     const sent = requestLog(page);
     let screen = await openLanding(page);
     await screen.getByRole('button', { name: 'Organiser' }).click();
-    screen = await shown(page, 'login');
+    await shown(page, 'login');
     await page.reload();
     screen = await shown(page, 'landing');
     await expect(screen.getByRole('button', { name: 'Organiser' })).toBeEnabled();
@@ -72,8 +71,7 @@ test.describe('busy buttons and an unreachable server', () => {
   });
 
   test('a second tap during a slow log-in sends nothing more', async ({ page, request }) => {
-    const name = uniqueName('Slow');
-    await createCompetition(request, name, 'pw');
+    const name = await sharedCompetition(request, SHARED.table);
     let screen = await openLanding(page);
     await screen.getByRole('button', { name: 'Player' }).click();
     screen = await shown(page, 'login');
@@ -130,7 +128,7 @@ test.describe('busy buttons and an unreachable server', () => {
 
 test.describe('the table at arm’s length', () => {
   test('a tap anywhere on a row flips its tick; rows are at least 44 px high', async ({ page, request }) => {
-    const { screen } = await organiserTable(page, request, ['Ann', 'Bob', 'Cat']);
+    const { screen } = await organiserTable(page, request, SHARED.table);
     const bob = screen.getByRole('checkbox', { name: 'Present: Bob' });
     await expect(bob).toHaveJSProperty('checked', true);
     const row = screen.locator('.player-row', { hasText: 'Bob' });
@@ -140,6 +138,9 @@ test.describe('the table at arm’s length', () => {
     await expect(bob).toHaveJSProperty('checked', true);
     await bob.click();
     await expect(bob).toHaveJSProperty('checked', false);
+    // The edge of the tick's 44 px target counts as the tick.
+    await bob.click({ position: { x: 2, y: 2 } });
+    await expect(bob).toHaveJSProperty('checked', true);
     for (const box of await screen.locator('.player-row').all()) {
       expect((await box.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     }
@@ -155,7 +156,7 @@ test.describe('the table at arm’s length', () => {
     }) => {
       await page.setViewportSize(size);
       const long = ['Maximilian Fernandez', 'Bartholomewkowalczyk'];
-      const { name, screen } = await organiserTable(page, request, [...long, 'Al']);
+      const { name, screen } = await organiserTable(page, request, SHARED.table);
       await expect(screen.locator('.title-sub')).toHaveText(name);
       for (const player of long) {
         const cell = screen.getByRole('cell', { name: player, exact: true });
@@ -174,7 +175,7 @@ test.describe('the table at arm’s length', () => {
     page,
     request,
   }) => {
-    const { name, screen } = await organiserTable(page, request, []);
+    const { name, screen } = await organiserTable(page, request, SHARED.empty);
     await expect(screen.locator('.table-empty')).toHaveText(
       'No players yet. Tap Add Player to enter the first one.',
     );

@@ -49,6 +49,42 @@ export async function competitionWith(
   }
 }
 
+/** The competitions that several tests read without changing, on this server run. */
+export const SHARED = {
+  table: {
+    name: 'Courtside Club',
+    players: ['Ann', 'Bob', 'Cat', 'Maximilian Fernandez', 'Bartholomewkowalczyk'],
+  },
+  empty: { name: 'Empty Club', players: [] as string[] },
+};
+
+/**
+ * A shared competition (password "pw"), made on first use: the server limits how many
+ * competitions one address may create in an hour, so tests that only read share one.
+ */
+export async function sharedCompetition(
+  request: APIRequestContext,
+  shared: { name: string; players: string[] },
+): Promise<string> {
+  const answer = await request.get(
+    `/login.php?${query({ competition: shared.name, password: 'pw', create: 'true' })}`,
+  );
+  const text = await answer.text();
+  if (text === 'exists') return shared.name;
+  expect(text).toBe('created');
+  const token = await organiserToken(request, shared.name, 'pw');
+  for (const player of shared.players) {
+    const added = await request.get(
+      `/add_new_player.php?${query({ competition: shared.name, player, email: '' })}`,
+      {
+        headers: { Authorization: `Bearer ${token}` },
+      },
+    );
+    expect(added.status()).toBe(200);
+  }
+  return shared.name;
+}
+
 export async function playerLogin(request: APIRequestContext, name: string) {
   return (await request.get(`/login.php?${query({ competition: name })}`)).text();
 }
