@@ -13,6 +13,7 @@ export type Layouts = Record<string, () => Promise<Component>>;
 
 interface ObservableTranslator extends Translator {
   onChange(listener: () => void): void;
+  readonly language?: string;
 }
 
 /**
@@ -35,7 +36,11 @@ export class VueScreenFramework extends FrameworkBase {
     private readonly layouts: Layouts,
   ) {
     super(translate, boundary);
-    translate.onChange(() => this.tableVersion.value++);
+    translate.onChange(() => {
+      this.tableVersion.value++;
+      // Screen readers speak, and the browser hyphenates, in the language shown.
+      if (translate.language) document.documentElement.lang = translate.language;
+    });
     this.navigation = {
       go: (screen) => void this.requireRouter().push(`/${screen}`),
       goRoot: (screen) => {
