@@ -195,3 +195,32 @@ test.describe('the table at arm’s length', () => {
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
   });
 });
+
+test('on a slow network the landing screen never shows a key in place of a text', async ({ page }) => {
+  // Records, at every frame from the first, whether a landing button shows its key.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { keysSeen: string[] }).keysSeen = seen;
+    const look = () => {
+      for (const button of document.querySelectorAll('ion-button')) {
+        const text = button.textContent?.trim() ?? '';
+        if (['player', 'organiser', 'create', 'delete'].includes(text)) seen.push(text);
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 200_000,
+    uploadThroughput: 100_000,
+  });
+  await page.goto('/');
+  const screen = await shown(page, 'landing');
+  await expect(screen.getByRole('button', { name: 'Organiser' })).toBeVisible();
+  await cdp.detach();
+  expect(await page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen)).toEqual([]);
+});
