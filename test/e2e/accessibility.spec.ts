@@ -4,30 +4,45 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { SCREENS, texts } from './screens.ts';
 
-/** What the keyboard focus looks like on the element that has it now. */
+/** Ionic controls, the targets a finger must hit. */
+const CONTROLS = [
+  'ion-button',
+  'ion-checkbox',
+  'ion-input',
+  'ion-textarea',
+  'ion-select',
+  'ion-radio',
+  'ion-toggle',
+  'ion-segment-button',
+  'ion-datetime-button',
+  'ion-item[button]',
+].join(', ');
+
+/**
+ * What the keyboard focus looks like on the element that has it now: a ring (an outline of 2 px
+ * or more) on the element, on its Ionic host or on one of the host's shadow parts; a field shows
+ * Ionic's own highlight instead.
+ */
 function focusRing(page: Page) {
-  return page.evaluate(async () => {
+  return page.evaluate(async (controls) => {
     // Ionic marks a focused host in its next rendering.
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     let active = document.activeElement;
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
     if (!active || active === document.body) return undefined;
-    const host =
-      active.closest('ion-button, ion-checkbox, ion-input') ?? (active.getRootNode() as ShadowRoot).host;
-    const tag = (host ?? active).tagName.toLowerCase();
-    const drawn = (el: Element | null | undefined) => {
-      if (!el) return false;
+    const root = active.getRootNode();
+    const host = active.closest(controls) ?? (root instanceof ShadowRoot ? root.host : undefined) ?? active;
+    const tag = host.tagName.toLowerCase();
+    const drawn = (el: Element) => {
       const style = getComputedStyle(el);
       return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
     };
-    let visible: boolean;
-    if (tag === 'ion-button') visible = drawn(host!.shadowRoot?.querySelector('.button-native'));
-    else if (tag === 'ion-checkbox') visible = drawn(host!.shadowRoot?.querySelector('[part="container"]'));
-    // A field draws its own 2 px highlight in the primary colour while it has the focus.
-    else if (tag === 'ion-input') visible = host!.classList.contains('has-focus');
-    else visible = drawn(active);
-    return { tag, text: (host ?? active).textContent?.trim().slice(0, 30) ?? '', visible };
-  });
+    const parts = [...(host.shadowRoot?.querySelectorAll('[part]') ?? [])];
+    const visible =
+      ((tag === 'ion-input' || tag === 'ion-textarea') && host.classList.contains('has-focus')) ||
+      [active, host, ...parts].some(drawn);
+    return { tag, text: host.textContent?.trim().slice(0, 30) ?? '', visible };
+  }, CONTROLS);
 }
 
 for (const code of ['en', 'de'] as const) {
@@ -67,9 +82,7 @@ for (const code of ['en', 'de'] as const) {
         expect(seen.filter((ring) => !ring.visible)).toEqual([]);
 
         const small: string[] = [];
-        for (const target of await screen
-          .locator('ion-button:visible, ion-checkbox:visible, ion-input:visible')
-          .all()) {
+        for (const target of await screen.locator(CONTROLS).filter({ visible: true }).all()) {
           const box = await target.boundingBox();
           if (box && (box.height < 44 || box.width < 44)) {
             small.push(`${await target.evaluate((el) => el.tagName)} ${box.width}×${box.height}`);
