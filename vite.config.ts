@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const languagesDir = fileURLToPath(new URL('./languages/', import.meta.url));
 
@@ -29,10 +30,50 @@ function languageTables(): Plugin {
   };
 }
 
+/**
+ * The installable app: a manifest and a Workbox worker that precaches the app's own files only.
+ * Data pages are never cached, so every answer about a competition comes from the server; a new
+ * build waits until the app is started again rather than reloading a club evening under way.
+ */
+const installableApp = () =>
+  VitePWA({
+    registerType: 'prompt',
+    // Registered by the app itself (client/platform/web/offline.ts), so a refusal stays quiet.
+    injectRegister: false,
+    // The worker's own list below already holds every icon.
+    includeAssets: [],
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Korvell',
+      short_name: 'Korvell',
+      description: "Run your club's doubles and singles competition: fair rounds, results and standings.",
+      start_url: '/landing',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#1f6f4a',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,json,png,svg}'],
+      // Any screen's address opens the app offline; the data pages ("*.php") never do.
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\.php(?:$|\?)/],
+      runtimeCaching: [],
+    },
+  });
+
 export default defineConfig(({ command }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     languageTables(),
+    installableApp(),
   ],
   define:
     // The development server has no data server behind it: point discovery at the local one.

@@ -16,7 +16,7 @@ export const SCREENS: readonly ScreenDeclaration[] = [
   { name: 'statistics', route: '/statistics', layout: 'statistics', controller: 'StatisticsController' },
   { name: 'generate', route: '/generate', layout: 'generate', controller: 'GenerateController' },
   { name: 'schedule', route: '/schedule', layout: 'schedule', controller: 'ScheduleController' },
-  { name: 'board', route: '/board', layout: 'board', controller: 'BoardController' },
+  { name: 'board', route: '/board', layout: 'board', controller: 'BoardController', standalone: true },
 ];
 
 /** The entry class: builds every long-lived object and starts the screen framework. */

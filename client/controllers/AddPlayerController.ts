@@ -134,7 +134,9 @@ export class AddPlayerController extends ScreenController<AddPlayerScreen> {
         onFailure: (error) => refuse(transportErrorText(error)),
         onResponse: (response: Response) =>
           // Accepted whatever the body says; only an empty body put the player into the cache.
-          response.status === 200 ? state.returnToMain() : refuse(statusText(response)),
+          response.status === 200
+            ? state.returnToMain()
+            : refuse(statusText(response, this.facilities!.translate)),
       });
     } catch (error) {
       refuse(transportErrorText(error));

@@ -5,7 +5,7 @@ import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
 import { retriesEncrypted } from './LoginController.ts';
 import { statusText, transportErrorText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
-import { initSetupScreen, type SetupScreen } from './setupScreen.ts';
+import { initSetupScreen, markBusy, markDone, type SetupScreen } from './setupScreen.ts';
 
 export type DeleteScreen = SetupScreen;
 
@@ -29,8 +29,7 @@ export class DeleteController extends ScreenController<DeleteScreen> {
   protected setup(state: DeleteScreen, facilities: ScreenFacilities): void {
     initSetupScreen(state, facilities.translate.instant('delete'), 'danger');
     state.setup = (competition, password) => {
-      state.disableButton = true;
-      this.sendDelete(competition, password);
+      if (markBusy(state)) this.sendDelete(competition, password);
     };
     state.tryEncryptedPassword = (password, competition) => this.tryEncryptedPassword(password, competition);
     this.screen = state;
@@ -50,7 +49,7 @@ export class DeleteController extends ScreenController<DeleteScreen> {
 
   private answer(response: Response, competition: string, password: string): void {
     const facilities = this.facilities!;
-    if (response.status !== 200) return this.showFailure(statusText(response));
+    if (response.status !== 200) return this.showFailure(statusText(response, facilities.translate));
     if (response.body === 'deleted') {
       this.records.ClearRecords();
       return facilities.navigation.go('landing');
@@ -82,6 +81,6 @@ export class DeleteController extends ScreenController<DeleteScreen> {
   private showText(text: string): void {
     if (!this.screen) return;
     this.screen.errorMsg = text;
-    this.screen.disableButton = false;
+    markDone(this.screen);
   }
 }

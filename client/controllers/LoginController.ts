@@ -10,6 +10,8 @@ export interface LoginScreen {
   /** The organiser flag at entry; shows the password field. */
   admin: boolean;
   disableLogin: boolean;
+  /** A log-in is under way: the button shows progress and takes no second press. */
+  busy: boolean;
   errorMsg: string;
   inputChanged(competition: string, password: string): void;
   login(competition: string, password: string): void;
@@ -66,9 +68,10 @@ export class LoginController extends ScreenController<LoginScreen> {
     state.password = '';
     state.admin = this.configuration.IsAdmin();
     state.disableLogin = true;
+    state.busy = false;
     state.errorMsg = '';
     state.inputChanged = (competition, password) => {
-      state.disableLogin = competition === '' || (state.admin && password === '');
+      state.disableLogin = state.busy || competition === '' || (state.admin && password === '');
     };
     state.login = (competition, password) => this.login(state, competition, password);
     state.tryEncryptedPassword = (password) => this.tryEncryptedPassword(password);
@@ -77,8 +80,12 @@ export class LoginController extends ScreenController<LoginScreen> {
   }
 
   private login(state: LoginScreen, competition: string, password: string): void {
+    if (state.busy) return;
     this.configuration.SetCompetitionName(competition);
     state.errorMsg = '';
+    // A second tap on a slow network would send a second log-in, so the button waits for an outcome.
+    state.busy = true;
+    state.disableLogin = true;
     this.send(this.configuration.IsAdmin() ? password : undefined);
   }
 
@@ -97,7 +104,7 @@ export class LoginController extends ScreenController<LoginScreen> {
   private answer(response: Response, password: string | undefined): void {
     const facilities = this.facilities!;
     const admin = this.configuration.IsAdmin();
-    if (response.status !== 200) return this.showFailure(statusText(response));
+    if (response.status !== 200) return this.showFailure(statusText(response, facilities.translate));
     if (loginSucceeded(response.body, admin)) {
       this.encryptedRetryDone = false;
       const days = removalDays(response.body);
@@ -129,6 +136,10 @@ export class LoginController extends ScreenController<LoginScreen> {
 
   private showFailure(text: string): void {
     this.encryptedRetryDone = false;
-    if (this.screen) this.screen.errorMsg = text;
+    const screen = this.screen;
+    if (!screen) return;
+    screen.errorMsg = text;
+    screen.busy = false;
+    screen.inputChanged(screen.competition, screen.password);
   }
 }

@@ -24,11 +24,15 @@ export interface MainLabels {
   name: string;
   points: string;
   percentage: string;
+  /** The accessible name of the select-all tick. */
+  selectAll: string;
 }
 
 export interface MainScreen {
   MIN_PLAYERS_NEEDED: number;
   admin: boolean;
+  /** Shown under the title, so the table says whose it is. */
+  competitionName: string;
   buttonWidth: string;
   matchesAvailable: boolean;
   selectAll: boolean;
@@ -39,8 +43,14 @@ export interface MainScreen {
   numSelected: number;
   labels: MainLabels;
   footerLabels: Record<FooterRole, string>;
+  /** Once loaded with no players: one line saying what to do; empty otherwise. */
+  emptyMsg: string;
   selectionAllChanged(value: boolean): void;
   selectionChanged(name: string, value: boolean): void;
+  /** A tap anywhere on a player's row flips that player's tick. */
+  toggle(name: string): void;
+  /** The accessible name of a row's tick: "Present: Ann". */
+  presentLabel(player: PlayerRecord): string;
   changeLocation(screen: ScreenName): void;
   processSelected(screen: ScreenName): void;
   /** The footer buttons this role sees, in order, with their enabling rules applied now. */
@@ -103,6 +113,7 @@ export class MainController extends ScreenController<MainScreen> {
     const navigation = facilities.navigation;
     state.MIN_PLAYERS_NEEDED = 2;
     state.admin = this.configuration.IsAdmin();
+    state.competitionName = this.configuration.GetCompetitionName() ?? '';
     state.buttonWidth = state.admin ? '25%' : '50%';
     state.matchesAvailable = false;
     state.selectAll = true;
@@ -115,13 +126,16 @@ export class MainController extends ScreenController<MainScreen> {
       name: t('Name'),
       points: t('Points'),
       percentage: t('Percentage'),
+      selectAll: t('selectAll'),
     };
+    const present = t('present');
     state.footerLabels = {
       schedule: t('schedule'),
       viewMatches: t('viewMatches'),
       viewStats: t('viewStats'),
       addPlayer: t('addPlayer'),
     };
+    state.emptyMsg = '';
     state.selectionAllChanged = (value) => {
       for (const player of state.players) player.Selected = value;
       state.selectAll = value;
@@ -134,6 +148,11 @@ export class MainController extends ScreenController<MainScreen> {
       // Ticking a row never sets the select-all tick again.
       if (!value) state.selectAll = false;
     };
+    state.toggle = (name) => {
+      const player = state.players.find((p) => p.Name === name);
+      if (player) state.selectionChanged(name, !player.Selected);
+    };
+    state.presentLabel = (player) => `${present}: ${player.Name}`;
     state.changeLocation = (screen) => navigation.go(screen);
     state.processSelected = (screen) => {
       const names = state.players.filter((p) => p.Selected).map((p) => p.Name);
@@ -227,6 +246,9 @@ export class MainController extends ScreenController<MainScreen> {
     state.players = players;
     state.ranked = tableOrder(players);
     state.numSelected = players.length;
+    if (players.length === 0) {
+      state.emptyMsg = facilities.translate.instant(state.admin ? 'noPlayersOrganiser' : 'noPlayersPlayer');
+    }
     facilities.loading.hide();
   }
 }

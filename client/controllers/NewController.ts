@@ -2,7 +2,7 @@ import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { ScreenFacilities } from '../platform/types.ts';
 import { statusText, transportErrorText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
-import { initSetupScreen, type SetupScreen } from './setupScreen.ts';
+import { initSetupScreen, markBusy, markDone, type SetupScreen } from './setupScreen.ts';
 
 export type NewScreen = SetupScreen;
 
@@ -21,12 +21,13 @@ export class NewController extends ScreenController<NewScreen> {
   }
 
   private create(state: NewScreen, competition: string, password: string): void {
-    state.disableButton = true;
+    if (!markBusy(state)) return;
     try {
       this.configuration.SendCreate(competition, password, {
         onFailure: (error) => this.showFailure(transportErrorText(error)),
         onResponse: (response) => {
-          if (response.status !== 200) return this.showFailure(statusText(response));
+          if (response.status !== 200)
+            return this.showFailure(statusText(response, this.facilities!.translate));
           if (response.body !== 'created') {
             return this.showFailure(this.facilities!.translate.instant('createFailed'));
           }
@@ -42,6 +43,6 @@ export class NewController extends ScreenController<NewScreen> {
   private showFailure(text: string): void {
     if (!this.screen) return;
     this.screen.errorMsg = text;
-    this.screen.disableButton = false;
+    markDone(this.screen);
   }
 }

@@ -7,6 +7,8 @@ export interface SetupScreen {
   /** The action button's colour: the style of the landing button that led here. */
   buttonColour: 'success' | 'danger';
   disableButton: boolean;
+  /** A request is under way: the button shows progress and takes no second press. */
+  busy: boolean;
   errorMsg: string;
   inputChanged(competition: string, password: string): void;
   setup(competition: string, password: string): void;
@@ -24,8 +26,23 @@ export function initSetupScreen(
   state.action = action;
   state.buttonColour = buttonColour;
   state.disableButton = true;
+  state.busy = false;
   state.errorMsg = '';
   state.inputChanged = (competition, password) => {
-    state.disableButton = competition === '' || password === '';
+    state.disableButton = state.busy || competition === '' || password === '';
   };
+}
+
+/** From the press until an outcome the button is disabled and shows progress. */
+export function markBusy(state: SetupScreen): boolean {
+  if (state.busy) return false;
+  state.busy = true;
+  state.disableButton = true;
+  return true;
+}
+
+/** An outcome was shown: the button is usable again; the fields keep what was typed. */
+export function markDone(state: SetupScreen): void {
+  state.busy = false;
+  state.disableButton = false;
 }

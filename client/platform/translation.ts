@@ -59,6 +59,8 @@ function fillPlaceholders(text: string, values: Readonly<Record<string, string>>
 export class TableTranslator implements Translator {
   private table: ReadonlyMap<string, string> | undefined;
   private chosen = false;
+  /** The code of the table in force, once it has arrived. */
+  language: string | undefined;
   private readonly listeners = new Set<() => void>();
 
   /** The tables are static, so `values` (by default the store-link settings) fill their `{name}` placeholders on load. */
@@ -80,6 +82,7 @@ export class TableTranslator implements Translator {
     this.table = new Map(
       Object.entries(table).map(([key, text]) => [key, fillPlaceholders(text, this.values)]),
     );
+    this.language = code;
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -161,6 +161,8 @@ export interface ScreenDeclaration {
   route: string;
   layout: string;
   controller: string;
+  /** Opens by its own address at page load: it needs no session and finds the server itself. */
+  standalone?: boolean;
 }
 
 export interface Navigation {

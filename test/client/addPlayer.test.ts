@@ -154,8 +154,8 @@ describe('adding', () => {
 
   it.each<[string, (request: PendingRequest) => Promise<void>, string]>([
     ['another status', (r) => r.respond(409, 'taken'), 'Conflict'],
-    ['another status without a text', (r) => r.respond(502, '', ''), ''],
-    ['no answer at all', (r) => r.noAnswer(), ''],
+    ['another status without a text', (r) => r.respond(502, '', ''), '502'],
+    ['no answer at all', (r) => r.noAnswer(), EN.serverUnreachable],
     ['a failed exchange', (r) => r.fail(), 'TypeError: network failure'],
   ])('%s: red line, button enabled again, fields kept', async (_, answer, message) => {
     const { harness, state } = await addScreen();

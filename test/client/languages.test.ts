@@ -21,6 +21,7 @@ const LATER_KEYS = [
   'boardRound', 'boardCourt', 'boardNow', 'boardPlayed', 'boardStandings', 'boardUnreachable', 'boardNoSchedule',
   'boardNoCompetition', 'openBoard', 'invitePlayers', 'inviteHint', 'inviteQrLabel', 'inviteShare', 'inviteCopy',
   'inviteCopied', 'inviteCopyFailed', 'inviteClose', 'inviteText',
+  'serverUnreachable', 'back', 'selectAll', 'present', 'noPlayersOrganiser', 'noPlayersPlayer',
 ]; // prettier-ignore
 const ALL_KEYS = [...KEYS, ...LATER_KEYS];
 

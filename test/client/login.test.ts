@@ -67,6 +67,20 @@ describe('log-in request', () => {
     expect(state.disableLogin).toBe(true);
   });
 
+  it('is busy from the press until an outcome: a second press sends nothing', async () => {
+    const { harness, state } = await loginScreen({ admin: false });
+    expect(state).toMatchObject({ busy: false, disableLogin: false });
+    state.login('Club', '');
+    expect(state).toMatchObject({ busy: true, disableLogin: true });
+    state.inputChanged('Club', '');
+    state.login('Club', '');
+    expect(harness.http.requests).toHaveLength(1);
+    await harness.http.next().respond(200, 'refused');
+    expect(state).toMatchObject({ busy: false, disableLogin: false, errorMsg: EN.loginCompFailed });
+    state.login('Club', '');
+    expect(harness.http.requests).toHaveLength(2);
+  });
+
   it('clears the message line when sent', async () => {
     const { harness, state } = await loginScreen({ admin: false });
     state.errorMsg = 'old';
@@ -152,7 +166,8 @@ describe('log-in answers', () => {
       (h) => h.http.next().respond(503, 'down', 'Service Unavailable'),
       'Service Unavailable',
     ],
-    ['no HTTP answer', (h) => h.http.next().noAnswer(), ''],
+    ['no HTTP answer', (h) => h.http.next().noAnswer(), EN.serverUnreachable],
+    ['a status without a text', (h) => h.http.next().respond(502, 'down', ''), '502'],
     [
       'a failed exchange',
       (h) => h.http.next().fail(new TypeError('Failed to fetch')),

@@ -77,8 +77,25 @@ describe('loading the table', () => {
       name: 'Name',
       points: 'Pts',
       percentage: 'Win%',
+      selectAll: 'Select all',
     });
+    expect(state).toMatchObject({ competitionName: 'Club', emptyMsg: '' });
+    expect(state.presentLabel(state.players[0])).toBe('Present: Ann');
   });
+
+  it.each([
+    [true, EN.noPlayersOrganiser],
+    [false, EN.noPlayersPlayer],
+  ])(
+    'organiser %s with no players yet: one line saying what to do, and none while loading',
+    async (admin, line) => {
+      const { harness, state } = await table(admin, { rows: [] });
+      expect(state).toMatchObject({ players: [], emptyMsg: line });
+      harness.http.autoAnswer = undefined;
+      harness.framework.navigation.go('main');
+      expect(harness.framework.current<MainScreen>().emptyMsg).toBe('');
+    },
+  );
 
   it('ranks by points, then fewer matches; win% to one decimal, "–" with none played', async () => {
     const { state } = await table(false, { rows: [...FIVE, ['Fay', '7 points', '10']] });
@@ -191,6 +208,18 @@ describe('ticks', () => {
     state.selectionAllChanged(true);
     expect(state).toMatchObject({ numSelected: 5, selectAll: true });
     expect(harness.records.GetRecords().every((p) => p.Selected)).toBe(true);
+  });
+
+  it('a tap on a row flips its tick as the tick itself would', async () => {
+    const { harness, state } = await table(true);
+    state.toggle('Bob');
+    expect(harness.records.FindRecord('Bob')!.Selected).toBe(false);
+    expect(state).toMatchObject({ numSelected: 4, selectAll: false });
+    state.toggle('Bob');
+    expect(harness.records.FindRecord('Bob')!.Selected).toBe(true);
+    expect(state.numSelected).toBe(5);
+    state.toggle('Nobody');
+    expect(state.numSelected).toBe(5);
   });
 
   it('every visit starts with all ticked again', async () => {

@@ -74,6 +74,18 @@ describe.each([
     expect(state).toMatchObject({ competition: 'Club', password: 'pw' });
   });
 
+  it('is busy from the press until an outcome: a second press sends nothing; no answer is said so', async () => {
+    const { harness } = await app();
+    const state = open(harness, screen);
+    press(state, 'Club', 'pw');
+    expect(state.busy).toBe(true);
+    state.inputChanged('Club', 'pw');
+    state.setup('Club', 'pw');
+    expect(harness.http.requests).toHaveLength(1);
+    await harness.http.next().noAnswer();
+    expect(state).toMatchObject({ errorMsg: EN.serverUnreachable, busy: false, disableButton: false });
+  });
+
   it('a request that cannot be started shows the transport error and enables the button', async () => {
     const { harness } = await app();
     const state = open(harness, screen);

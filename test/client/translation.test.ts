@@ -43,6 +43,8 @@ describe('TableTranslator', () => {
     const translator = new TableTranslator(nodeLanguageLoader);
     await translator.use(code);
     expect([translator.instant('player'), translator.instant('organiser')]).toEqual([player, organiser]);
+    // The page takes the language of the table in force; with none it keeps its own.
+    expect(translator.language).toBe(player === 'player' ? undefined : code);
   });
 
   it.each(['noSuchKey', 'constructor', 'toString', '__proto__'])(

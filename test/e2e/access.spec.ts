@@ -16,7 +16,10 @@ test('opens on landing without console errors and enables its four buttons after
 }) => {
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    // Chromium's own line when it refuses the offline worker over the tests' self-signed certificate.
+    if (message.type() === 'error' && !message.text().startsWith('An SSL certificate error occurred')) {
+      errors.push(message.text());
+    }
   });
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto('/');
@@ -52,7 +55,7 @@ test('New Competition creates one and the organiser logs in with its name filled
   await field(screen, 'password').fill('shuttle pw');
   await login.click();
   screen = await shown(page, 'main');
-  await expect(screen.locator('ion-title')).toHaveText('Competition Table');
+  await expect(screen.locator('ion-title .title-stack > span')).toHaveText(['Competition Table', name]);
   await expect(screen.locator('.footer-button')).toHaveText([
     'Create Matches',
     'View Matches',
@@ -78,7 +81,7 @@ test('a player logs in with the name alone and sees the table with two buttons',
   await expect(screen.getByRole('button', { name: 'View Matches' })).toBeDisabled();
   await expect(screen.getByRole('button', { name: 'View Stats' })).toBeEnabled();
   await expect(screen.locator('.table .name')).toHaveText(['Adam', 'Mia', 'Zoe']);
-  await expect(screen.locator('.table .table-row').first()).toContainText('–');
+  await expect(screen.locator('.table .player-row').first()).toContainText('–');
 });
 
 test('Delete Competition removes it and returns to landing', async ({ page, request }) => {

@@ -49,6 +49,42 @@ export async function competitionWith(
   }
 }
 
+/** The competitions that several tests read without changing, on this server run. */
+export const SHARED = {
+  table: {
+    name: 'Courtside Club',
+    players: ['Ann', 'Bob', 'Cat', 'Maximilian Fernandez', 'Bartholomewkowalczyk'],
+  },
+  empty: { name: 'Empty Club', players: [] as string[] },
+};
+
+/**
+ * A shared competition (password "pw"), made on first use: the server limits how many
+ * competitions one address may create in an hour, so tests that only read share one.
+ */
+export async function sharedCompetition(
+  request: APIRequestContext,
+  shared: { name: string; players: string[] },
+): Promise<string> {
+  const answer = await request.get(
+    `/login.php?${query({ competition: shared.name, password: 'pw', create: 'true' })}`,
+  );
+  const text = await answer.text();
+  if (text === 'exists') return shared.name;
+  expect(text).toBe('created');
+  const token = await organiserToken(request, shared.name, 'pw');
+  for (const player of shared.players) {
+    const added = await request.get(
+      `/add_new_player.php?${query({ competition: shared.name, player, email: '' })}`,
+      {
+        headers: { Authorization: `Bearer ${token}` },
+      },
+    );
+    expect(added.status()).toBe(200);
+  }
+  return shared.name;
+}
+
 export async function playerLogin(request: APIRequestContext, name: string) {
   return (await request.get(`/login.php?${query({ competition: name })}`)).text();
 }
@@ -62,10 +98,10 @@ export async function shown(page: Page, screen: string): Promise<Locator> {
     'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)',
   );
   await expect(page).toHaveURL(new RegExp(`/${screen}$`));
-  // The address changes before the new page is put in: first wait for it, then for the old to go.
-  await expect(visible.and(page.locator(`[data-screen="${screen}"]`))).toHaveCount(1);
+  const target = visible.and(page.locator(`[data-screen="${screen}"]`));
+  await expect(target).toHaveCount(1);
   await expect(visible).toHaveCount(1);
-  return visible;
+  return target;
 }
 
 /** The landing screen, after discovery has enabled its buttons. */

@@ -1,7 +1,7 @@
 import { alertController, IonicVue, loadingController, type UseIonRouterResult } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { type Component, createApp, type InjectionKey, reactive, ref, toRaw } from 'vue';
-import type { Router } from 'vue-router';
+import { type Router, START_LOCATION } from 'vue-router';
 import type { FailureBoundary } from '../diagnostics.ts';
 import { FrameworkBase } from '../FrameworkBase.ts';
 import type { LoadingOverlay, Navigation, Popups, ScreenName, Translator } from '../types.ts';
@@ -13,6 +13,7 @@ export type Layouts = Record<string, () => Promise<Component>>;
 
 interface ObservableTranslator extends Translator {
   onChange(listener: () => void): void;
+  readonly language?: string;
 }
 
 /**
@@ -35,7 +36,11 @@ export class VueScreenFramework extends FrameworkBase {
     private readonly layouts: Layouts,
   ) {
     super(translate, boundary);
-    translate.onChange(() => this.tableVersion.value++);
+    translate.onChange(() => {
+      this.tableVersion.value++;
+      // Screen readers speak, and the browser hyphenates, in the language shown.
+      if (translate.language) document.documentElement.lang = translate.language;
+    });
     this.navigation = {
       go: (screen) => void this.requireRouter().push(`/${screen}`),
       goRoot: (screen) => {
@@ -102,7 +107,14 @@ export class VueScreenFramework extends FrameworkBase {
       { path: '/:unknown(.*)*', redirect: config.defaultRoute },
     ];
     const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
-    router.beforeEach((to) => {
+    router.beforeEach((to, from) => {
+      // Nothing of a session outlives the page, so a reload or a deep link starts a new run on
+      // the default screen, as the new root, before any screen could send a request. The query
+      // goes along, so a join link's competition name survives.
+      const standalone = config.screens.some((screen) => screen.standalone && screen.route === to.path);
+      if (from === START_LOCATION && to.path !== config.defaultRoute && !standalone) {
+        return { path: config.defaultRoute, query: to.query };
+      }
       const redirect = this.redirectFor(to.path);
       return redirect && `/${redirect}` !== to.path ? { path: `/${redirect}` } : true;
     });

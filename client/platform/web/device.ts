@@ -32,8 +32,12 @@ export function webDeviceServices(encrypt: EncryptBridge | undefined): DeviceSer
     screen: () => ({ width: window.screen.width, pixelRatio: window.devicePixelRatio }),
   };
   if (Capacitor.isPluginAvailable('Network')) services.network = networkStatus();
-  if (Capacitor.isPluginAvailable('Device')) {
+  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Device')) {
     services.language = { get: () => Device.getLanguageTag().then((tag) => tag.value) };
+  } else if (typeof navigator !== 'undefined' && navigator.language) {
+    // What the plug-in's web layer answers too, without first downloading that layer: the
+    // table is then in force at platform-ready even on a slow network.
+    services.language = { get: () => Promise.resolve(navigator.language) };
   }
   // The keyboard and status bar exist only in the native shells.
   if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Keyboard')) {

@@ -11,10 +11,12 @@ import { FailureBoundary } from '../diagnostics.ts';
 import { createEncryptBridge, Encrypt } from '../encrypt.ts';
 import { FetchHttpClient } from '../http.ts';
 import { adIds, directoryEndpoint } from '../settings.ts';
-import { fetchLanguageLoader, TableTranslator } from '../translation.ts';
+import { TableTranslator } from '../translation.ts';
 import App from './App.vue';
+import { bundledLanguageLoader } from './bundledLanguages.ts';
 import { browserTimers, webDeviceServices } from './device.ts';
 import { webPreferences } from './preferences.ts';
+import { registerOfflineWorker } from './offline.ts';
 import { type Layouts, VueScreenFramework } from './VueScreenFramework.ts';
 
 const layouts: Layouts = {
@@ -36,7 +38,7 @@ const directory = directoryEndpoint(window.location.origin);
 // Without an https directory the app can only wait: say why, once, where a developer looks.
 if (!directory) console.error('Korvell: no https directory endpoint; set VITE_DIRECTORY_URL to one.');
 
-const translator = new TableTranslator(fetchLanguageLoader(new URL('languages/', document.baseURI).href));
+const translator = new TableTranslator(bundledLanguageLoader());
 const framework = new VueScreenFramework(translator, boundary, App, layouts);
 const injector = new AppInjector({
   framework,
@@ -51,3 +53,4 @@ const injector = new AppInjector({
   adIds,
 });
 new Korvell(injector).start();
+registerOfflineWorker();

@@ -1,0 +1,16 @@
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * Registers the precaching worker that lets the app start offline. Browsers refuse it on a
+ * certificate they do not trust (a self-signed one clicked through); the app then simply runs
+ * online only, so the refusal is not a failure worth reporting.
+ */
+export function registerOfflineWorker(): void {
+  // The phone shell carries the app's files itself.
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch(() => {});
+  });
+}
