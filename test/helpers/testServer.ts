@@ -37,6 +37,8 @@ export interface TestServer {
   output(): string;
   /** Stops the server; for a separate process, answers its exit code (SIGTERM). */
   close(): Promise<number | null>;
+  /** Separate process only: SIGKILL, as a crash or a power cut would stop it; the data stays. */
+  kill(): Promise<void>;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -65,6 +67,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ca: server.cert ?? '',
     dataDir,
     output: () => '',
+    kill: () => Promise.reject(new Error('only a separate process can be killed')),
     async close() {
       await server.close();
       cleanUp();
@@ -99,6 +102,10 @@ function startProcess(
         ca: readFileSync(join(dataDir, 'tls-cert.pem'), 'utf8'),
         dataDir,
         output: () => output,
+        async kill() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          await exited;
+        },
         async close() {
           if (child.exitCode === null) child.kill('SIGTERM');
           const code = await exited;
