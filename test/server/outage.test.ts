@@ -1,0 +1,238 @@
+// The database going away under a running server: PostgreSQL stopped under load, the SQLite data
+// folder full. Requests answer 503 with a reason, nothing is half-written, and the server recovers.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase, startPostgres, type RunningPostgres } from '../helpers/postgres.ts';
+import {
+  PLAYERS,
+  clubClient,
+  matches,
+  matchKey,
+  recompute,
+  resultParams,
+  type Match,
+} from '../helpers/results.ts';
+import { startTestServer, type Answer, type TestServer } from '../helpers/testServer.ts';
+
+const UNREACHABLE = 'The database cannot be reached; try again shortly';
+const FULL = 'The database has no room left; nothing was changed';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** No answer at all (the process died, say) shows as status 0, which no check accepts. */
+const orNoAnswer = (answer: Promise<Answer>): Promise<Answer> =>
+  answer.catch((error: Error) => ({ status: 0, statusText: '', headers: {}, body: error.message }));
+
+/** A refusal for an outage: 503, a Retry-After, and the reason as phrase and body. */
+function expectOutage(answer: Answer, reason: string): void {
+  expect({
+    status: answer.status,
+    statusText: answer.statusText,
+    body: answer.body,
+    retry: answer.headers['retry-after'],
+  }).toEqual({ status: 503, statusText: reason, body: reason, retry: '5' });
+}
+
+describe('PostgreSQL stopped under load', () => {
+  let postgres: RunningPostgres;
+  let server: TestServer;
+  const { call, competitionWith, stored } = clubClient(() => server);
+
+  beforeAll(async () => {
+    // A server of its own, since this one is stopped and started again.
+    postgres = await startPostgres();
+    server = await startTestServer({
+      databaseUrl: await createDatabase(postgres.url),
+      separateProcess: true,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    postgres?.stop();
+  });
+
+  it('answers 503 with Retry-After and a reason while it is down, and recovers by itself', async () => {
+    const competition = 'Outage Club';
+    const all = matches(45);
+    const token = await competitionWith(competition, all);
+    let state: 'up' | 'down' | 'back' = 'up';
+    const queue = [...all];
+    const answered: Match[] = [];
+    const refused: Answer[] = [];
+    let recoveredWrites = 0;
+    let reads = 0;
+    let finished = false;
+
+    async function recorder(): Promise<void> {
+      for (let m = queue.shift(); m !== undefined; m = queue.shift()) {
+        const sentIn = state;
+        const answer = await orNoAnswer(
+          call('update_schedule.php', { competition, ...resultParams(m) }, token),
+        );
+        if (answer.status === 200) {
+          answered.push(m);
+          if (sentIn === 'back') recoveredWrites++;
+        } else {
+          refused.push(answer);
+          // Like an organiser who tries again later: not before the database is back.
+          while (state !== 'back') await sleep(10);
+        }
+        await sleep(5);
+      }
+    }
+    async function reader(): Promise<void> {
+      while (!finished) {
+        const answer = await orNoAnswer(call('update_time.php', { competition, name: 'LastUpdated' }));
+        if (answer.status !== 200) refused.push(answer);
+        reads++;
+        await sleep(5);
+      }
+    }
+
+    const load = Promise.all([recorder(), recorder(), recorder(), reader()]);
+    await sleep(100);
+    state = 'down';
+    await postgres.halt();
+    const readsBefore = reads;
+    while (reads < readsBefore + 10) await sleep(5);
+    await postgres.resume();
+    state = 'back';
+    await Promise.all([
+      load.then(() => undefined),
+      (async () => {
+        while (queue.length > 0) await sleep(10);
+        finished = true;
+      })(),
+    ]);
+
+    expect(refused.length).toBeGreaterThan(0);
+    for (const answer of refused) expectOutage(answer, UNREACHABLE);
+    // The same process, without a restart, takes results again.
+    expect(recoveredWrites).toBeGreaterThan(0);
+    expect(server.output()).not.toMatch(/"level":50/);
+
+    const now = await stored(competition, token);
+    const left = new Set(now.rows);
+    for (const m of answered) expect(left.has(matchKey(m))).toBe(false);
+    // A refused result is wholly in or wholly out: the counts match the rows that are gone.
+    const expected = recompute(all.filter((m) => !left.has(matchKey(m))));
+    expect(now.records).toEqual(expected.records);
+    expect(now.statistics).toEqual(expected.statistics);
+  });
+});
+
+/** Whether this machine lets us mount a small file system of our own in a private namespace. */
+function privateMountsWork(): boolean {
+  const probe = spawnSync(
+    'unshare',
+    [
+      '--user',
+      '--map-root-user',
+      '--mount',
+      'sh',
+      '-c',
+      'mount -t tmpfs -o size=1m tmpfs "$0" && echo ok',
+      tmpdir(),
+    ],
+    { encoding: 'utf8', timeout: 10_000 },
+  );
+  return probe.stdout?.trim() === 'ok';
+}
+
+// A full disk needs a small file system: a tmpfs in a private user and mount namespace, where the
+// server process runs. Some machines allow no such namespaces; there the test cannot be made.
+describe.skipIf(!privateMountsWork())('SQLite data folder full', () => {
+  let folder: string;
+  let dataDir: string;
+  let holder: ChildProcess;
+  let server: TestServer;
+  let env: Record<string, string>;
+  const inside = () => ['nsenter', '-t', String(holder.pid), '-U', '-m', `--wd=${process.cwd()}`, '--'];
+  const start = () => startTestServer({ dataDir, separateProcess: true, wrapper: inside(), env });
+  const { call, competitionWith, stored } = clubClient(() => server);
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'korvell-full-'));
+    dataDir = join(folder, 'data');
+    mkdirSync(dataDir);
+    // The certificate lives outside the small file system, where this test can read it.
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    writeFileSync(join(folder, 'cert.pem'), pems.cert);
+    writeFileSync(join(folder, 'key.pem'), pems.private);
+    env = { TLS_CERT: join(folder, 'cert.pem'), TLS_KEY: join(folder, 'key.pem') };
+    holder = spawn(
+      'unshare',
+      [
+        '--user',
+        '--map-root-user',
+        '--mount',
+        'sh',
+        '-c',
+        'mount -t tmpfs -o size=4m tmpfs "$0" && echo mounted && exec sleep 600',
+        dataDir,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('mounted') && resolve());
+      holder.once('exit', (code) => reject(new Error(`the namespace ended with ${code}`)));
+    });
+    server = await start();
+  });
+  afterAll(async () => {
+    await server?.close();
+    holder?.kill();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const shell = (script: string) =>
+    spawnSync(inside()[0], [...inside().slice(1), 'sh', '-c', script, dataDir], { encoding: 'utf8' });
+
+  it('refuses writes with 503 and a reason, keeps reading, and writes again once there is room', async () => {
+    const competition = 'Full Club';
+    const token = await competitionWith(competition, []);
+    shell('cat /dev/zero > "$0/filler"');
+    expect(shell('df --output=avail "$0" | tail -1').stdout.trim()).toBe('0');
+
+    // Each new player adds a statistic row per pair, so the file soon has to grow.
+    const players = [...PLAYERS];
+    let refusal: Answer | undefined;
+    for (let i = 0; refusal === undefined && i < 400; i++) {
+      const player = `Player ${i} ${'x'.repeat(40)}`;
+      const answer = await call(
+        'add_new_player.php',
+        { competition, player, email: `p${i}@club.example` },
+        token,
+      );
+      if (answer.status === 200) players.push(player);
+      else refusal = answer;
+    }
+    expect(refusal).toBeDefined();
+    expectOutage(refusal!, FULL);
+
+    // Reads go on, and hold every player that was acknowledged.
+    const full = await stored(competition, token);
+    expect(full.records.map((r) => r.Name)).toEqual(players);
+    expect((await call('update_time.php', { competition, name: 'LastUpdated' })).status).toBe(200);
+    expect((await call('login.php', { competition })).body).toBe('user');
+
+    shell('rm "$0/filler"');
+    const more = await call('add_new_player.php', { competition, player: 'After', email: '' }, token);
+    expect([more.status, more.body]).toEqual([200, '']);
+    players.push('After');
+
+    await server.close();
+    server = await start();
+    const after = await stored(competition, token);
+    expect(after.records.map((r) => r.Name)).toEqual(players);
+    // No half-added player: exactly one statistic row for every ordered pair.
+    expect(after.statistics).toHaveLength(players.length * (players.length - 1));
+  });
+});
