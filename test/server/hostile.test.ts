@@ -171,15 +171,25 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
       status: 431,
       reason: 'The request address or headers are too long',
     },
-  ])('answers $what with $status and its reason as the body', async ({ request, status, reason, allow }) => {
-    const answer = await raw(server, request);
-    expect({ status: answer.status, reason: answer.reason, body: answer.body }).toEqual({
-      status,
-      reason,
-      body: reason,
-    });
-    if (allow) expect(answer.headers.allow).toBe(allow);
-  });
+    {
+      what: 'a HEAD with an address longer than the header limit',
+      request: `HEAD /login.php?competition=${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`,
+      status: 431,
+      reason: 'The request address or headers are too long',
+      body: '',
+    },
+  ])(
+    'answers $what with $status and its reason as the body',
+    async ({ request, status, reason, allow, body }) => {
+      const answer = await raw(server, request);
+      expect({ status: answer.status, reason: answer.reason, body: answer.body }).toEqual({
+        status,
+        reason,
+        body: body ?? reason,
+      });
+      if (allow) expect(answer.headers.allow).toBe(allow);
+    },
+  );
 
   it('refuses HEAD on the pages that change data and changes nothing; reads still answer HEAD', async () => {
     const before = await snapshot();
