@@ -93,7 +93,27 @@ describe('PostgreSQL stopped under load', () => {
       }
     }
 
-    const load = Promise.all([recorder(), recorder(), recorder(), reader()]);
+    // New players all along: transactions of several statements, so that some are under way when
+    // the database goes, on connections the pool has handed out.
+    const extra = 'Outage Extra';
+    await competitionWith(extra, []);
+    const added: string[] = [];
+    async function adder(name: string): Promise<void> {
+      for (let i = 0; !finished; i++) {
+        const player = `${name} ${i}`;
+        const answer = await orNoAnswer(
+          call('add_new_player.php', { competition: extra, player, email: '' }, extraToken),
+        );
+        if (answer.status === 200) added.push(player);
+        else refused.push(answer);
+        await sleep(2);
+      }
+    }
+    const extraToken = (await call('login.php', { competition: extra, password: 'pw' })).headers[
+      'organiser-token'
+    ] as string;
+
+    const load = Promise.all([recorder(), recorder(), recorder(), reader(), adder('X'), adder('Y')]);
     await sleep(100);
     state = 'down';
     await postgres.halt();
@@ -122,6 +142,11 @@ describe('PostgreSQL stopped under load', () => {
     const expected = recompute(all.filter((m) => !left.has(matchKey(m))));
     expect(now.records).toEqual(expected.records);
     expect(now.statistics).toEqual(expected.statistics);
+    // Every acknowledged player is in, and none is half-added: one statistic row per ordered pair.
+    const others = await stored(extra, extraToken);
+    const names = others.records.map((r) => r.Name);
+    expect(names).toEqual(expect.arrayContaining([...PLAYERS, ...added]));
+    expect(others.statistics).toHaveLength(names.length * (names.length - 1));
   });
 });
 
