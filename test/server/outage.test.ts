@@ -5,7 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/store/database.ts';
+import { outageReason } from '../../server/store/outage.ts';
 import { createDatabase, startPostgres, type RunningPostgres } from '../helpers/postgres.ts';
 import {
   PLAYERS,
@@ -40,19 +43,35 @@ function expectOutage(answer: Answer, reason: string): void {
 describe('PostgreSQL stopped under load', () => {
   let postgres: RunningPostgres;
   let server: TestServer;
+  let url: string;
   const { call, competitionWith, stored } = clubClient(() => server);
 
   beforeAll(async () => {
     // A server of its own, since this one is stopped and started again.
     postgres = await startPostgres();
-    server = await startTestServer({
-      databaseUrl: await createDatabase(postgres.url),
-      separateProcess: true,
-    });
+    url = await createDatabase(postgres.url);
+    server = await startTestServer({ databaseUrl: url, separateProcess: true });
   });
   afterAll(async () => {
     await server?.close();
     postgres?.stop();
+  });
+
+  it('fails only the transaction whose connection is lost between two statements, then connects anew', async () => {
+    const { db } = openDatabase({ databaseUrl: url, dataDir: tmpdir() });
+    try {
+      const lost = db.transaction().execute(async (trx) => {
+        await sql`SELECT 1`.execute(trx);
+        // The connection is handed out and idle when the database goes.
+        await postgres.halt();
+        await sql`SELECT 1`.execute(trx);
+      });
+      await expect(lost.catch((error: unknown) => outageReason(error))).resolves.toBe(UNREACHABLE);
+      await postgres.resume();
+      expect((await sql<{ n: number }>`SELECT 1 AS n`.execute(db)).rows).toEqual([{ n: 1 }]);
+    } finally {
+      await db.destroy();
+    }
   });
 
   it('answers 503 with Retry-After and a reason while it is down, and recovers by itself', async () => {
