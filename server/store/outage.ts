@@ -6,6 +6,7 @@ export const RETRY_AFTER_SECONDS = 5;
 const UNREACHABLE = 'The database cannot be reached; try again shortly';
 const FULL = 'The database has no room left; nothing was changed';
 const READ_ONLY = 'The database cannot be written at the moment; nothing was changed';
+const BUSY = 'The database is busy; try again shortly';
 
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',
@@ -29,7 +30,7 @@ function reasonOf(error: { code?: unknown; message?: unknown }): string | undefi
   if (code === 'SQLITE_FULL') return FULL;
   if (code.startsWith('SQLITE_READONLY')) return READ_ONLY;
   if (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_CANTOPEN') return READ_ONLY;
-  if (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED') return UNREACHABLE;
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return BUSY;
   // PostgreSQL SQLSTATEs: connection exceptions, shut-downs, a disk or memory that ran out, a
   // server that only reads (a standby), too many connections.
   if (/^08/.test(code) || /^57P0[1-3]$/.test(code) || code === '25006') return UNREACHABLE;

@@ -23,6 +23,7 @@ import { startTestServer, type Answer, type TestServer } from '../helpers/testSe
 
 const UNREACHABLE = 'The database cannot be reached; try again shortly';
 const FULL = 'The database has no room left; nothing was changed';
+const READ_ONLY = 'The database cannot be written at the moment; nothing was changed';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -39,6 +40,45 @@ function expectOutage(answer: Answer, reason: string): void {
     retry: answer.headers['retry-after'],
   }).toEqual({ status: 503, statusText: reason, body: reason, retry: '5' });
 }
+
+const coded = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
+
+describe('what counts as an outage', () => {
+  it.each([
+    { what: 'a refused connection', error: coded('ECONNREFUSED'), reason: UNREACHABLE },
+    {
+      what: 'connecting to several addresses, all refused',
+      error: new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')]),
+      reason: UNREACHABLE,
+    },
+    {
+      what: 'a wrapped cause',
+      error: new Error('query failed', { cause: coded('ECONNRESET') }),
+      reason: UNREACHABLE,
+    },
+    { what: 'a connection cut', error: new Error('Connection terminated unexpectedly'), reason: UNREACHABLE },
+    { what: 'an administrator shut-down', error: coded('57P01'), reason: UNREACHABLE },
+    { what: 'a server starting up', error: coded('57P03'), reason: UNREACHABLE },
+    { what: 'too many connections', error: coded('53300'), reason: UNREACHABLE },
+    { what: "PostgreSQL's disk full", error: coded('53100'), reason: FULL },
+    { what: "SQLite's disk full", error: coded('SQLITE_FULL'), reason: FULL },
+    { what: 'a read-only SQLite file', error: coded('SQLITE_READONLY'), reason: READ_ONLY },
+    { what: 'a failed SQLite write', error: coded('SQLITE_IOERR_WRITE'), reason: READ_ONLY },
+    {
+      what: 'SQLite waiting too long for another process',
+      error: coded('SQLITE_BUSY'),
+      reason: 'The database is busy; try again shortly',
+    },
+    // Faults of ours stay faults: they must show as 500 and in the error log.
+    { what: 'a unique violation', error: coded('23505'), reason: undefined },
+    { what: 'a syntax error', error: coded('42601'), reason: undefined },
+    { what: 'a SQLite constraint', error: coded('SQLITE_CONSTRAINT_UNIQUE'), reason: undefined },
+    { what: 'a plain error', error: new TypeError('x is undefined'), reason: undefined },
+    { what: 'no error object', error: 'text', reason: undefined },
+  ])('$what: $reason', ({ error, reason }) => {
+    expect(outageReason(error)).toBe(reason);
+  });
+});
 
 describe('PostgreSQL stopped under load', () => {
   let postgres: RunningPostgres;
@@ -278,5 +318,28 @@ describe.skipIf(!privateMountsWork())('SQLite data folder full', () => {
     expect(after.records.map((r) => r.Name)).toEqual(players);
     // No half-added player: exactly one statistic row for every ordered pair.
     expect(after.statistics).toHaveLength(players.length * (players.length - 1));
+  });
+
+  // SQLite cannot open a write-ahead-logged file in a folder it cannot write, not even to read, so
+  // such a folder stops the start, naming it; a running server keeps the files it has open.
+  it('stops start-up on a read-only data folder with one line naming DATA_DIR, and loses nothing', async () => {
+    const competition = 'Read-only Club';
+    const token = await competitionWith(competition, []);
+    await server.close();
+    try {
+      expect(shell('mount -o remount,ro "$0"').status).toBe(0);
+      const [program, ...args] = [...inside(), process.execPath, '--import', 'tsx', 'server/main.ts'];
+      const run = spawnSync(program, args, {
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining('DATA_DIR:')]);
+    } finally {
+      shell('mount -o remount,rw "$0"');
+      server = await start();
+    }
+    expect((await stored(competition, token)).records.map((r) => r.Name)).toEqual(PLAYERS);
   });
 });
