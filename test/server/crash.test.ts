@@ -108,14 +108,25 @@ describe.each(dialects)('results on $dialect', ({ databaseUrl }) => {
         (await call('login.php', { competition, password: 'pw' })).headers['organiser-token'] as string,
       );
     }
-    // Each client sends its own rows; each result is also sent by the next client at the same moment.
-    const answers = await Promise.all(
-      all.flatMap((m, i) =>
-        [tokens[i % 8], tokens[(i + 1) % 8]].map((t) =>
-          call('update_schedule.php', { competition, ...resultParams(m) }, t).then((a) => a.status),
-        ),
-      ),
-    );
+    // Each client sends its own rows; each result is also sent by the next client at the same moment,
+    // to a second server process on the same data, so no lock inside one process can hide a race.
+    const second = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
+    const other = clubClient(() => second);
+    let answers: number[];
+    try {
+      answers = await Promise.all(
+        all.flatMap((m, i) => [
+          call('update_schedule.php', { competition, ...resultParams(m) }, tokens[i % 8]).then(
+            (a) => a.status,
+          ),
+          other
+            .call('update_schedule.php', { competition, ...resultParams(m) }, tokens[(i + 1) % 8])
+            .then((a) => a.status),
+        ]),
+      );
+    } finally {
+      await second.close();
+    }
     expect(answers.filter((s) => s === 200)).toHaveLength(all.length);
     expect(answers.filter((s) => s === 409)).toHaveLength(all.length);
     const now = await stored(competition, first);
