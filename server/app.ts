@@ -6,6 +6,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Settings } from './config.ts';
+import { clientError, edgeRefusals } from './http/edge.ts';
 import { TEXT } from './http/page.ts';
 import { Refusal } from './http/refusal.ts';
 import { directoryPage } from './pages/directory.ts';
@@ -17,6 +18,7 @@ import type { PageContext } from './pages/context.ts';
 import { TableCache } from './pages/tableCache.ts';
 import { SlidingWindowLimit } from './security/throttle.ts';
 import type { OrganiserTokens } from './security/tokens.ts';
+import { RETRY_AFTER_SECONDS, outageReason } from './store/outage.ts';
 import type { Store } from './store/Store.ts';
 
 const MINUTE_MS = 60 * 1000;
@@ -68,6 +70,8 @@ export async function dataServer(app: FastifyInstance, parts: AppParts): Promise
     allowedHeaders: ['Authorization', 'Content-Type'],
     exposedHeaders: ['Organiser-Token'],
     maxAge: 86400,
+    // A bare OPTIONS gets the same 204 as a preflight, not a 400 whose reason phrase is not its body.
+    strictPreflight: false,
   });
   // Only the tables and the app's files are big enough to gain; the pages opt in (see `page`).
   await app.register(compress, {
@@ -79,6 +83,12 @@ export async function dataServer(app: FastifyInstance, parts: AppParts): Promise
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.status, error.message);
+    const outage = outageReason(error);
+    if (outage !== undefined) {
+      request.log.warn({ err: error }, 'database unavailable');
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return refuse(reply, 503, outage);
+    }
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500)
       return refuse(reply, status, STATUS_CODES[status] ?? 'Bad request');
@@ -86,6 +96,7 @@ export async function dataServer(app: FastifyInstance, parts: AppParts): Promise
     return refuse(reply, 500, 'Internal server error');
   });
 
+  edgeRefusals(app);
   directoryPage(app, context);
   loginPage(app, context);
   recordPages(app, context);
@@ -113,6 +124,7 @@ export async function buildApp(
     // Pages read their own query: values are single URI components and names are taken exactly.
     routerOptions: { querystringParser: () => ({}) },
     frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'The request address is malformed'),
+    clientErrorHandler: clientError,
   });
   await dataServer(app, parts);
   return app;

@@ -1,6 +1,6 @@
 import type { FastifyServerOptions } from 'fastify';
 
-/** Passwords travel in the query string; keep them out of the log. */
+/** Passwords and e-mail addresses travel in the query string; keep them out of the log. */
 export function redactUrl(url: string): string {
   const start = url.indexOf('?');
   if (start < 0) return url;
@@ -11,14 +11,16 @@ export function redactUrl(url: string): string {
       const equals = param.indexOf('=');
       if (equals < 0) return param;
       // Judged by the key as the query parser decodes it, so `p%61ssword` is caught too.
-      return isPasswordKey(param.slice(0, equals)) ? `${param.slice(0, equals)}=[redacted]` : param;
+      return isSecretKey(param.slice(0, equals)) ? `${param.slice(0, equals)}=[redacted]` : param;
     });
   return `${url.slice(0, start)}?${params.join('&')}`;
 }
 
-function isPasswordKey(key: string): boolean {
+const SECRET_KEYS = new Set(['password', 'email']);
+
+function isSecretKey(key: string): boolean {
   try {
-    return decodeURIComponent(key.replace(/\+/g, ' ')).toLowerCase() === 'password';
+    return SECRET_KEYS.has(decodeURIComponent(key.replace(/\+/g, ' ')).toLowerCase());
   } catch {
     // Undecodable: redact rather than guess how the parser took it.
     return true;

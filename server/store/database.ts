@@ -44,8 +44,11 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
           oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle client that loses its server must not take the process down with it.
+    // A client that loses its server must not take the process down with it, idle (the pool's
+    // event) or checked out between two statements of a transaction (its own); the statement
+    // under way or the next one fails instead, and the pool drops the client.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   mkdirSync(options.dataDir, { recursive: true });
