@@ -14,7 +14,12 @@ export interface Settings {
   tokenSecret: string | undefined;
   removalDays: number;
   removalWarningDays: number;
+  /** `info` logs changes, refusals and failures; `debug` also every successful read. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type TlsSetting =
   { mode: 'self-signed' } | { mode: 'off' } | { mode: 'files'; certFile: string; keyFile: string };
@@ -88,6 +93,10 @@ export function parseSettings(env: Env, cwd = process.cwd()): Settings {
   if (removalWarningDays > removalDays) {
     throw new SettingError('REMOVAL_WARNING_DAYS', `must not exceed REMOVAL_DAYS (${removalDays})`);
   }
+  const logLevel = (env.LOG_LEVEL || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingError('LOG_LEVEL', `${JSON.stringify(logLevel)} is not one of ${LOG_LEVELS.join(', ')}`);
+  }
   return {
     port,
     host,
@@ -98,5 +107,6 @@ export function parseSettings(env: Env, cwd = process.cwd()): Settings {
     tokenSecret,
     removalDays,
     removalWarningDays,
+    logLevel,
   };
 }

@@ -14,6 +14,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+import { ChangeFeed } from './changeFeed.ts';
 import * as initial from './migrations/0001_initial.ts';
 import * as scheduleVersion from './migrations/0002_schedule_version.ts';
 import type { Database } from './schema.ts';
@@ -31,8 +32,10 @@ const INT8_OID = 20;
 export function openDatabase(options: { databaseUrl: string | undefined; dataDir: string }): {
   db: Kysely<Database>;
   dialect: DialectName;
-  /** SQLite only: moves whenever another connection commits (`PRAGMA data_version`). */
-  othersVersion?: () => number;
+  /** Moves whenever another connection commits; undefined while that cannot be known. */
+  othersVersion: () => number | undefined;
+  /** PostgreSQL only: how the processes on one database hear of each other's writes. */
+  feed?: ChangeFeed;
 } {
   if (options.databaseUrl !== undefined) {
     const pool = new pg.Pool({
@@ -46,7 +49,13 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
     });
     // An idle client that loses its server must not take the process down with it.
     pool.on('error', () => {});
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    const feed = new ChangeFeed(options.databaseUrl);
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+      othersVersion: () => feed.version(),
+      feed,
+    };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const file = new BetterSqlite(join(options.dataDir, 'korvell.sqlite'));

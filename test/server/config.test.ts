@@ -13,6 +13,7 @@ describe('parseSettings', () => {
       tokenSecret: undefined,
       removalDays: 90,
       removalWarningDays: 14,
+      logLevel: 'info',
     });
   });
 
@@ -29,6 +30,7 @@ describe('parseSettings', () => {
         TOKEN_SECRET: 's'.repeat(32),
         REMOVAL_DAYS: '30',
         REMOVAL_WARNING_DAYS: '30',
+        LOG_LEVEL: 'debug',
       },
       '/srv',
     );
@@ -41,6 +43,7 @@ describe('parseSettings', () => {
       tls: { mode: 'files', certFile: '/srv/cert.pem', keyFile: '/etc/key.pem' },
       removalDays: 30,
       removalWarningDays: 30,
+      logLevel: 'debug',
     });
     expect(parseSettings({ TLS: 'off', PUBLIC_HOST: '[::1]:8443' }).tls).toEqual({ mode: 'off' });
   });
@@ -60,6 +63,7 @@ describe('parseSettings', () => {
     { env: { REMOVAL_DAYS: '0' }, setting: 'REMOVAL_DAYS' },
     { env: { REMOVAL_DAYS: '9.5' }, setting: 'REMOVAL_DAYS' },
     { env: { REMOVAL_WARNING_DAYS: '91' }, setting: 'REMOVAL_WARNING_DAYS' },
+    { env: { LOG_LEVEL: 'verbose' }, setting: 'LOG_LEVEL' },
   ])('refuses $env in one line naming $setting', ({ env, setting }) => {
     let error: unknown;
     try {
