@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { ionicPerLayout } from './scripts/ionicPerLayout.ts';
 
 const languagesDir = fileURLToPath(new URL('./languages/', import.meta.url));
 
@@ -33,6 +34,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     languageTables(),
+    ionicPerLayout(),
   ],
   define:
     // The development server has no data server behind it: point discovery at the local one.

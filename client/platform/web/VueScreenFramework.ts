@@ -1,10 +1,12 @@
-import { alertController, IonicVue, loadingController, type UseIonRouterResult } from '@ionic/vue';
+import { IonicVue, type UseIonRouterResult } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { type Component, createApp, type InjectionKey, reactive, ref, toRaw } from 'vue';
 import type { Router } from 'vue-router';
 import type { FailureBoundary } from '../diagnostics.ts';
 import { FrameworkBase } from '../FrameworkBase.ts';
 import type { LoadingOverlay, Navigation, Popups, ScreenName, Translator } from '../types.ts';
+
+const overlays = () => import('./overlays.ts');
 
 export const FRAMEWORK: InjectionKey<VueScreenFramework> = Symbol('screen framework');
 
@@ -50,12 +52,14 @@ export class VueScreenFramework extends FrameworkBase {
     this.loading = new IonicLoading(boundary);
     this.popups = {
       alert: async (title, message) => {
-        const alert = await alertController.create({ header: title, message, buttons: ['OK'] });
+        const { createAlert } = await overlays();
+        const alert = await createAlert({ header: title, message, buttons: ['OK'] });
         await alert.present();
         await alert.onDidDismiss();
       },
       confirm: async (title, message) => {
-        const alert = await alertController.create({
+        const { createAlert } = await overlays();
+        const alert = await createAlert({
           header: title,
           message,
           buttons: [
@@ -148,8 +152,8 @@ class IonicLoading implements LoadingOverlay {
     const generation = ++this.generation;
     void this.element?.dismiss();
     this.element = undefined;
-    loadingController
-      .create({ message: text })
+    overlays()
+      .then(({ createLoading }) => createLoading({ message: text }))
       .then((element) => {
         // Created for a show that a hide or another show has overtaken: never shown at all.
         if (generation !== this.generation) return element.remove();

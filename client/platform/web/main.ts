@@ -12,12 +12,15 @@ import { createEncryptBridge, Encrypt } from '../encrypt.ts';
 import { FetchHttpClient } from '../http.ts';
 import { adIds, directoryEndpoint } from '../settings.ts';
 import { fetchLanguageLoader, TableTranslator } from '../translation.ts';
+import Landing from '../../../templates/landing.vue';
 import App from './App.vue';
 import { browserTimers, webDeviceServices } from './device.ts';
 import { type Layouts, VueScreenFramework } from './VueScreenFramework.ts';
 
+// The first screen comes with the entry chunk; every other layout, with the Ionic components it
+// uses, is loaded when its screen is first entered.
 const layouts: Layouts = {
-  landing: () => import('../../../templates/landing.vue'),
+  landing: async () => Landing,
   login: () => import('../../../templates/login.vue'),
   main: () => import('../../../templates/main.vue'),
   setup: () => import('../../../templates/setup.vue'),
