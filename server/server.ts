@@ -70,9 +70,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     app.addHook('preClose', async () => {
       closing = true;
     });
-    app.addHook('onSend', async (_request, reply, payload) => {
+    // A callback hook, not an async one: it runs on every answer and a promise each costs.
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (closing) reply.header('Connection', 'close');
-      return payload;
+      done(null, payload);
     });
     const log: FastifyBaseLogger = app.log;
     if (feed)

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import {
@@ -65,10 +65,50 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   const dataVersion = file.prepare('PRAGMA data_version').pluck();
+  // The first read sets up the WAL index that `walIndexWatch` reads.
+  dataVersion.get();
+  const watch = walIndexWatch(join(options.dataDir, 'korvell.sqlite-shm'));
+  const database = reusingStatements(file, () => watch?.close());
   return {
-    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) }),
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) }),
     dialect: 'sqlite',
-    othersVersion: () => dataVersion.get() as number,
+    othersVersion: watch ? watch.version : () => dataVersion.get() as number,
+  };
+}
+
+const WAL_HEADER = 48;
+
+/**
+ * Tells when any connection, in any process, has committed to a database in WAL mode, for the
+ * cost of one read of 96 bytes. Every commit rewrites the WAL index header, which SQLite keeps
+ * twice at the start of the -shm file (see the WAL file format); the page cache that this read
+ * sees is the very memory SQLite shares between connections. `PRAGMA data_version` tells the same
+ * but takes and drops a shared-memory lock each time, which made it the costliest step of a read.
+ * Undefined when the file cannot be read; a header caught half-written counts as a change.
+ */
+function walIndexWatch(shmFile: string): { version: () => number; close: () => void } | undefined {
+  let fd: number;
+  try {
+    fd = openSync(shmFile, 'r');
+  } catch {
+    return undefined;
+  }
+  const header = Buffer.alloc(2 * WAL_HEADER);
+  const seen = Buffer.alloc(WAL_HEADER);
+  let changes = 0;
+  return {
+    version: () => {
+      const read = readSync(fd, header, 0, header.length, 0);
+      const whole =
+        read === header.length && header.compare(header, 0, WAL_HEADER, WAL_HEADER, 2 * WAL_HEADER) === 0;
+      if (!whole) return ++changes;
+      if (header.compare(seen, 0, WAL_HEADER, 0, WAL_HEADER) !== 0) {
+        header.copy(seen, 0, 0, WAL_HEADER);
+        changes++;
+      }
+      return changes;
+    },
+    close: () => closeSync(fd),
   };
 }
 
@@ -99,10 +139,13 @@ const STATEMENT_CACHE = 256;
  * Preparing a statement costs more than running the small queries the app polls with, so each SQL
  * text is prepared once. Safe because Kysely runs one query at a time on this single connection.
  */
-function reusingStatements(file: BetterSqlite.Database): SqliteDatabase {
+function reusingStatements(file: BetterSqlite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, BetterSqlite.Statement>();
   return {
-    close: () => file.close(),
+    close: () => {
+      file.close();
+      onClose();
+    },
     get inTransaction() {
       return file.inTransaction;
     },
