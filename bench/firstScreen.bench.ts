@@ -19,7 +19,7 @@ interface Visit {
   drawnMs: number;
   bytes: number;
   languageRequestedMs: number;
-  entryLoadedMs: number;
+  mountedMs: number;
 }
 
 function build(args: string[], outDir: string): void {
@@ -37,21 +37,8 @@ async function visit(browser: Browser, target: Target): Promise<Visit> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    // Drawn: the frame after all four buttons are defined, laid out and visible.
-    await page.addInitScript(() => {
-      const check = () => {
-        const buttons = [...document.querySelectorAll('ion-button')];
-        const drawn =
-          buttons.length >= 4 &&
-          buttons.every((b) => b.classList.contains('hydrated') && b.getBoundingClientRect().height > 0);
-        if (drawn)
-          requestAnimationFrame(
-            () => ((window as unknown as { drawnAt: number }).drawnAt = performance.now()),
-          );
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    });
+    // As text: the bench runs through a compiler that would add its own helpers to a function.
+    await page.addInitScript(DRAWN_PROBE);
     await page.goto(`${target.origin}/landing`);
     await page.waitForFunction(
       () => (window as unknown as { drawnAt?: number }).drawnAt !== undefined,
@@ -66,19 +53,32 @@ async function visit(browser: Browser, target: Target): Promise<Visit> {
       const before = resources.filter((r) => r.responseEnd <= drawnMs);
       const code = before.filter((r) => /\.(?:js|css)(?:\?|$)/.test(new URL(r.name).pathname));
       const language = resources.find((r) => r.name.includes('/languages/'));
-      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
-      const entryTiming = resources.find((r) => entry && r.name === entry.src);
       return {
         drawnMs,
         bytes: code.reduce((sum, r) => sum + r.encodedBodySize, 0),
         languageRequestedMs: language?.startTime ?? NaN,
-        entryLoadedMs: entryTiming?.responseEnd ?? NaN,
+        mountedMs: (window as unknown as { mountedAt: number }).mountedAt,
       };
     });
   } finally {
     await context.close();
   }
 }
+
+// Drawn: the frame after all four buttons are defined, laid out and visible.
+const DRAWN_PROBE = `
+  (() => {
+    const check = () => {
+      if (window.mountedAt === undefined && document.querySelector('#app > *')) window.mountedAt = performance.now();
+      const buttons = [...document.querySelectorAll('ion-button')];
+      const drawn = buttons.length >= 4 &&
+        buttons.every((b) => b.classList.contains('hydrated') && b.getBoundingClientRect().height > 0);
+      if (drawn) requestAnimationFrame(() => { window.drawnAt = performance.now(); });
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();
+`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -112,14 +112,14 @@ export default async function bench(): Promise<void> {
       visits.app.push(await visit(browser, app));
     }
     const of = (which: Visit[], key: keyof Visit) => median(which.map((v) => v[key]));
-    console.log('| | JS + CSS KB | buttons drawn ms | language table asked ms | entry chunk loaded ms |');
+    console.log('| | JS + CSS KB | buttons drawn ms | language table asked ms | app mounted ms |');
     console.log('|---|---:|---:|---:|---:|');
     for (const [name, which] of [
       ['landing screen', visits.app],
       ['bare Ionic Vue app', visits.bare],
     ] as const) {
       console.log(
-        `| ${name} | ${(of(which, 'bytes') / 1024).toFixed(1)} | ${of(which, 'drawnMs').toFixed(0)} | ${of(which, 'languageRequestedMs').toFixed(0)} | ${of(which, 'entryLoadedMs').toFixed(0)} |`,
+        `| ${name} | ${(of(which, 'bytes') / 1024).toFixed(1)} | ${of(which, 'drawnMs').toFixed(0)} | ${of(which, 'languageRequestedMs').toFixed(0)} | ${of(which, 'mountedMs').toFixed(0)} |`,
       );
     }
     report({
@@ -141,10 +141,10 @@ export default async function bench(): Promise<void> {
     report({
       figure: 'language table asked for',
       value: of(visits.app, 'languageRequestedMs'),
-      anchor: 'entry chunk loaded',
-      anchorValue: of(visits.app, 'entryLoadedMs'),
+      anchor: 'app mounted (entry chunk has run)',
+      anchorValue: of(visits.app, 'mountedMs'),
       unit: 'ms',
-      goal: '< 1 (asked before the entry chunk has run)',
+      goal: '< 1',
     });
   } finally {
     await browser?.close();

@@ -96,8 +96,15 @@ function walIndexWatch(shmFile: string): { version: () => number; close: () => v
   const header = Buffer.alloc(2 * WAL_HEADER);
   const seen = Buffer.alloc(WAL_HEADER);
   let changes = 0;
+  let checkedAt: number | undefined;
   return {
     version: () => {
+      // Requests handled in one turn of the event loop arrived together, before the first of
+      // them looked: one look serves them all (cleared after the turn, and kept 1 ms at most).
+      const now = performance.now();
+      if (checkedAt !== undefined && now - checkedAt < 1) return changes;
+      if (checkedAt === undefined) setImmediate(() => (checkedAt = undefined));
+      checkedAt = now;
       const read = readSync(fd, header, 0, header.length, 0);
       const whole =
         read === header.length && header.compare(header, 0, WAL_HEADER, WAL_HEADER, 2 * WAL_HEADER) === 0;

@@ -27,11 +27,14 @@ describe('SQLite commits seen through the WAL index', () => {
           .insertInto('server_value')
           .values({ name: `n${i}`, value: 'v' })
           .execute();
+        // One look serves the rest of its turn of the event loop, as a batch of requests does.
+        await new Promise((resolve) => setImmediate(resolve));
         const now = other.othersVersion();
         expect(now, `after commit ${i}`).not.toBe(last);
         last = now;
         await sql`select count(*) from server_value`.execute(one.db);
         await sql`select count(*) from server_value`.execute(other.db);
+        await new Promise((resolve) => setImmediate(resolve));
         expect(other.othersVersion(), `after reads ${i}`).toBe(last);
       }
     } finally {
