@@ -78,6 +78,7 @@ function isRead(request: FastifyRequest): boolean {
   const config = request.routeOptions.config as Partial<PageConfig>;
   // Not one of the pages: the app's own files.
   if (config.reads === undefined) return true;
+  if (typeof config.reads === 'boolean') return config.reads;
   try {
     return config.reads(readQuery(request.url));
   } catch {

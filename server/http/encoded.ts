@@ -6,6 +6,11 @@ const brotliAsync = promisify(brotliCompress);
 
 export type Encoding = 'br' | 'gzip';
 
+export interface Chosen {
+  bytes: Buffer;
+  encoding?: Encoding;
+}
+
 // Below this, compressing costs more than the bytes it saves.
 const MIN_COMPRESSED = 1024;
 
@@ -17,23 +22,32 @@ const MIN_COMPRESSED = 1024;
 export class EncodedBody {
   readonly plain: Buffer;
   private readonly compressed = new Map<Encoding, Promise<Buffer>>();
+  private readonly ready = new Map<Encoding, Buffer>();
 
   constructor(text: string) {
     this.plain = Buffer.from(text, 'utf8');
   }
 
-  /** The bytes to send and their encoding for a client's `Accept-Encoding`. */
-  async forClient(acceptEncoding: string | undefined): Promise<{ bytes: Buffer; encoding?: Encoding }> {
+  /**
+   * The bytes to send and their encoding for a client's `Accept-Encoding`; at once when they are
+   * made, so the common answer waits for nothing.
+   */
+  forClient(acceptEncoding: string | undefined): Chosen | Promise<Chosen> {
     const encoding = this.plain.length < MIN_COMPRESSED ? undefined : chooseEncoding(acceptEncoding);
     if (encoding === undefined) return { bytes: this.plain };
+    const bytes = this.ready.get(encoding);
+    if (bytes) return { bytes, encoding };
     let made = this.compressed.get(encoding);
     if (!made) {
       made = compress(this.plain, encoding);
       this.compressed.set(encoding, made);
-      // A failed attempt is not kept, so the next request tries again.
-      made.catch(() => this.compressed.delete(encoding));
+      made.then(
+        (done) => this.ready.set(encoding, done),
+        // A failed attempt is not kept, so the next request tries again.
+        () => this.compressed.delete(encoding),
+      );
     }
-    return { bytes: await made, encoding };
+    return made.then((done) => ({ bytes: done, encoding }));
   }
 }
 

@@ -10,8 +10,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Route settings that the logging hooks read. */
 export interface PageConfig {
-  /** Whether a request to this page only reads, judged from its raw query. */
-  reads: (query: Map<string, string>) => boolean;
+  /** Whether a request to this page only reads, or how to judge that from its raw query. */
+  reads: boolean | ((query: Map<string, string>) => boolean);
 }
 
 /**
@@ -25,8 +25,7 @@ export function page<S extends Schema>(
   handler: (query: Parsed<S>, request: FastifyRequest, reply: FastifyReply) => Promise<Answer>,
   options: { reads?: boolean | ((query: Map<string, string>) => boolean) } = {},
 ): void {
-  const reads = options.reads ?? false;
-  const config: PageConfig = { reads: typeof reads === 'function' ? reads : () => reads };
+  const config: PageConfig = { reads: options.reads ?? false };
   // Encoded bodies carry their own compressed forms; the short answers gain nothing from it.
   app.get(path, { config, compress: false }, async (request, reply) => {
     const raw = readQuery(request.url);
@@ -34,7 +33,8 @@ export function page<S extends Schema>(
     const answer = await handler(query, request, reply);
     if ('text' in answer) return reply.type(TEXT).send(answer.text);
     if ('json' in answer) return reply.type(JSON_TYPE).send(JSON.stringify(answer.json));
-    const { bytes, encoding } = await answer.encoded.forClient(request.headers['accept-encoding']);
+    const chosen = answer.encoded.forClient(request.headers['accept-encoding']);
+    const { bytes, encoding } = chosen instanceof Promise ? await chosen : chosen;
     reply.header('Vary', 'Accept-Encoding');
     if (encoding) reply.header('Content-Encoding', encoding);
     return reply.type(JSON_TYPE).header('Content-Length', bytes.length).send(bytes);
