@@ -33,7 +33,7 @@ export class EncodedBody {
    * made, so the common answer waits for nothing.
    */
   forClient(acceptEncoding: string | undefined): Chosen | Promise<Chosen> {
-    const encoding = this.plain.length < MIN_COMPRESSED ? undefined : chooseEncoding(acceptEncoding);
+    const encoding = this.plain.length < MIN_COMPRESSED ? undefined : chosenFor(acceptEncoding);
     if (encoding === undefined) return { bytes: this.plain };
     const bytes = this.ready.get(encoding);
     if (bytes) return { bytes, encoding };
@@ -61,6 +61,19 @@ function compress(plain: Buffer, encoding: Encoding): Promise<Buffer> {
       [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
     },
   });
+}
+
+// A browser sends the same Accept-Encoding with every request: read each distinct one once.
+const CHOICES = 64;
+const choices = new Map<string, Encoding | undefined>();
+
+function chosenFor(acceptEncoding: string | undefined): Encoding | undefined {
+  if (!acceptEncoding) return undefined;
+  if (choices.has(acceptEncoding)) return choices.get(acceptEncoding);
+  const choice = chooseEncoding(acceptEncoding);
+  if (choices.size >= CHOICES) choices.clear();
+  choices.set(acceptEncoding, choice);
+  return choice;
 }
 
 /**
