@@ -12,7 +12,7 @@ import { report } from './report.ts';
 import { startTarget, stopTargets, type Target } from './server.bench.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = 7;
+const RUNS = 11;
 const THROTTLE = 4;
 
 interface Visit {
