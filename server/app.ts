@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import type { Settings } from './config.ts';
 import { clientError, edgeRefusals } from './http/edge.ts';
 import { TEXT } from './http/page.ts';
+import { QuietReads } from './logging.ts';
 import { Refusal } from './http/refusal.ts';
 import { directoryPage } from './pages/directory.ts';
 import { loginPage } from './pages/login.ts';
@@ -73,7 +74,7 @@ export async function dataServer(app: FastifyInstance, parts: AppParts): Promise
     // A bare OPTIONS gets the same 204 as a preflight, not a 400 whose reason phrase is not its body.
     strictPreflight: false,
   });
-  // Only the tables and the app's files are big enough to gain; the pages opt in (see `page`).
+  // For the app's files; the pages send their tables already compressed (see `page`).
   await app.register(compress, {
     global: true,
     threshold: 1024,
@@ -121,6 +122,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     ...options,
+    logController: new QuietReads(),
     // Pages read their own query: values are single URI components and names are taken exactly.
     routerOptions: { querystringParser: () => ({}) },
     frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'The request address is malformed'),

@@ -12,6 +12,7 @@ import { createEncryptBridge, Encrypt } from '../encrypt.ts';
 import { FetchHttpClient } from '../http.ts';
 import { adIds, directoryEndpoint } from '../settings.ts';
 import { TableTranslator } from '../translation.ts';
+import Landing from '../../../templates/landing.vue';
 import App from './App.vue';
 import { bundledLanguageLoader } from './bundledLanguages.ts';
 import { browserTimers, webDeviceServices } from './device.ts';
@@ -19,8 +20,10 @@ import { webPreferences } from './preferences.ts';
 import { registerOfflineWorker } from './offline.ts';
 import { type Layouts, VueScreenFramework } from './VueScreenFramework.ts';
 
+// The first screen comes with the entry chunk; every other layout, with the Ionic components it
+// uses, is loaded when its screen is first entered.
 const layouts: Layouts = {
-  landing: () => import('../../../templates/landing.vue'),
+  landing: async () => Landing,
   login: () => import('../../../templates/login.vue'),
   main: () => import('../../../templates/main.vue'),
   setup: () => import('../../../templates/setup.vue'),
