@@ -33,14 +33,16 @@ export interface RunningServer {
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? Date.now;
   // The certificate files name themselves; a self-signed one is kept in the data folder.
-  const tls = await naming('DATA_DIR', () => loadTls(settings.tls, settings.dataDir));
+  const tls = await blamingSetting('DATA_DIR', () => loadTls(settings.tls, settings.dataDir));
   const databaseSetting = settings.databaseUrl === undefined ? 'DATA_DIR' : 'DATABASE_URL';
-  const { db, dialect, othersVersion, feed } = await naming(databaseSetting, () => openDatabase(settings));
-  const store = new KyselyStore(db, dialect, othersVersion, feed);
+  const { db, dialect, commitsByOthers, feed } = await blamingSetting(databaseSetting, () =>
+    openDatabase(settings),
+  );
+  const store = new KyselyStore(db, dialect, commitsByOthers, feed);
   let app: FastifyInstance | undefined;
   try {
     // Kept in the database, so every process on one PostgreSQL accepts the others' tokens.
-    const secret = await naming(databaseSetting, async () => {
+    const secret = await blamingSetting(databaseSetting, async () => {
       await migrateToLatest(db);
       return (
         settings.tokenSecret ??
@@ -90,7 +92,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       sweep.stop();
       await store.close();
     });
-    await sweep.run();
+    await sweep.removeNow();
     // Listening before the first request, so this process's first changes are confirmed too.
     await feed?.ready();
     await app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
@@ -120,7 +122,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 }
 
 /** A failure of one start-up stage, as a refusal of the setting it depends on. */
-async function naming<T>(setting: string, stage: () => T | Promise<T>): Promise<T> {
+async function blamingSetting<T>(setting: string, stage: () => T | Promise<T>): Promise<T> {
   try {
     return await stage();
   } catch (error) {

@@ -5,11 +5,11 @@ const HOUR_MS = 60 * 60 * 1000;
 
 export interface Sweep {
   /** Removes every competition without a result (counting from creation) for `removalDays`. */
-  run(): Promise<number>;
+  removeNow(): Promise<number>;
   stop(): void;
 }
 
-/** The removal sweep: once at start (the caller awaits `run`), then every hour. */
+/** The removal sweep: once at start (the caller awaits `removeNow`), then every hour. */
 export function removalSweep(
   store: Store,
   removalDays: number,
@@ -17,11 +17,11 @@ export function removalSweep(
   report: (removed: number) => void,
   fail: (error: unknown) => void,
 ): Sweep {
-  const run = async () => {
+  const removeNow = async () => {
     const removed = await store.removeInactive(clock() - removalDays * DAY_MS);
     if (removed > 0) report(removed);
     return removed;
   };
-  const timer = setInterval(() => run().catch(fail), HOUR_MS).unref();
-  return { run, stop: () => clearInterval(timer) };
+  const timer = setInterval(() => removeNow().catch(fail), HOUR_MS).unref();
+  return { removeNow, stop: () => clearInterval(timer) };
 }

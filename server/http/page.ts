@@ -14,23 +14,48 @@ export interface PageConfig {
   reads: boolean | ((query: Map<string, string>) => boolean);
 }
 
-/**
- * Declares a GET page whose query is checked against its schema before the handler runs. A
- * schema may depend on the raw query, as the schedule page's does on its command.
- */
+type Handler<Q> = (query: Q, request: FastifyRequest, reply: FastifyReply) => Promise<Answer>;
+
+/** Declares a GET page whose query is checked against its schema before the handler runs. */
 export function page<S extends Schema>(
   app: FastifyInstance,
   path: string,
-  schema: S | ((query: Map<string, string>) => S),
-  handler: (query: Parsed<S>, request: FastifyRequest, reply: FastifyReply) => Promise<Answer>,
-  options: { reads?: boolean | ((query: Map<string, string>) => boolean) } = {},
+  schema: S,
+  handler: Handler<Parsed<S>>,
+  options: Partial<PageConfig> = {},
+): void {
+  route(app, path, (raw, request, reply) => handler(validate(raw, schema), request, reply), options);
+}
+
+/** One command of a page: its own schema, and the handler of what that schema parses. */
+export interface PageCommand {
+  answer: Handler<Map<string, string>>;
+}
+
+export function command<S extends Schema>(schema: S, handler: Handler<Parsed<S>>): PageCommand {
+  return { answer: (raw, request, reply) => handler(validate(raw, schema), request, reply) };
+}
+
+/** Declares a GET page of several commands; `commandFor` picks one from the raw query or refuses. */
+export function commandPage(
+  app: FastifyInstance,
+  path: string,
+  commandFor: (query: Map<string, string>) => PageCommand,
+  options: Partial<PageConfig> = {},
+): void {
+  route(app, path, (raw, request, reply) => commandFor(raw).answer(raw, request, reply), options);
+}
+
+function route(
+  app: FastifyInstance,
+  path: string,
+  answerFor: Handler<Map<string, string>>,
+  options: Partial<PageConfig>,
 ): void {
   const config: PageConfig = { reads: options.reads ?? false };
   // Encoded bodies carry their own compressed forms; the short answers gain nothing from it.
   app.get(path, { config, compress: false }, async (request, reply) => {
-    const raw = readQuery(request.url);
-    const query = validate(raw, typeof schema === 'function' ? schema(raw) : schema);
-    const answer = await handler(query, request, reply);
+    const answer = await answerFor(readQuery(request.url), request, reply);
     if ('text' in answer) return reply.type(TEXT).send(answer.text);
     if ('json' in answer) return reply.type(JSON_TYPE).send(JSON.stringify(answer.json));
     const chosen = answer.encoded.forClient(request.headers['accept-encoding']);

@@ -33,7 +33,7 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
   db: Kysely<Database>;
   dialect: DialectName;
   /** Moves whenever another connection commits; undefined while that cannot be known. */
-  othersVersion: () => number | undefined;
+  commitsByOthers: () => number | undefined;
   /** PostgreSQL only: how the processes on one database hear of each other's writes. */
   feed?: ChangeFeed;
 } {
@@ -56,7 +56,7 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',
-      othersVersion: () => feed.version(),
+      commitsByOthers: () => feed.version(),
       feed,
     };
   }
@@ -75,7 +75,7 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
   return {
     db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) }),
     dialect: 'sqlite',
-    othersVersion: watch ? watch.version : () => dataVersion.get() as number,
+    commitsByOthers: watch ? watch.version : () => dataVersion.get() as number,
   };
 }
 

@@ -1,0 +1,218 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { CHANGE_CHANNEL, LISTENERS, type ChangeFeed } from './changeFeed.ts';
+import type { DialectName } from './database.ts';
+import type { Database } from './schema.ts';
+import type { Competition } from './Store.ts';
+
+export type Trx = Transaction<Database>;
+
+/** What a write learns from locking its competition: the stamp to advance. */
+export interface Locked {
+  lastUpdated: number;
+}
+
+const CACHED_COMPETITIONS = 1024;
+
+/**
+ * The transaction and lock core that the repositories share, with the competitions themselves and
+ * the server's own values. Both dialects run the same code; only the row lock differs.
+ */
+export class StoreCore {
+  /** Writes finished through this store; with `commitsByOthers`, it tells when a cached row is current. */
+  private writes = 0;
+  private readonly competitions = new Map<
+    string,
+    { version: string; competition: Competition | undefined }
+  >();
+
+  /**
+   * With `commitsByOthers` (SQLite's WAL index or data_version, or PostgreSQL's change feed),
+   * competition rows are kept between requests: a row is reused only while neither this store nor
+   * any other connection has committed since it was read. While it answers undefined, every read
+   * goes to the database.
+   */
+  constructor(
+    readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
+    private readonly commitsByOthers?: () => number | undefined,
+    private readonly feed?: ChangeFeed,
+  ) {}
+
+  private version(): string | undefined {
+    const others = this.commitsByOthers?.();
+    return others === undefined ? undefined : `${others}:${this.writes}`;
+  }
+
+  /**
+   * Every change goes through here, so the count of writes moves before its answer is sent, and
+   * the other processes on PostgreSQL hear of it (see `ChangeFeed`).
+   */
+  async write<T>(change: (trx: Trx) => Promise<T>): Promise<T> {
+    const notice = this.feed?.expect();
+    let listeners: string[] = [];
+    try {
+      const result = await this.db.transaction().execute(async (trx) => {
+        const outcome = await change(trx);
+        if (notice) {
+          await sql`select pg_notify(${CHANGE_CHANNEL}, ${notice.payload})`.execute(trx);
+          const named = await sql<{ name: string }>`select application_name as name from pg_stat_activity
+            where datname = current_database() and application_name like ${LISTENERS}`.execute(trx);
+          listeners = named.rows.map((row) => row.name);
+        }
+        return outcome;
+      });
+      this.writes++;
+      await notice?.heardBy(listeners);
+      return result;
+    } catch (error) {
+      this.writes++;
+      notice?.cancel();
+      throw error;
+    }
+  }
+
+  /**
+   * A write of one competition: `change` runs with the competition locked, or the write answers
+   * `gone` when it was deleted meanwhile.
+   */
+  writeLocked<T>(id: string, change: (trx: Trx, locked: Locked) => Promise<T>): Promise<T | 'gone'> {
+    return this.write(async (trx) => {
+      const locked = await this.lock(trx, id);
+      return locked ? change(trx, locked) : 'gone';
+    });
+  }
+
+  /**
+   * Serialises writes of one competition: PostgreSQL by a row lock, SQLite because its single
+   * connection runs one transaction at a time. Answers the stamp to advance, or undefined when gone.
+   */
+  private async lock(trx: Trx, id: string): Promise<Locked | undefined> {
+    let query = trx.selectFrom('competition').select('last_updated').where('id', '=', id);
+    if (this.dialect === 'postgres') query = query.forUpdate();
+    const row = await query.executeTakeFirst();
+    return row && { lastUpdated: Number(row.last_updated) };
+  }
+
+  /** `LastUpdated` only ever increases, even when two changes fall in one millisecond. */
+  async touch(trx: Trx, id: string, locked: Locked, now: number, result = false): Promise<void> {
+    const next = Math.max(now, locked.lastUpdated + 1);
+    await trx
+      .updateTable('competition')
+      .set(result ? { last_updated: next, last_result_at: now } : { last_updated: next })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async findCompetition(name: string): Promise<Competition | undefined> {
+    // Read before the query: a commit in between makes the entry stale at once, never the reverse.
+    const version = this.version();
+    if (version !== undefined) {
+      const hit = this.competitions.get(name);
+      if (hit?.version === version) return hit.competition;
+    }
+    const competition = await this.loadCompetition(name);
+    if (version !== undefined) {
+      if (this.competitions.size >= CACHED_COMPETITIONS) this.competitions.clear();
+      this.competitions.set(name, { version, competition });
+    }
+    return competition;
+  }
+
+  private async loadCompetition(name: string): Promise<Competition | undefined> {
+    const row = await this.db
+      .selectFrom('competition')
+      .selectAll()
+      .where('name', '=', name)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      name: row.name,
+      passwordHash: row.password_hash,
+      createdAt: Number(row.created_at),
+      lastResultAt: row.last_result_at === null ? null : Number(row.last_result_at),
+      lastUpdated: Number(row.last_updated),
+      matchTimeStamp: row.match_time_stamp,
+      scheduleVersion: Number(row.schedule_version),
+    };
+  }
+
+  async createCompetition(c: {
+    id: string;
+    name: string;
+    passwordHash: string;
+    now: number;
+  }): Promise<boolean> {
+    const result = await this.write((trx) =>
+      trx
+        .insertInto('competition')
+        .values({
+          id: c.id,
+          name: c.name,
+          password_hash: c.passwordHash,
+          created_at: c.now,
+          last_result_at: null,
+          last_updated: 0,
+          match_time_stamp: '0',
+          schedule_version: 0,
+        })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .executeTakeFirst(),
+    );
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+
+  async deleteCompetition(id: string): Promise<void> {
+    await this.writeLocked(id, (trx) => this.deleteLocked(trx, id));
+  }
+
+  /** Players, statistics and schedule rows go with it by the migration's `on delete cascade`. */
+  private async deleteLocked(trx: Trx, id: string): Promise<void> {
+    await trx.deleteFrom('competition').where('id', '=', id).execute();
+  }
+
+  async removeInactive(cutoff: number): Promise<number> {
+    const stale = await this.db
+      .selectFrom('competition')
+      .select('id')
+      .where((eb) => eb(eb.fn.coalesce('last_result_at', 'created_at'), '<', cutoff))
+      .execute();
+    let removed = 0;
+    for (const { id } of stale) {
+      // Checked again under the lock: a result may have arrived since the list was read.
+      const gone = await this.writeLocked(id, async (trx) => {
+        const row = await trx
+          .selectFrom('competition')
+          .select((eb) => eb.fn.coalesce('last_result_at', 'created_at').as('active'))
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        if (Number(row.active) >= cutoff) return false;
+        await this.deleteLocked(trx, id);
+        return true;
+      });
+      if (gone === true) removed++;
+    }
+    return removed;
+  }
+
+  async serverValue(name: string, make: () => string): Promise<string> {
+    await this.write((trx) =>
+      trx
+        .insertInto('server_value')
+        .values({ name, value: make() })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute(),
+    );
+    const row = await this.db
+      .selectFrom('server_value')
+      .select('value')
+      .where('name', '=', name)
+      .executeTakeFirstOrThrow();
+    return row.value;
+  }
+
+  async close(): Promise<void> {
+    await this.feed?.close();
+    await this.db.destroy();
+  }
+}
