@@ -1,7 +1,7 @@
 // Results as the app sends them, and the records and statistics they make, worked out afresh: for
 // tests that must tell which results the server kept.
 import { expect } from 'vitest';
-import { get, type Answer, type TestServer } from './testServer.ts';
+import { get, pagePath, type Answer, type TestServer } from './testServer.ts';
 
 export const PLAYERS = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
 
@@ -133,10 +133,7 @@ export function matchKey(m: Match): string {
 /** Requests to one competition's pages on whichever server `current` answers (it may be restarted). */
 export function clubClient(current: () => TestServer) {
   const call = (page: string, params: Record<string, string>, token?: string): Promise<Answer> => {
-    const query = Object.entries(params)
-      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-      .join('&');
-    return get(current(), `${page}?${query}`, {
+    return get(current(), pagePath(page, params), {
       headers: token === undefined ? {} : { Authorization: `Bearer ${token}` },
     });
   };

@@ -127,6 +127,14 @@ function startProcess(
   });
 }
 
+/** A page's path with its query as the app builds it: every value encoded as one URI component. */
+export function pagePath(page: string, params: Record<string, string | undefined>): string {
+  const query = Object.entries(params)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`);
+  return `${page}?${query.join('&')}`;
+}
+
 export interface Answer {
   status: number;
   statusText: string;

@@ -1,6 +1,11 @@
 // What the server process logs per request: changes, refusals and failures at the default level,
-// every read as well with LOG_LEVEL=debug; never a password.
+// every read as well with LOG_LEVEL=debug; never a password, and an internal error only in the log.
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../server/app.ts';
+import { requestLogger } from '../../server/logging.ts';
+import { OrganiserTokens } from '../../server/security/tokens.ts';
+import type { Store } from '../../server/store/Store.ts';
 import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
 async function until(check: () => boolean): Promise<void> {
@@ -60,6 +65,68 @@ describe('request log', () => {
         expect(server.output()).not.toContain('secret-pw');
       } finally {
         await server.close();
+      }
+    },
+  );
+});
+
+describe('what reaches the log and what reaches the answer', () => {
+  // Paths, table and constraint names: what a database error tells and a client must never see.
+  const INTERNAL = 'constraint player_pk on /srv/korvell/data/korvell.sqlite';
+
+  /** The app with the process's request logger, over a store whose every call fails. */
+  async function appLoggingTo(lines: string[]): Promise<FastifyInstance> {
+    const failing = new Proxy({} as Store, {
+      get: () => () => Promise.reject(new Error(INTERNAL)),
+    });
+    return buildApp(
+      {
+        settings: { publicHost: undefined, removalDays: 90, removalWarningDays: 14, creationsPerHour: 10 },
+        store: failing,
+        tokens: new OrganiserTokens('s'.repeat(32)),
+      },
+      { logger: { ...requestLogger, stream: { write: (line: string) => lines.push(line) } } },
+    );
+  }
+
+  it.each([
+    '/login.php?competition=Club&password=pw',
+    '/update_time.php?competition=Club&name=LastUpdated',
+    '/extract_all_records.php?competition=Club&table=record',
+    '/update_schedule.php?competition=Club&command=delete',
+  ])('%s: an internal error is logged with its message and answered 500 without it', async (url) => {
+    const lines: string[] = [];
+    const app = await appLoggingTo(lines);
+    try {
+      const answer = await app.inject({ method: 'GET', url });
+      expect([answer.statusCode, answer.statusMessage, answer.body]).toEqual([
+        500,
+        'Internal server error',
+        'Internal server error',
+      ]);
+      expect(JSON.stringify(answer.headers)).not.toContain('player_pk');
+      expect(lines.join('')).toContain(INTERNAL);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each(['PASSWORD', 'Password', 'EMAIL', 'PASS%57ORD'])(
+    'keeps the value of a %s= parameter out of the log',
+    async (key) => {
+      const lines: string[] = [];
+      const app = await appLoggingTo(lines);
+      try {
+        const answer = await app.inject({
+          method: 'GET',
+          url: `/login.php?competition=Club&${key}=Secret-pw`,
+        });
+        expect(answer.statusCode).toBe(400);
+        const urls = lines.map((line) => (JSON.parse(line) as { req?: { url: string } }).req?.url);
+        expect(urls).toContain(`/login.php?competition=Club&${key}=[redacted]`);
+        expect(lines.join('')).not.toContain('Secret-pw');
+      } finally {
+        await app.close();
       }
     },
   );

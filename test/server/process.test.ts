@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { parseSettings } from '../../server/config.ts';
 import { startServer } from '../../server/server.ts';
 import { createDatabase } from '../helpers/postgres.ts';
-import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
+import { get, pagePath, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DAY = 24 * 60 * 60 * 1000;
@@ -27,16 +27,10 @@ const call = (
   token?: string,
   agent?: Agent,
 ) =>
-  get(
-    server,
-    `${page}?${Object.entries(params)
-      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-      .join('&')}`,
-    {
-      headers: token ? { Authorization: `Bearer ${token}` } : {},
-      agent,
-    },
-  );
+  get(server, pagePath(page, params), {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    agent,
+  });
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
