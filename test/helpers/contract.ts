@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
+import type { PlayerRow, StatisticRow } from '../../server/store/Store.ts';
 import { createDatabase } from './postgres.ts';
 import { get, pagePath, startTestServer, type Answer, type TestServer } from './testServer.ts';
 
@@ -25,23 +26,6 @@ export const dialects = [
     databaseUrl: async (): Promise<string | undefined> => createDatabase(inject('postgresUrl')),
   },
 ];
-
-export interface PlayerRecord {
-  Name: string;
-  Email: string;
-  Score: number;
-  MatchesPlayed: number;
-  MatchesMissed: number;
-}
-
-export interface PlayerStatistic {
-  Name: string;
-  OpponentName: string;
-  NumTimesPartnered: number;
-  NumTimesOpponent: number;
-  NumWinsWith: number;
-  NumWinsAgainst: number;
-}
 
 /** Starts a server before the tests of the calling `describe` and stops it after them. */
 export function contractServer(databaseUrl: () => Promise<string | undefined>) {
@@ -128,13 +112,11 @@ export function contractServer(databaseUrl: () => Promise<string | undefined>) {
   async function records(competition: string, token: string) {
     return json(
       await call('extract_all_records.php', { competition, table: 'record' }, token),
-    ) as PlayerRecord[];
+    ) as PlayerRow[];
   }
 
   async function statistics(competition: string) {
-    return json(
-      await call('extract_all_records.php', { competition, table: 'statistic' }),
-    ) as PlayerStatistic[];
+    return json(await call('extract_all_records.php', { competition, table: 'statistic' })) as StatisticRow[];
   }
 
   async function stamp(competition: string, name: 'LastUpdated' | 'MatchTimeStamp'): Promise<string> {

@@ -1,6 +1,7 @@
 // Results as the app sends them, and the records and statistics they make, worked out afresh: for
 // tests that must tell which results the server kept.
 import { expect } from 'vitest';
+import type { PlayerRow, StatisticRow } from '../../server/store/Store.ts';
 import { get, pagePath, type Answer, type TestServer } from './testServer.ts';
 
 export const PLAYERS = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
@@ -58,15 +59,8 @@ export function matches(count: number, firstRound = 1): Match[] {
 }
 
 export interface Records {
-  records: { Name: string; Score: number; MatchesPlayed: number; MatchesMissed: number }[];
-  statistics: {
-    Name: string;
-    OpponentName: string;
-    NumTimesPartnered: number;
-    NumTimesOpponent: number;
-    NumWinsWith: number;
-    NumWinsAgainst: number;
-  }[];
+  records: Omit<PlayerRow, 'Email'>[];
+  statistics: StatisticRow[];
 }
 
 /** The records and statistics that the given results make, worked out afresh. */
@@ -158,7 +152,7 @@ export function clubClient(current: () => TestServer) {
       expect(answer.status).toBe(200);
       return answer.body === '' ? [] : JSON.parse(answer.body);
     };
-    const records = (await table('record')) as (Records['records'][number] & { Email: string })[];
+    const records = (await table('record')) as PlayerRow[];
     return {
       records: records.map(({ Name, Score, MatchesPlayed, MatchesMissed }) => ({
         Name,
