@@ -137,7 +137,7 @@ export class StoreCore {
     };
   }
 
-  async createCompetition(c: {
+  async createCompetition(competition: {
     id: string;
     name: string;
     passwordHash: string;
@@ -147,10 +147,10 @@ export class StoreCore {
       trx
         .insertInto('competition')
         .values({
-          id: c.id,
-          name: c.name,
-          password_hash: c.passwordHash,
-          created_at: c.now,
+          id: competition.id,
+          name: competition.name,
+          password_hash: competition.passwordHash,
+          created_at: competition.now,
           last_result_at: null,
           last_updated: 0,
           match_time_stamp: '0',
