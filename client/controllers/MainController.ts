@@ -3,7 +3,7 @@ import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecord } from '../services/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import { IsObject, ParseStamp, ReadCount } from '../services/ServerValues.ts';
+import { ReadCount, ScheduleExists } from '../services/ServerValues.ts';
 import type { DeviceServices, ScreenFacilities, ScreenName } from '../platform/types.ts';
 import { attachInvitation, type InvitationScreen } from './Invitation.ts';
 import { ScreenController } from './ScreenController.ts';
@@ -73,26 +73,6 @@ export function tableOrder(players: readonly PlayerRecord[]): PlayerRecord[] {
 export function winPercentage(score: number, played: number): string {
   const value = (score / played) * 100;
   return Number.isFinite(value) ? value.toFixed(1) : '–';
-}
-
-/**
- * Whether the `MatchTimeStamp` answer says a schedule exists; undefined when the body is not an
- * array whose first element holds a readable stamp. The stamp may be a JSON number or decimal
- * text, and an empty text reads as zero.
- */
-export function scheduleExists(body: string): boolean | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(parsed) || !IsObject(parsed[0])) return undefined;
-  const value = parsed[0].MatchTimeStamp;
-  if (value === '') return false;
-  if (typeof value === 'number') return value !== 0;
-  const stamp = ParseStamp(value);
-  return stamp === undefined ? undefined : stamp !== 0n;
 }
 
 /** The ranked competition table: loads records and the schedule stamp on every entry. */
@@ -233,7 +213,7 @@ export class MainController extends ScreenController<MainScreen> {
   }
 
   private show(response: Response, facilities: ScreenFacilities, leave: () => void): void {
-    const exists = response.status === 200 ? scheduleExists(response.body) : undefined;
+    const exists = response.status === 200 ? ScheduleExists(response.body) : undefined;
     const state = this.screen;
     if (exists === undefined || !state) return leave();
     const players = this.records.GetRecords();

@@ -11,7 +11,7 @@ import {
   parseFieldDateTime,
 } from '../../client/platform/dateTime.ts';
 import { LOADING_SCHEDULE } from '../../client/controllers/ScheduleController.ts';
-import { MemoryPreferences } from '../../client/platform/memory/MemoryPreferences.ts';
+import { MemoryPreferences } from '../harness/MemoryPreferences.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
 import type { PlannerName } from '../../client/services/MatchesService.ts';
 import { escapeHtml } from '../../client/services/html.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { nodeLanguageLoader } from '../../client/platform/nodeLanguageLoader.ts';
+import { nodeLanguageLoader } from '../harness/nodeLanguageLoader.ts';
 import { appStoreUrl, playStoreUrl } from '../../client/platform/settings.ts';
 import {
   fetchLanguageLoader,
