@@ -6,6 +6,8 @@ import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ReadCount, ScheduleExists } from '../services/ServerValues.ts';
 import type { DeviceServices, ScreenFacilities, ScreenName } from '../platform/types.ts';
 import { attachInvitation, type InvitationScreen } from './Invitation.ts';
+import { sendFromScreen } from './messages.ts';
+import { tableOrder, winPercentage } from './standings.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export type FooterRole = 'schedule' | 'viewMatches' | 'viewStats' | 'addPlayer';
@@ -58,21 +60,6 @@ export interface MainScreen {
   percentage(player: PlayerRecord): string;
   /** The organiser's "Invite players": absent for a player. */
   invitation?: InvitationScreen;
-}
-
-/** Points descending, then fewer matches for the same points first; ties keep name order. */
-export function tableOrder(players: readonly PlayerRecord[]): PlayerRecord[] {
-  return [...players].sort((a, b) => b.Score - a.Score || a.MatchesPlayed - b.MatchesPlayed);
-}
-
-/**
- * Wins per match played as a percentage with one decimal, or "–" when nothing was played.
- *
- * @example winPercentage(2, 3) === '66.7'; winPercentage(0, 0) === '–'
- */
-export function winPercentage(score: number, played: number): string {
-  const value = (score / played) * 100;
-  return Number.isFinite(value) ? value.toFixed(1) : '–';
 }
 
 /** The ranked competition table: loads records and the schedule stamp on every entry. */
@@ -191,25 +178,19 @@ export class MainController extends ScreenController<MainScreen> {
       facilities.navigation.go('landing');
     };
     facilities.loading.show(facilities.translate.instant('loadingRecords'));
-    try {
-      this.records.RefreshRecords({
-        onFailure: leave,
-        onResponse: (response) => (response.status === 200 ? this.fetchStamp(facilities, leave) : leave()),
-      });
-    } catch {
-      leave();
-    }
+    sendFromScreen(
+      (callback) => this.records.RefreshRecords(callback),
+      (response) => (response.status === 200 ? this.fetchStamp(facilities, leave) : leave()),
+      leave,
+    );
   }
 
   private fetchStamp(facilities: ScreenFacilities, leave: () => void): void {
-    try {
-      this.matches.FetchScheduleStamp({
-        onFailure: leave,
-        onResponse: (response) => this.show(response, facilities, leave),
-      });
-    } catch {
-      leave();
-    }
+    sendFromScreen(
+      (callback) => this.matches.FetchScheduleStamp(callback),
+      (response) => this.show(response, facilities, leave),
+      leave,
+    );
   }
 
   private show(response: Response, facilities: ScreenFacilities, leave: () => void): void {

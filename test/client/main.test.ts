@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type FooterRole, type MainScreen, winPercentage } from '../../client/controllers/MainController.ts';
+import type { FooterRole, MainScreen } from '../../client/controllers/MainController.ts';
+import { winPercentage } from '../../client/controllers/standings.ts';
 import { ScheduleExists } from '../../client/services/ServerValues.ts';
 import { ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';
