@@ -20,7 +20,7 @@ import { RecordingMail } from '../harness/fakes.ts';
 import { ready } from '../harness/headlessApp.ts';
 import type { HeadlessOptions } from '../harness/headlessApp.ts';
 import { EN, englishApp } from './screens.ts';
-import { competitionRows } from './serviceFixture.ts';
+import { competitionRows } from '../harness/serviceFixture.ts';
 
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
 const t = (key: string) => EN[key] ?? key;
