@@ -17,6 +17,10 @@ const path = (url: PageUrl, page: string, ...parameters: Parameter[]): string =>
 
 const round = (row: MatchRecord): string => EncodeValue(String(row.Round));
 
+/** The app's own address that opens the log-in for a competition (the organiser's invitation). */
+export const JoinLink = (origin: string, competition: string): string =>
+  `${origin}/?competition=${EncodeValue(competition)}`;
+
 /** The directory endpoint itself: no page, no competition. */
 export const ServerDiscovery = (): string => '';
 
