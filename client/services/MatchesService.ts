@@ -41,6 +41,7 @@ export class MatchesService implements PublishedMatches {
   private afterUploads: (() => void)[] = [];
   /** Counts generations, so that a slow plan overtaken by a newer generation is dropped. */
   private generations = 0;
+  private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
 
   constructor(
     private readonly serviceProvider: ServiceProvider,
@@ -227,8 +228,6 @@ export class MatchesService implements PublishedMatches {
       },
     );
   }
-
-  private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
 
   private recordOf(name: NameField): PlayerRecord | undefined {
     return IsPresent(name) ? this.playerRecordsService.FindRecord(name) : undefined;

@@ -23,6 +23,7 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
   /** `LastUpdated` as seen at the last change of the cache. */
   lastUpdated = 0n;
   private cachedCompetition: string | undefined;
+  private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
 
   constructor(
     private readonly serviceProvider: ServiceProvider,
@@ -115,8 +116,6 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
       'GET',
     );
   }
-
-  private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
 
   private addToCache(name: string, email: string): void {
     const record = new PlayerRecord().InitRecord(name, email, 0, 0, 0);
