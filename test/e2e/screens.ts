@@ -122,6 +122,16 @@ export const SCREENS: ScreenCase[] = [
   { name: 'table, no players yet', open: (v) => table(v, true, SHARED.empty) },
   { name: 'add player', open: (v) => fromTable(v, true, SHARED.table, 'addPlayer', 'addplayer') },
   {
+    name: 'add player, with a contacts picker',
+    open: async (v) => {
+      // A phone's browser with the Contact Picker API shows the contacts button.
+      await v.page.addInitScript(() =>
+        Object.defineProperty(navigator, 'contacts', { value: { select: () => Promise.resolve([]) } }),
+      );
+      return fromTable(v, true, SHARED.table, 'addPlayer', 'addplayer');
+    },
+  },
+  {
     name: 'statistics, organiser',
     open: (v) => fromTable(v, true, SHARED.table, 'viewStats', 'statistics'),
   },
