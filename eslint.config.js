@@ -47,6 +47,7 @@ export default tseslint.config(
               message: 'Reach the platform through client/platform.',
             },
             { group: ['**/platform/web/**'], message: 'Only the browser entry wires the web adapters.' },
+            { group: ['node:*'], message: 'Node modules belong to the server and the test harness.' },
           ],
         },
       ],

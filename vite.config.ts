@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicPerLayout } from './scripts/ionicPerLayout.ts';
 
 const languagesDir = fileURLToPath(new URL('./languages/', import.meta.url));
 
@@ -74,6 +75,7 @@ export default defineConfig(({ command }) => ({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     languageTables(),
     installableApp(),
+    ionicPerLayout(),
   ],
   define:
     // The development server has no data server behind it: point discovery at the local one.

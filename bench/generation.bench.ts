@@ -2,22 +2,16 @@
 // through the schedule service (uploads included; the HTTP layer answers at once and sends
 // nothing anywhere) and a full refresh of a 64-player competition; FairMix beside the built-in
 // planner, for fairness and time.
-import { FailureBoundary, Logger } from '../client/platform/diagnostics.ts';
 import { SeededRandom } from '../client/platform/random.ts';
 import type { HttpAnswer, HttpClient } from '../client/platform/types.ts';
-import { ServiceProvider } from '../client/ServiceProvider.ts';
-import { ConfigurationService } from '../client/services/ConfigurationService.ts';
 import { PlanFairMix } from '../client/services/FairMix.ts';
 import { RowKindOf, SpareNames, type MatchRecord } from '../client/services/MatchRecord.ts';
-import { MatchesService, type PlannerName } from '../client/services/MatchesService.ts';
+import type { PlannerName } from '../client/services/MatchesService.ts';
 import { PlayerRecord } from '../client/services/PlayerRecord.ts';
-import { PlayerRecordsService } from '../client/services/PlayerRecordsService.ts';
 import { PlanSchedule } from '../client/services/ScheduleGenerator.ts';
 import { PlanSchedule as PlanByCopying } from '../test/helpers/copyEverythingPlanner.ts';
+import { buildServices, competitionRows } from '../test/harness/serviceFixture.ts';
 import { MeasureEvening } from '../test/helpers/eveningQuality.ts';
-
-const quiet = { error: () => {} };
-
 /** Answers every request at once from `answer`, or with an empty 200. */
 class InstantHttp implements HttpClient {
   answer: (url: string) => string = () => '';
@@ -29,25 +23,23 @@ class InstantHttp implements HttpClient {
 function competition(size: number) {
   const names = Array.from({ length: size }, (_, i) => `Player ${String(i + 1).padStart(2, '0')}`);
   const count = new SeededRandom(size);
-  const records = names.map((Name) => ({
-    Name,
-    Email: '',
-    Score: String(count.nextInt(40)),
-    MatchesPlayed: String(count.nextInt(80)),
-    MatchesMissed: String(count.nextInt(20)),
-  }));
-  const statistics = names.flatMap((Name) =>
-    names
-      .filter((other) => other !== Name)
-      .map((OpponentName) => ({
-        Name,
-        OpponentName,
-        NumTimesPartnered: String(count.nextInt(10)),
-        NumTimesOpponent: String(count.nextInt(20)),
-        NumWinsWith: String(count.nextInt(5)),
-        NumWinsAgainst: String(count.nextInt(10)),
-      })),
+  const counts = Object.fromEntries(
+    names.map((Name) => [
+      Name,
+      {
+        Email: '',
+        Score: String(count.nextInt(40)),
+        MatchesPlayed: String(count.nextInt(80)),
+        MatchesMissed: String(count.nextInt(20)),
+      },
+    ]),
   );
+  const { records, statistics } = competitionRows(names, counts, () => ({
+    NumTimesPartnered: String(count.nextInt(10)),
+    NumTimesOpponent: String(count.nextInt(20)),
+    NumWinsWith: String(count.nextInt(5)),
+    NumWinsAgainst: String(count.nextInt(10)),
+  }));
   return {
     names,
     records: JSON.stringify(records),
@@ -56,22 +48,7 @@ function competition(size: number) {
   };
 }
 
-function build() {
-  const http = new InstantHttp();
-  const provider = new ServiceProvider(http, 'https://directory.test/', new FailureBoundary(quiet));
-  provider.SetBaseUrl('https://club.test/');
-  const configuration = new ConfigurationService(provider, {}, { banner: '', interstitial: '' });
-  configuration.SetCompetitionName('Club');
-  const records = new PlayerRecordsService(provider, configuration);
-  const matches = new MatchesService(
-    provider,
-    configuration,
-    records,
-    new SeededRandom(1),
-    new Logger(quiet),
-  );
-  return { http, records, matches };
-}
+const build = () => buildServices(new SeededRandom(1), 'Club', undefined, new InstantHttp());
 
 function refresh(services: ReturnType<typeof build>, data: ReturnType<typeof competition>, stamp: number) {
   services.http.answer = (url) =>

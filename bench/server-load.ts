@@ -1,17 +1,18 @@
 // One load generator process for server.bench.ts: keeps CONNECTIONS GETs of one URL in flight on
 // keep-alive sockets, then prints the latencies (ms) measured after the warm-up as JSON.
-// argv: url caFile connections warmUpMs measureMs
+// argv: url caFile connections warmUpMs measureMs [headers as JSON]
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 
-const [url, caFile, connections, warmUpMs, measureMs] = process.argv.slice(2);
+const [url, caFile, connections, warmUpMs, measureMs, headersJson] = process.argv.slice(2);
+const headers = JSON.parse(headersJson ?? '{}') as Record<string, string>;
 const ca = readFileSync(caFile, 'utf8');
 const agent = new Agent({ keepAlive: true, maxSockets: Number(connections), ca });
 const target = new URL(url);
 
 function get(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(target, { agent }, (res) => {
+    const req = request(target, { agent, headers }, (res) => {
       res.on('data', () => {});
       res.on('end', () => resolve(res.statusCode ?? 0));
     });

@@ -32,7 +32,11 @@ export class Korvell {
   }
 
   start(): void {
-    this.framework.configure({ screens: [...SCREENS], defaultRoute: DEFAULT_ROUTE, run: () => this.run() });
+    this.framework.configure({
+      screens: [...SCREENS],
+      defaultRoute: DEFAULT_ROUTE,
+      run: () => this.installRules(),
+    });
     this.serviceManager.registerServices(this.framework);
     this.controllerManager.registerControllers(this.framework);
     this.framework.start();
@@ -47,7 +51,8 @@ export class Korvell {
     else navigation.back();
   }
 
-  private run(): void {
+  /** The back rule, the connection guard and the platform-ready steps, before the first screen. */
+  private installRules(): void {
     const framework = this.framework;
     const device = this.injector.platform.device;
     framework.publish('goBack', () => this.goBack());

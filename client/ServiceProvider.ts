@@ -12,6 +12,17 @@ export interface ResponseCallback {
   onResponse(response: Response): void;
 }
 
+/**
+ * A callback that reads the answer itself and passes a failure on to `callback` unchanged: the
+ * shape of every service request whose answer changes the service before the caller hears of it.
+ */
+export function Forwarding(
+  callback: ResponseCallback,
+  onResponse: (response: Response) => void,
+): ResponseCallback {
+  return { onFailure: (error) => callback.onFailure(error), onResponse };
+}
+
 /** Raised at once by `SendRequest` when a request cannot be started. */
 export class TransportError extends Error {
   override name = 'TransportError';

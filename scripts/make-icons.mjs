@@ -7,10 +7,11 @@ const dir = new URL('../public/icons/', import.meta.url);
 const svg = readFileSync(new URL('icon.svg', dir), 'utf8');
 const emblem = svg.replace(/^[\s\S]*?<rect[^>]*\/>/, '').replace(/<\/svg>\s*$/, '');
 // The emblem shrunk into the central safe zone (a circle of 40 % of the size) on a square background.
-const fullBleed = (scale) =>
+const fullBleed = (/** @type {number} */ scale) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><rect width="512" height="512" fill="#1f6f4a"/>` +
   `<g transform="translate(256 256) scale(${scale}) translate(-256 -256)">${emblem}</g></svg>`;
 
+/** @type {[file: string, size: number, source: string][]} */
 const icons = [
   ['icon-192.png', 192, svg],
   ['icon-512.png', 512, svg],

@@ -8,7 +8,11 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = ['client', 'templates', 'languages', 'public', 'index.html', 'vite.config.ts'];
 
-/** The newest modification time under a file or folder; 0 when it does not exist. */
+/**
+ * The newest modification time under a file or folder; 0 when it does not exist.
+ * @param {string} path
+ * @returns {number}
+ */
 function newest(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
@@ -37,7 +41,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/ma
   cwd: root,
   stdio: 'inherit',
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, () => server.kill(signal));
 }
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -6,7 +6,9 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Settings } from './config.ts';
+import { clientError, edgeRefusals } from './http/edge.ts';
 import { TEXT } from './http/page.ts';
+import { QuietReads } from './logging.ts';
 import { Refusal } from './http/refusal.ts';
 import { directoryPage } from './pages/directory.ts';
 import { loginPage } from './pages/login.ts';
@@ -17,6 +19,7 @@ import type { PageContext } from './pages/context.ts';
 import { TableCache } from './pages/tableCache.ts';
 import { SlidingWindowLimit } from './security/throttle.ts';
 import type { OrganiserTokens } from './security/tokens.ts';
+import { RETRY_AFTER_SECONDS, outageReason } from './store/outage.ts';
 import type { Store } from './store/Store.ts';
 
 const MINUTE_MS = 60 * 1000;
@@ -68,8 +71,10 @@ export async function dataServer(app: FastifyInstance, parts: AppParts): Promise
     allowedHeaders: ['Authorization', 'Content-Type'],
     exposedHeaders: ['Organiser-Token'],
     maxAge: 86400,
+    // A bare OPTIONS gets the same 204 as a preflight, not a 400 whose reason phrase is not its body.
+    strictPreflight: false,
   });
-  // Only the tables and the app's files are big enough to gain; the pages opt in (see `page`).
+  // For the app's files; the pages send their tables already compressed (see `page`).
   await app.register(compress, {
     global: true,
     threshold: 1024,
@@ -79,6 +84,12 @@ export async function dataServer(app: FastifyInstance, parts: AppParts): Promise
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.status, error.message);
+    const outage = outageReason(error);
+    if (outage !== undefined) {
+      request.log.warn({ err: error }, 'database unavailable');
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return refuse(reply, 503, outage);
+    }
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500)
       return refuse(reply, status, STATUS_CODES[status] ?? 'Bad request');
@@ -86,6 +97,7 @@ export async function dataServer(app: FastifyInstance, parts: AppParts): Promise
     return refuse(reply, 500, 'Internal server error');
   });
 
+  edgeRefusals(app);
   directoryPage(app, context);
   loginPage(app, context);
   recordPages(app, context);
@@ -110,9 +122,11 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     ...options,
+    logController: new QuietReads(),
     // Pages read their own query: values are single URI components and names are taken exactly.
     routerOptions: { querystringParser: () => ({}) },
     frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'The request address is malformed'),
+    clientErrorHandler: clientError,
   });
   await dataServer(app, parts);
   return app;

@@ -16,7 +16,12 @@ export interface Settings {
   removalWarningDays: number;
   /** New competitions one address may create in an hour. */
   creationsPerHour: number;
+  /** `info` logs changes, refusals and failures; `debug` also every successful read. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type TlsSetting =
   { mode: 'self-signed' } | { mode: 'off' } | { mode: 'files'; certFile: string; keyFile: string };
@@ -91,6 +96,10 @@ export function parseSettings(env: Env, cwd = process.cwd()): Settings {
     throw new SettingError('REMOVAL_WARNING_DAYS', `must not exceed REMOVAL_DAYS (${removalDays})`);
   }
   const creationsPerHour = wholeNumber(env, 'CREATIONS_PER_HOUR', 10, 1, 100000);
+  const logLevel = (env.LOG_LEVEL || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingError('LOG_LEVEL', `${JSON.stringify(logLevel)} is not one of ${LOG_LEVELS.join(', ')}`);
+  }
   return {
     port,
     host,
@@ -102,5 +111,6 @@ export function parseSettings(env: Env, cwd = process.cwd()): Settings {
     removalDays,
     removalWarningDays,
     creationsPerHour,
+    logLevel,
   };
 }

@@ -1,6 +1,8 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { PageConfig } from './http/page.ts';
+import { readQuery } from './http/query.ts';
 
-/** Passwords travel in the query string; keep them out of the log. */
+/** Passwords and e-mail addresses travel in the query string; keep them out of the log. */
 export function redactUrl(url: string): string {
   const start = url.indexOf('?');
   if (start < 0) return url;
@@ -11,14 +13,16 @@ export function redactUrl(url: string): string {
       const equals = param.indexOf('=');
       if (equals < 0) return param;
       // Judged by the key as the query parser decodes it, so `p%61ssword` is caught too.
-      return isPasswordKey(param.slice(0, equals)) ? `${param.slice(0, equals)}=[redacted]` : param;
+      return isSecretKey(param.slice(0, equals)) ? `${param.slice(0, equals)}=[redacted]` : param;
     });
   return `${url.slice(0, start)}?${params.join('&')}`;
 }
 
-function isPasswordKey(key: string): boolean {
+const SECRET_KEYS = new Set(['password', 'email']);
+
+function isSecretKey(key: string): boolean {
   try {
-    return decodeURIComponent(key.replace(/\+/g, ' ')).toLowerCase() === 'password';
+    return SECRET_KEYS.has(decodeURIComponent(key.replace(/\+/g, ' ')).toLowerCase());
   } catch {
     // Undecodable: redact rather than guess how the parser took it.
     return true;
@@ -26,7 +30,7 @@ function isPasswordKey(key: string): boolean {
 }
 
 /** Request logging without the password value and without the Authorization header. */
-export const requestLogger: FastifyServerOptions['logger'] = {
+export const requestLogger = {
   level: 'info',
   redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
   serializers: {
@@ -36,4 +40,50 @@ export const requestLogger: FastifyServerOptions['logger'] = {
       remoteAddress: req.ip,
     }),
   },
-};
+} satisfies FastifyServerOptions['logger'];
+
+/**
+ * Fastify's request log lines, except that a successful read (the app polls the stamps and tables
+ * all evening) is logged at `debug` only, which LOG_LEVEL=debug turns on. Changes, refusals and
+ * failures keep their lines at `info`.
+ */
+export class QuietReads extends LogController {
+  private readonly reads = new WeakSet<FastifyRequest>();
+
+  override incomingRequest(request: FastifyRequest): void {
+    if (isRead(request)) {
+      this.reads.add(request);
+      request.log.debug({ req: request }, 'incoming request');
+    } else {
+      request.log.info({ req: request }, 'incoming request');
+    }
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const read = this.reads.has(request);
+    // A read's own incoming line is left out at `info`, so its end names the request.
+    const entry = read
+      ? { req: request, res: reply, responseTime: reply.elapsedTime }
+      : { res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...entry, err: error }, 'request errored');
+    else if (read && reply.statusCode < 400) reply.log.debug(entry, 'request completed');
+    else reply.log.info(entry, 'request completed');
+  }
+}
+
+function isRead(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const config = request.routeOptions.config as Partial<PageConfig>;
+  // Not one of the pages: the app's own files.
+  if (config.reads === undefined) return true;
+  if (typeof config.reads === 'boolean') return config.reads;
+  try {
+    return config.reads(readQuery(request.url));
+  } catch {
+    return false;
+  }
+}

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   }
   let server;
   try {
-    server = await startServer(settings, { logger: requestLogger });
+    server = await startServer(settings, { logger: { ...requestLogger, level: settings.logLevel } });
   } catch (error) {
     const message = error instanceof SettingError ? error.message : (error as Error).message;
     process.stderr.write(`Cannot start: ${message.split('\n')[0]}\n`);

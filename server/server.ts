@@ -35,8 +35,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   // The certificate files name themselves; a self-signed one is kept in the data folder.
   const tls = await naming('DATA_DIR', () => loadTls(settings.tls, settings.dataDir));
   const databaseSetting = settings.databaseUrl === undefined ? 'DATA_DIR' : 'DATABASE_URL';
-  const { db, dialect, othersVersion } = await naming(databaseSetting, () => openDatabase(settings));
-  const store = new KyselyStore(db, dialect, othersVersion);
+  const { db, dialect, othersVersion, feed } = await naming(databaseSetting, () => openDatabase(settings));
+  const store = new KyselyStore(db, dialect, othersVersion, feed);
   let app: FastifyInstance | undefined;
   try {
     // Kept in the database, so every process on one PostgreSQL accepts the others' tokens.
@@ -70,11 +70,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     app.addHook('preClose', async () => {
       closing = true;
     });
-    app.addHook('onSend', async (_request, reply, payload) => {
+    // A callback hook, not an async one: it runs on every answer and a promise each costs.
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (closing) reply.header('Connection', 'close');
-      return payload;
+      done(null, payload);
     });
     const log: FastifyBaseLogger = app.log;
+    if (feed)
+      feed.onUnconfirmed = (detail) =>
+        log.warn({ detail }, 'change answered before every process heard of it');
     const sweep = removalSweep(
       store,
       settings.removalDays,
@@ -87,6 +91,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       await store.close();
     });
     await sweep.run();
+    // Listening before the first request, so this process's first changes are confirmed too.
+    await feed?.ready();
     await app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
       const code = (error as NodeJS.ErrnoException).code ?? '';
       const setting = ['EADDRNOTAVAIL', 'ENOTFOUND', 'EAI_AGAIN'].includes(code) ? 'HOST' : 'PORT';

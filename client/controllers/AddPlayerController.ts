@@ -3,7 +3,7 @@ import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import { escapeHtml } from '../services/html.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { DeviceServices, PickedContact, ScreenFacilities, Translator } from '../platform/types.ts';
-import { statusText, transportErrorText } from './messages.ts';
+import { reportingTo, sendFromScreen, statusText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface AddPlayerScreen {
@@ -129,18 +129,15 @@ export class AddPlayerController extends ScreenController<AddPlayerScreen> {
       state.msgColour = 'red';
       state.errorMsg = text;
     };
-    try {
-      this.records.AddNewPlayer(state.name, state.email, {
-        onFailure: (error) => refuse(transportErrorText(error)),
-        onResponse: (response: Response) =>
-          // Accepted whatever the body says; only an empty body put the player into the cache.
-          response.status === 200
-            ? state.returnToMain()
-            : refuse(statusText(response, this.facilities!.translate)),
-      });
-    } catch (error) {
-      refuse(transportErrorText(error));
-    }
+    sendFromScreen(
+      (callback) => this.records.AddNewPlayer(state.name, state.email, callback),
+      (response: Response) =>
+        // Accepted whatever the body says; only an empty body put the player into the cache.
+        response.status === 200
+          ? state.returnToMain()
+          : refuse(statusText(response, this.facilities!.translate)),
+      reportingTo(refuse),
+    );
   }
 
   private returnToMain(state: AddPlayerScreen): void {

@@ -6,7 +6,8 @@ import type { PlayerRecord } from '../services/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ReadCount } from '../services/ServerValues.ts';
 import type { DeviceServices, ScreenFacilities, TimerHandle, Timers } from '../platform/types.ts';
-import { tableOrder } from './MainController.ts';
+import { tableOrder } from './standings.ts';
+import { sendFromScreen } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
 /** How often the board asks for the two stamps, unless its address says `every=<seconds>`. */
@@ -256,20 +257,18 @@ export class BoardController extends ScreenController<BoardScreen> {
     next: () => void,
   ): void {
     const current = () => state.pollUnderWay === poll;
-    try {
-      send({
-        onFailure: () => {
-          if (current()) this.failed(state, undefined);
-        },
-        onResponse: (response) => {
-          if (!current()) return;
-          if (response.status === 200) next();
-          else this.failed(state, response);
-        },
-      });
-    } catch {
-      this.failed(state, undefined);
-    }
+    sendFromScreen(
+      send,
+      (response) => {
+        if (!current()) return;
+        if (response.status === 200) next();
+        else this.failed(state, response);
+      },
+      () => {
+        if (current()) this.failed(state, undefined);
+      },
+      () => this.failed(state, undefined),
+    );
   }
 
   /** Opened by its address, the board finds the server itself; the landing screen is never shown. */

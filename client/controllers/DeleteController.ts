@@ -2,8 +2,8 @@ import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
-import { retriesEncrypted } from './LoginController.ts';
-import { statusText, transportErrorText } from './messages.ts';
+import { EncryptedRetry } from './EncryptedRetry.ts';
+import { reportingTo, sendFromScreen, statusText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 import { initSetupScreen, markBusy, markDone, type SetupScreen } from './setupScreen.ts';
 
@@ -12,18 +12,23 @@ export type DeleteScreen = SetupScreen;
 /** Deletes a competition; a refused password is tried once encrypted on "Linux" devices. */
 export class DeleteController extends ScreenController<DeleteScreen> {
   readonly name = 'DeleteController';
-  /**
-   * Lives across visits and is cleared only when a failure text is shown, so after a deletion
-   * that succeeded through the retry the next refusal shows its text without retrying.
-   */
-  encryptedRetryDone = false;
+  private readonly retry: EncryptedRetry;
 
   constructor(
     readonly configuration: ConfigurationService,
     readonly records: PlayerRecordsService,
-    private readonly device: DeviceServices,
+    device: DeviceServices,
   ) {
     super();
+    this.retry = new EncryptedRetry(device);
+  }
+
+  /**
+   * Lives across visits and is cleared only when a failure text is shown, so after a deletion
+   * that succeeded through the retry the next refusal shows its text without retrying.
+   */
+  get encryptedRetryDone(): boolean {
+    return this.retry.done;
   }
 
   protected setup(state: DeleteScreen, facilities: ScreenFacilities): void {
@@ -37,14 +42,11 @@ export class DeleteController extends ScreenController<DeleteScreen> {
 
   /** Each request remembers the name and the password it was sent with. */
   private sendDelete(competition: string, password: string): void {
-    try {
-      this.configuration.SendDelete(competition, password, {
-        onFailure: (error) => this.showFailure(transportErrorText(error)),
-        onResponse: (response) => this.answer(response, competition, password),
-      });
-    } catch (error) {
-      this.showFailure(transportErrorText(error));
-    }
+    sendFromScreen(
+      (callback) => this.configuration.SendDelete(competition, password, callback),
+      (response) => this.answer(response, competition, password),
+      reportingTo((text) => this.showFailure(text)),
+    );
   }
 
   private answer(response: Response, competition: string, password: string): void {
@@ -54,27 +56,23 @@ export class DeleteController extends ScreenController<DeleteScreen> {
       this.records.ClearRecords();
       return facilities.navigation.go('landing');
     }
-    if (!this.encryptedRetryDone && retriesEncrypted(this.device)) {
-      this.encryptedRetryDone = true;
-      return this.tryEncryptedPassword(password, competition);
-    }
+    if (this.retry.take()) return this.tryEncryptedPassword(password, competition);
     this.showFailure(facilities.translate.instant('loginPassFailed'));
   }
 
   tryEncryptedPassword(password: string, competition: string): void {
-    const encrypt = this.device.encrypt;
-    if (!encrypt) return this.showFailure(this.facilities!.translate.instant('loginPassFailed'));
-    encrypt.encryptData(
+    this.retry.encrypt(
       password,
       competition,
       (encrypted) => this.sendDelete(competition, encrypted),
-      // The flag stays set: only the normal failure path clears it.
+      // The retry stays taken: only the normal failure path gives it back.
       (error) => this.showText(error),
+      () => this.showFailure(this.facilities!.translate.instant('loginPassFailed')),
     );
   }
 
   private showFailure(text: string): void {
-    this.encryptedRetryDone = false;
+    this.retry.reset();
     this.showText(text);
   }
 

@@ -1,5 +1,5 @@
-import { EncodeValue } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import { JoinLink } from '../services/requests.ts';
 import type { DeviceServices, Translator } from '../platform/types.ts';
 
 /** The organiser's invitation on the competition table: a QR code and the join link. */
@@ -30,7 +30,7 @@ export function invitationLink(baseUrl: string | undefined, competition: string 
   if (!baseUrl || !competition || !URL.canParse(baseUrl)) return '';
   const url = new URL(baseUrl);
   if (url.protocol !== 'https:') return '';
-  return `${url.origin}/?competition=${EncodeValue(competition)}`;
+  return JoinLink(url.origin, competition);
 }
 
 /** Puts the invitation on a screen state; its actions work on the state's own (reactive) copy. */

@@ -1,4 +1,3 @@
-import type { ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type {
   DeviceServices,
@@ -8,6 +7,7 @@ import type {
   Timers,
   Translator,
 } from '../platform/types.ts';
+import { sendFromScreen } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export const APP_VERSION = '2.0.1';
@@ -93,15 +93,12 @@ export class LandingController extends ScreenController<LandingScreen> {
   /** Makes `state` the one that discovery answers are applied to, and starts one discovery. */
   connectToServer(state: LandingScreen): void {
     this.screen = state;
-    const callback: ResponseCallback = {
-      onResponse: (response) => this.showServerStatus(this.screen!, response.status === 200),
-      onFailure: () => this.showServerStatus(this.screen!, false),
-    };
-    try {
-      this.configuration.DiscoverServer(callback);
-    } catch {
-      this.showServerStatus(state, false);
-    }
+    sendFromScreen(
+      (callback) => this.configuration.DiscoverServer(callback),
+      (response) => this.showServerStatus(this.screen!, response.status === 200),
+      () => this.showServerStatus(this.screen!, false),
+      () => this.showServerStatus(state, false),
+    );
   }
 
   showServerStatus(state: LandingScreen, found: boolean): void {

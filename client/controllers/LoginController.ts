@@ -1,7 +1,8 @@
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
-import { statusText, transportErrorText } from './messages.ts';
+import { EncryptedRetry } from './EncryptedRetry.ts';
+import { reportingTo, sendFromScreen, statusText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface LoginScreen {
@@ -15,6 +16,8 @@ export interface LoginScreen {
   errorMsg: string;
   inputChanged(competition: string, password: string): void;
   login(competition: string, password: string): void;
+  /** The button, or Enter in a field: a log-in with the typed fields unless the button is disabled. */
+  submit(): void;
   tryEncryptedPassword(password: string): void;
 }
 
@@ -40,11 +43,6 @@ export function removalDays(body: string): number | undefined {
   return Math.min(INT32_MAX, Math.max(INT32_MIN, days)) || 0;
 }
 
-/** Only devices that have the encryption service and whose platform text says "Linux" retry encrypted. */
-export function retriesEncrypted(device: DeviceServices): boolean {
-  return device.encrypt !== undefined && (device.platformText?.() ?? '').includes('Linux');
-}
-
 /** Success for an organiser needs "admin"; a player may also be answered "user". */
 export function loginSucceeded(body: string, admin: boolean): boolean {
   return body.includes('admin') || (!admin && body.includes('user'));
@@ -53,14 +51,19 @@ export function loginSucceeded(body: string, admin: boolean): boolean {
 /** Logs a player or the organiser in; a refused organiser password is tried once encrypted on "Linux" devices. */
 export class LoginController extends ScreenController<LoginScreen> {
   readonly name = 'LoginController';
-  /** Lives across visits: one press causes at most one encrypted retry. */
-  encryptedRetryDone = false;
+  private readonly retry: EncryptedRetry;
 
   constructor(
     readonly configuration: ConfigurationService,
-    private readonly device: DeviceServices,
+    device: DeviceServices,
   ) {
     super();
+    this.retry = new EncryptedRetry(device);
+  }
+
+  /** Lives across visits: one press causes at most one encrypted retry. */
+  get encryptedRetryDone(): boolean {
+    return this.retry.done;
   }
 
   protected setup(state: LoginScreen, _facilities: ScreenFacilities): void {
@@ -74,6 +77,9 @@ export class LoginController extends ScreenController<LoginScreen> {
       state.disableLogin = state.busy || competition === '' || (state.admin && password === '');
     };
     state.login = (competition, password) => this.login(state, competition, password);
+    state.submit = () => {
+      if (!state.disableLogin) state.login(state.competition, state.password);
+    };
     state.tryEncryptedPassword = (password) => this.tryEncryptedPassword(password);
     this.screen = state;
     state.inputChanged(state.competition, state.password);
@@ -91,14 +97,11 @@ export class LoginController extends ScreenController<LoginScreen> {
 
   /** `password` is what this request carries: absent for a player. */
   private send(password: string | undefined): void {
-    try {
-      this.configuration.SendLogin(password, {
-        onFailure: (error) => this.showFailure(transportErrorText(error)),
-        onResponse: (response) => this.answer(response, password),
-      });
-    } catch (error) {
-      this.showFailure(transportErrorText(error));
-    }
+    sendFromScreen(
+      (callback) => this.configuration.SendLogin(password, callback),
+      (response) => this.answer(response, password),
+      reportingTo((text) => this.showFailure(text)),
+    );
   }
 
   private answer(response: Response, password: string | undefined): void {
@@ -106,7 +109,7 @@ export class LoginController extends ScreenController<LoginScreen> {
     const admin = this.configuration.IsAdmin();
     if (response.status !== 200) return this.showFailure(statusText(response, facilities.translate));
     if (loginSucceeded(response.body, admin)) {
-      this.encryptedRetryDone = false;
+      this.retry.reset();
       const days = removalDays(response.body);
       if (days === undefined) return facilities.navigation.go('main');
       const t = (key: string) => facilities.translate.instant(key);
@@ -115,27 +118,23 @@ export class LoginController extends ScreenController<LoginScreen> {
         .then(() => facilities.navigation.go('main'));
       return;
     }
-    if (!this.encryptedRetryDone && password !== undefined && retriesEncrypted(this.device)) {
-      this.encryptedRetryDone = true;
-      return this.tryEncryptedPassword(password);
-    }
+    if (password !== undefined && this.retry.take()) return this.tryEncryptedPassword(password);
     this.showFailure(facilities.translate.instant(admin ? 'loginPassFailed' : 'loginCompFailed'));
   }
 
   /** Sends the log-in again with the device's encrypted form of the refused password. */
   tryEncryptedPassword(password: string): void {
-    const encrypt = this.device.encrypt;
-    if (!encrypt) return this.showFailure(this.facilities!.translate.instant('loginPassFailed'));
-    encrypt.encryptData(
+    this.retry.encrypt(
       password,
       this.configuration.GetCompetitionName() ?? '',
       (encrypted) => this.send(encrypted),
       (error) => this.showFailure(error),
+      () => this.showFailure(this.facilities!.translate.instant('loginPassFailed')),
     );
   }
 
   private showFailure(text: string): void {
-    this.encryptedRetryDone = false;
+    this.retry.reset();
     const screen = this.screen;
     if (!screen) return;
     screen.errorMsg = text;

@@ -3,9 +3,11 @@ import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecord } from '../services/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import { IsObject, ParseStamp, ReadCount } from '../services/ServerValues.ts';
+import { ReadCount, ScheduleExists } from '../services/ServerValues.ts';
 import type { DeviceServices, ScreenFacilities, ScreenName } from '../platform/types.ts';
 import { attachInvitation, type InvitationScreen } from './Invitation.ts';
+import { sendFromScreen } from './messages.ts';
+import { tableOrder, winPercentage } from './standings.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export type FooterRole = 'schedule' | 'viewMatches' | 'viewStats' | 'addPlayer';
@@ -58,41 +60,6 @@ export interface MainScreen {
   percentage(player: PlayerRecord): string;
   /** The organiser's "Invite players": absent for a player. */
   invitation?: InvitationScreen;
-}
-
-/** Points descending, then fewer matches for the same points first; ties keep name order. */
-export function tableOrder(players: readonly PlayerRecord[]): PlayerRecord[] {
-  return [...players].sort((a, b) => b.Score - a.Score || a.MatchesPlayed - b.MatchesPlayed);
-}
-
-/**
- * Wins per match played as a percentage with one decimal, or "–" when nothing was played.
- *
- * @example winPercentage(2, 3) === '66.7'; winPercentage(0, 0) === '–'
- */
-export function winPercentage(score: number, played: number): string {
-  const value = (score / played) * 100;
-  return Number.isFinite(value) ? value.toFixed(1) : '–';
-}
-
-/**
- * Whether the `MatchTimeStamp` answer says a schedule exists; undefined when the body is not an
- * array whose first element holds a readable stamp. The stamp may be a JSON number or decimal
- * text, and an empty text reads as zero.
- */
-export function scheduleExists(body: string): boolean | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(parsed) || !IsObject(parsed[0])) return undefined;
-  const value = parsed[0].MatchTimeStamp;
-  if (value === '') return false;
-  if (typeof value === 'number') return value !== 0;
-  const stamp = ParseStamp(value);
-  return stamp === undefined ? undefined : stamp !== 0n;
 }
 
 /** The ranked competition table: loads records and the schedule stamp on every entry. */
@@ -211,29 +178,23 @@ export class MainController extends ScreenController<MainScreen> {
       facilities.navigation.go('landing');
     };
     facilities.loading.show(facilities.translate.instant('loadingRecords'));
-    try {
-      this.records.RefreshRecords({
-        onFailure: leave,
-        onResponse: (response) => (response.status === 200 ? this.fetchStamp(facilities, leave) : leave()),
-      });
-    } catch {
-      leave();
-    }
+    sendFromScreen(
+      (callback) => this.records.RefreshRecords(callback),
+      (response) => (response.status === 200 ? this.fetchStamp(facilities, leave) : leave()),
+      leave,
+    );
   }
 
   private fetchStamp(facilities: ScreenFacilities, leave: () => void): void {
-    try {
-      this.matches.FetchScheduleStamp({
-        onFailure: leave,
-        onResponse: (response) => this.show(response, facilities, leave),
-      });
-    } catch {
-      leave();
-    }
+    sendFromScreen(
+      (callback) => this.matches.FetchScheduleStamp(callback),
+      (response) => this.show(response, facilities, leave),
+      leave,
+    );
   }
 
   private show(response: Response, facilities: ScreenFacilities, leave: () => void): void {
-    const exists = response.status === 200 ? scheduleExists(response.body) : undefined;
+    const exists = response.status === 200 ? ScheduleExists(response.body) : undefined;
     const state = this.screen;
     if (exists === undefined || !state) return leave();
     const players = this.records.GetRecords();

@@ -1,6 +1,6 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { ScreenFacilities } from '../platform/types.ts';
-import { statusText, transportErrorText } from './messages.ts';
+import { reportingTo, sendFromScreen, statusText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 import { initSetupScreen, markBusy, markDone, type SetupScreen } from './setupScreen.ts';
 
@@ -22,22 +22,19 @@ export class NewController extends ScreenController<NewScreen> {
 
   private create(state: NewScreen, competition: string, password: string): void {
     if (!markBusy(state)) return;
-    try {
-      this.configuration.SendCreate(competition, password, {
-        onFailure: (error) => this.showFailure(transportErrorText(error)),
-        onResponse: (response) => {
-          if (response.status !== 200)
-            return this.showFailure(statusText(response, this.facilities!.translate));
-          if (response.body !== 'created') {
-            return this.showFailure(this.facilities!.translate.instant('createFailed'));
-          }
-          this.configuration.SetAdmin(true);
-          this.facilities!.navigation.go('login');
-        },
-      });
-    } catch (error) {
-      this.showFailure(transportErrorText(error));
-    }
+    sendFromScreen(
+      (callback) => this.configuration.SendCreate(competition, password, callback),
+      (response) => {
+        if (response.status !== 200)
+          return this.showFailure(statusText(response, this.facilities!.translate));
+        if (response.body !== 'created') {
+          return this.showFailure(this.facilities!.translate.instant('createFailed'));
+        }
+        this.configuration.SetAdmin(true);
+        this.facilities!.navigation.go('login');
+      },
+      reportingTo((text) => this.showFailure(text)),
+    );
   }
 
   private showFailure(text: string): void {

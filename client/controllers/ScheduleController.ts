@@ -1,6 +1,6 @@
 import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { ScreenFacilities } from '../platform/types.ts';
-import type { Response, ResponseCallback } from '../ServiceProvider.ts';
+import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import {
   IsRealMatch,
@@ -10,6 +10,7 @@ import {
   type ResultChoice,
 } from '../services/MatchRecord.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
+import { sendFromScreen } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
 // Fixed texts, the same in every language.
@@ -139,9 +140,9 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       facilities.navigation.go('main');
     };
     facilities.loading.show(LOADING_SCHEDULE);
-    const callback: ResponseCallback = {
-      onFailure: leave,
-      onResponse: (response: Response) => {
+    sendFromScreen(
+      (callback) => this.matches.RefreshSchedule(callback),
+      (response: Response) => {
         const state = this.screen;
         if (response.status !== 200 || !state) return leave();
         state.matches = this.matches.currentSchedule;
@@ -151,12 +152,8 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         state.disableAdd = true;
         facilities.loading.hide();
       },
-    };
-    try {
-      this.matches.RefreshSchedule(callback);
-    } catch {
-      leave();
-    }
+      leave,
+    );
   }
 
   /**
@@ -173,9 +170,14 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     const row = rows.shift();
     if (!row) return leave();
     const team1Won = row.Selected === 'team1';
-    const callback: ResponseCallback = {
-      onFailure: leave,
-      onResponse: (response) => {
+    const kind = RowKindOf(row);
+    sendFromScreen(
+      (callback) => {
+        if (kind === 'singles') this.matches.SendSinglesResult(row, team1Won, callback);
+        else if (kind === 'spares') this.matches.SendMissed(row, callback);
+        else this.matches.SendDoublesResult(row, team1Won, callback);
+      },
+      (response) => {
         if (response.status !== 200) return leave();
         if (rows.length > 0) return this.sendResults(rows, facilities, done);
         if (this.matches.currentSchedule.length === 0) return leave();
@@ -187,15 +189,8 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           state.disableAdd = !state.matches.some(chosen);
         }
       },
-    };
-    try {
-      const kind = RowKindOf(row);
-      if (kind === 'singles') this.matches.SendSinglesResult(row, team1Won, callback);
-      else if (kind === 'spares') this.matches.SendMissed(row, callback);
-      else this.matches.SendDoublesResult(row, team1Won, callback);
-    } catch {
-      leave();
-    }
+      leave,
+    );
   }
 }
 

@@ -2,8 +2,8 @@ import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { PlayerRecord, StatisticEntry } from '../services/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
-import { tableOrder, winPercentage } from './MainController.ts';
-import { transportErrorText } from './messages.ts';
+import { tableOrder, winPercentage } from './standings.ts';
+import { reportingTo, sendFromScreen } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface StatisticsScreen {
@@ -148,15 +148,13 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     state.disableEdit = true;
     if (email === '') return;
     const show = (message: string) => void facilities.popups.confirm(state.email, message);
-    try {
-      this.records.UpdateEmail(name, email, {
-        onFailure: (error) => show(transportErrorText(error)),
-        onResponse: (response) => {
-          if (response.body !== '') show(response.body);
-        },
-      });
-    } catch {
-      show(email);
-    }
+    sendFromScreen(
+      (callback) => this.records.UpdateEmail(name, email, callback),
+      (response) => {
+        if (response.body !== '') show(response.body);
+      },
+      reportingTo(show),
+      () => show(email),
+    );
   }
 }

@@ -1,5 +1,5 @@
 // The one place that turns a failure into message-line text, so every screen reports alike.
-import type { Response } from '../ServiceProvider.ts';
+import type { Response, ResponseCallback } from '../ServiceProvider.ts';
 import { describeError } from '../platform/diagnostics.ts';
 import type { Translator } from '../platform/types.ts';
 
@@ -17,3 +17,26 @@ export function statusText(response: Response, translate: Pick<Translator, 'inst
   if (response.statusText !== '') return response.statusText;
   return response.status === 0 ? translate.instant('serverUnreachable') : String(response.status);
 }
+
+/**
+ * Sends one request of a screen. `failed` hears of both ways a request can fail: reported later
+ * through `onFailure`, or refused at once by the transport (then `refused`, when it differs).
+ */
+export function sendFromScreen(
+  send: (callback: ResponseCallback) => void,
+  onResponse: (response: Response) => void,
+  failed: (error: unknown) => void,
+  refused: (error: unknown) => void = failed,
+): void {
+  try {
+    send({ onFailure: failed, onResponse });
+  } catch (error) {
+    refused(error);
+  }
+}
+
+/** A failure as every screen's message line shows it: the transport error text, to `show`. */
+export const reportingTo =
+  (show: (text: string) => void) =>
+  (error: unknown): void =>
+    show(transportErrorText(error));

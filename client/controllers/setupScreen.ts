@@ -12,6 +12,8 @@ export interface SetupScreen {
   errorMsg: string;
   inputChanged(competition: string, password: string): void;
   setup(competition: string, password: string): void;
+  /** The button, or Enter in a field: the action with the typed fields unless the button is disabled. */
+  submit(): void;
   tryEncryptedPassword?(password: string, competition: string): void;
 }
 
@@ -30,6 +32,9 @@ export function initSetupScreen(
   state.errorMsg = '';
   state.inputChanged = (competition, password) => {
     state.disableButton = state.busy || competition === '' || password === '';
+  };
+  state.submit = () => {
+    if (!state.disableButton) state.setup(state.competition, state.password);
   };
 }
 

@@ -1,5 +1,6 @@
-import { EncodeValue, type ResponseCallback, type ServiceProvider } from '../ServiceProvider.ts';
+import { EncodeValue, Forwarding, type ResponseCallback, type ServiceProvider } from '../ServiceProvider.ts';
 import type { DeviceServices, ScreenFramework } from '../platform/types.ts';
+import * as Requests from './requests.ts';
 
 export interface AdIds {
   banner: string;
@@ -84,20 +85,19 @@ export class ConfigurationService implements PublishedConfiguration {
     return `${page}?competition=${EncodeValue(this.competitionName)}`;
   }
 
+  private readonly url: Requests.PageUrl = (page) => this.BuildUrl(page);
+
   /** Asks the directory endpoint for the data server's host; every 200 answer applies its own body. */
   DiscoverServer(callback: ResponseCallback): void {
     this.serviceProvider.SendRequest(
-      '',
-      {
-        onFailure: (error) => callback.onFailure(error),
-        onResponse: (response) => {
-          if (response.status === 200) {
-            this.ready = true;
-            this.serviceProvider.SetBaseUrl(`https://${response.body}/`);
-          }
-          callback.onResponse(response);
-        },
-      },
+      Requests.ServerDiscovery(),
+      Forwarding(callback, (response) => {
+        if (response.status === 200) {
+          this.ready = true;
+          this.serviceProvider.SetBaseUrl(`https://${response.body}/`);
+        }
+        callback.onResponse(response);
+      }),
       'GET',
     );
   }
@@ -108,35 +108,31 @@ export class ConfigurationService implements PublishedConfiguration {
    * log-in stores the token the server hands back.
    */
   SendLogin(password: string | undefined, callback: ResponseCallback): void {
-    let url = this.BuildUrl('login.php');
-    if (this.IsAdmin()) url += `&password=${EncodeValue(password)}`;
-    this.serviceProvider.bearerToken = '';
     const admin = this.IsAdmin();
+    const url = Requests.LogIn(this.url, admin, password);
+    this.serviceProvider.bearerToken = '';
     this.serviceProvider.SendRequest(
       url,
-      {
-        onFailure: (error) => callback.onFailure(error),
-        onResponse: (response) => {
-          if (admin && response.status === 200 && response.body.includes('admin')) {
-            this.serviceProvider.bearerToken = response.headers['organiser-token'] ?? '';
-          }
-          callback.onResponse(response);
-        },
-      },
+      Forwarding(callback, (response) => {
+        if (admin && response.status === 200 && response.body.includes('admin')) {
+          this.serviceProvider.bearerToken = response.headers['organiser-token'] ?? '';
+        }
+        callback.onResponse(response);
+      }),
       'GET',
     );
   }
 
   SendCreate(name: string, password: string, callback: ResponseCallback): void {
     this.competitionName = name;
-    const url = `${this.BuildUrl('login.php')}&password=${EncodeValue(password)}&create=true`;
+    const url = Requests.CreateCompetition(this.url, password);
     this.serviceProvider.SendRequest(url, callback, 'GET');
   }
 
   /** The request names the typed competition while the app is left without a current one. */
   SendDelete(name: string, password: string, callback: ResponseCallback): void {
     this.competitionName = name;
-    const url = `${this.BuildUrl('login.php')}&password=${EncodeValue(password)}&delete=true`;
+    const url = Requests.DeleteCompetition(this.url, password);
     this.competitionName = '';
     this.serviceProvider.SendRequest(url, callback, 'GET');
   }

@@ -1,9 +1,4 @@
-import {
-  EncodeValue,
-  type Response,
-  type ResponseCallback,
-  type ServiceProvider,
-} from '../ServiceProvider.ts';
+import { Forwarding, type ResponseCallback, type ServiceProvider } from '../ServiceProvider.ts';
 import { describeError, type Logger } from '../platform/diagnostics.ts';
 import type { RandomSource, ScreenFramework, YieldToScreen } from '../platform/types.ts';
 import { yieldToScreen as yieldByMessage } from '../platform/yieldToScreen.ts';
@@ -13,7 +8,10 @@ import type { PlayerRecord } from './PlayerRecord.ts';
 import type { PlayerRecordsService } from './PlayerRecordsService.ts';
 import { FairMixPlanner } from './FairMix.ts';
 import { PlanSchedule } from './ScheduleGenerator.ts';
-import { IsObject, MalformedAnswerError, ParseArray, ParseStampAnswer } from './ServerValues.ts';
+import * as Requests from './requests.ts';
+import type { PageUrl } from './requests.ts';
+import { IsObject, MalformedAnswerError, ParseArray } from './ServerValues.ts';
+import { type DownloadEnd, RefreshByStamp, TableAnswer } from './stampedRefresh.ts';
 
 /** The operations that screens reach under the name `MatchesService`. */
 export interface PublishedMatches {
@@ -43,6 +41,7 @@ export class MatchesService implements PublishedMatches {
   private afterUploads: (() => void)[] = [];
   /** Counts generations, so that a slow plan overtaken by a newer generation is dropped. */
   private generations = 0;
+  private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
 
   constructor(
     private readonly serviceProvider: ServiceProvider,
@@ -69,7 +68,7 @@ export class MatchesService implements PublishedMatches {
   ClearSchedule(): void {
     this.scheduleStamp = 0n;
     this.currentSchedule = [];
-    this.sendLogged(() => `${this.url('update_schedule.php')}&command=delete`, undefined);
+    this.sendLogged(() => Requests.DeleteSchedule(this.url), undefined);
   }
 
   /**
@@ -144,22 +143,12 @@ export class MatchesService implements PublishedMatches {
 
   SetScheduleStamp(stamp: bigint): void {
     this.scheduleStamp = stamp;
-    this.upload(() => `${this.url('update_time.php')}&name=MatchTimeStamp&time=${stamp.toString()}`);
+    this.upload(() => Requests.WriteScheduleStamp(this.url, stamp));
   }
 
   /** Uploads the row and appends it to the local schedule, unless the transport refused it. */
   AddMatch(row: MatchRecord): void {
-    const sent = this.upload(() => {
-      let path = `${this.url('update_schedule.php')}&command=${EncodeValue(String(row.Round))}&player1=${EncodeValue(row.Player1)}`;
-      const further: [string, NameField][] = [
-        ['player2', row.Player2],
-        ['opponent1', row.Opponent1],
-        ['opponent2', row.Opponent2],
-      ];
-      for (const [key, name] of further)
-        if (name !== undefined && name !== null) path += `&${key}=${EncodeValue(name)}`;
-      return path;
-    });
+    const sent = this.upload(() => Requests.StoreMatch(this.url, row));
     if (sent) this.currentSchedule.push(row);
   }
 
@@ -172,7 +161,7 @@ export class MatchesService implements PublishedMatches {
 
   /** The server's `MatchTimeStamp` answer goes to the caller untouched; a refusal is thrown. */
   FetchScheduleStamp(callback: ResponseCallback): void {
-    this.serviceProvider.SendRequest(this.stampPath(), callback, 'GET');
+    this.serviceProvider.SendRequest(Requests.ReadStamp(this.url, 'MatchTimeStamp'), callback, 'GET');
   }
 
   /**
@@ -203,10 +192,7 @@ export class MatchesService implements PublishedMatches {
     this.sendResult(
       row,
       callback,
-      () =>
-        `${this.url('update_schedule.php')}&command=addResult&round=${EncodeValue(String(row.Round))}` +
-        `&player1=${EncodeValue(row.Player1)}&player2=${EncodeValue(row.Player2)}` +
-        `&opponent1=${EncodeValue(row.Opponent1)}&opponent2=${EncodeValue(row.Opponent2)}&winner=${team1Won}`,
+      () => Requests.DoublesResult(this.url, row, team1Won),
       () => {
         const [p1, p2, o1, o2] = [row.Player1, row.Player2, row.Opponent1, row.Opponent2];
         this.countMatch(p1, p2, o1, o2, team1Won);
@@ -222,9 +208,7 @@ export class MatchesService implements PublishedMatches {
     this.sendResult(
       row,
       callback,
-      () =>
-        `${this.url('update_schedule.php')}&command=addSinglesResult&round=${EncodeValue(String(row.Round))}` +
-        `&player1=${EncodeValue(row.Player1)}&opponent1=${EncodeValue(row.Opponent1)}&winner=${team1Won}`,
+      () => Requests.SinglesResult(this.url, row, team1Won),
       () => {
         this.countMatch(row.Player1, undefined, row.Opponent1, undefined, team1Won);
         this.countMatch(row.Opponent1, undefined, row.Player1, undefined, !team1Won);
@@ -238,24 +222,11 @@ export class MatchesService implements PublishedMatches {
     this.sendResult(
       row,
       callback,
-      () => {
-        let path = `${this.url('update_schedule.php')}&command=addMissed&round=${EncodeValue(String(row.Round))}&missed1=${EncodeValue(row.Player1)}`;
-        if (IsPresent(row.Player2)) path += `&missed2=${EncodeValue(row.Player2)}`;
-        if (IsPresent(row.Opponent1)) path += `&missed3=${EncodeValue(row.Opponent1)}`;
-        return path;
-      },
+      () => Requests.MissedRound(this.url, row),
       () => {
         for (const spare of SpareNames(row)) this.recordOf(spare)?.AddMissed();
       },
     );
-  }
-
-  private url(page: string): string {
-    return this.configurationService.BuildUrl(page);
-  }
-
-  private stampPath(): string {
-    return `${this.url('update_time.php')}&name=MatchTimeStamp`;
   }
 
   private recordOf(name: NameField): PlayerRecord | undefined {
@@ -319,16 +290,13 @@ export class MatchesService implements PublishedMatches {
     try {
       this.serviceProvider.SendRequest(
         path(),
-        {
-          onFailure: (error) => callback.onFailure(error),
-          onResponse: (response) => {
-            if (response.status === 200) {
-              this.RemoveMatch(row);
-              apply();
-            }
-            callback.onResponse(response);
-          },
-        },
+        Forwarding(callback, (response) => {
+          if (response.status === 200) {
+            this.RemoveMatch(row);
+            apply();
+          }
+          callback.onResponse(response);
+        }),
         'GET',
       );
     } catch (error) {
@@ -344,80 +312,53 @@ export class MatchesService implements PublishedMatches {
    * Here an empty answer means the server holds no rows. A refusal to start is thrown.
    */
   ReloadSchedule(callback: ResponseCallback): void {
-    this.download(
-      callback,
-      (error) => callback.onFailure(error),
-      () => {},
-      true,
-    );
+    this.download(callback, { fail: (error) => callback.onFailure(error), giveBack: () => {} }, true);
   }
 
   /**
    * The rows request: a status-200 array replaces `currentSchedule`; the caller hears of every
    * answer. A refusal to start is thrown.
    */
-  private download(
-    callback: ResponseCallback,
-    fail: (error: Error) => void,
-    giveBack: () => void,
-    emptyMeansNone: boolean,
-  ): void {
-    const answer: ResponseCallback = {
-      onFailure: fail,
-      onResponse: (response) => {
-        if (response.status !== 200) giveBack();
-        else if (response.body !== '') {
-          let rows: unknown[];
-          try {
-            rows = ParseArray(response.body, 'schedule');
-            if (!rows.every(IsObject))
-              throw new MalformedAnswerError('schedule answer holds a row that is not an object');
-          } catch (error) {
-            return fail(error as Error);
-          }
-          this.currentSchedule = rows as unknown as MatchRecord[];
-        } else if (emptyMeansNone) this.currentSchedule = [];
+  private download(callback: ResponseCallback, end: DownloadEnd, emptyMeansNone: boolean): void {
+    const answer = TableAnswer(
+      callback,
+      end,
+      (body) => {
+        const rows = ParseArray(body, 'schedule');
+        if (!rows.every(IsObject))
+          throw new MalformedAnswerError('schedule answer holds a row that is not an object');
+        return rows as unknown as MatchRecord[];
+      },
+      (rows, response) => {
+        this.currentSchedule = rows;
         callback.onResponse(response);
       },
-    };
-    this.serviceProvider.SendRequest(`${this.url('extract_all_records.php')}&table=schedule`, answer, 'GET');
+      (response) => {
+        if (emptyMeansNone) this.currentSchedule = [];
+        callback.onResponse(response);
+      },
+    );
+    this.serviceProvider.SendRequest(Requests.FetchTable(this.url, 'schedule'), answer, 'GET');
   }
 
   private startRefresh(callback: ResponseCallback): void {
-    this.serviceProvider.SendRequest(
-      this.stampPath(),
+    RefreshByStamp(
+      this.serviceProvider,
       {
-        onFailure: (error) => callback.onFailure(error),
-        onResponse: (response) => this.onStamp(response, callback),
+        stampName: 'MatchTimeStamp',
+        stampPath: Requests.ReadStamp(this.url, 'MatchTimeStamp'),
+        current: () => this.scheduleStamp,
+        take: (stamp) => {
+          const previous = this.scheduleStamp;
+          this.scheduleStamp = stamp;
+          // Unless a generation has stamped the schedule meanwhile.
+          return () => {
+            if (this.scheduleStamp === stamp) this.scheduleStamp = previous;
+          };
+        },
+        download: (answer, end) => this.download(answer, end, false),
       },
-      'GET',
+      callback,
     );
-  }
-
-  private onStamp(response: Response, callback: ResponseCallback): void {
-    if (response.status !== 200) return callback.onResponse(response);
-    let stamp: bigint;
-    try {
-      stamp = ParseStampAnswer(response.body, 'MatchTimeStamp');
-    } catch (error) {
-      return callback.onFailure(error as Error);
-    }
-    if (stamp === this.scheduleStamp) return callback.onResponse(response);
-    // The stamp is taken at once; a download that fails gives it back (unless a generation has
-    // stamped the schedule meanwhile), so the next refresh tries again instead of trusting old rows.
-    const previous = this.scheduleStamp;
-    this.scheduleStamp = stamp;
-    const giveBack = () => {
-      if (this.scheduleStamp === stamp) this.scheduleStamp = previous;
-    };
-    const fail = (error: Error) => {
-      giveBack();
-      callback.onFailure(error);
-    };
-    try {
-      this.download(callback, fail, giveBack, false);
-    } catch (error) {
-      fail(error as Error);
-    }
   }
 }

@@ -1,13 +1,11 @@
-import {
-  EncodeValue,
-  type Response,
-  type ResponseCallback,
-  type ServiceProvider,
-} from '../ServiceProvider.ts';
+import { Forwarding, type ResponseCallback, type ServiceProvider } from '../ServiceProvider.ts';
 import type { ScreenFramework } from '../platform/types.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
 import { PlayerRecord, StatisticEntry } from './PlayerRecord.ts';
-import { ParseArray, ParseStampAnswer } from './ServerValues.ts';
+import * as Requests from './requests.ts';
+import type { PageUrl } from './requests.ts';
+import { ParseArray } from './ServerValues.ts';
+import { type DownloadEnd, RefreshByStamp, TableAnswer } from './stampedRefresh.ts';
 
 /** The operations that screens reach under the name `PlayerRecordsService`. */
 export interface PublishedPlayerRecords {
@@ -25,6 +23,7 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
   /** `LastUpdated` as seen at the last change of the cache. */
   lastUpdated = 0n;
   private cachedCompetition: string | undefined;
+  private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
 
   constructor(
     private readonly serviceProvider: ServiceProvider,
@@ -74,28 +73,32 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
       this.ClearRecords();
       this.cachedCompetition = competition;
     }
-    this.serviceProvider.SendRequest(
-      `${this.configurationService.BuildUrl('update_time.php')}&name=LastUpdated`,
+    RefreshByStamp(
+      this.serviceProvider,
       {
-        onFailure: (error) => callback.onFailure(error),
-        onResponse: (response) => this.onStamp(response, callback),
+        stampName: 'LastUpdated',
+        stampPath: Requests.ReadStamp(this.url, 'LastUpdated'),
+        current: () => this.lastUpdated,
+        take: (stamp) => {
+          this.records = new Map();
+          this.lastUpdated = stamp;
+          // The cache was emptied for this stamp, so no earlier stamp describes it any more.
+          return () => (this.lastUpdated = 0n);
+        },
+        download: (answer, end) => this.downloadTables(answer, end),
       },
-      'GET',
+      callback,
     );
   }
 
   /** Adds a player on the server and, once it answers 200 with an empty body, to the cache. */
   AddNewPlayer(name: string, email: string, callback: ResponseCallback): void {
-    const url = `${this.configurationService.BuildUrl('add_new_player.php')}&player=${EncodeValue(name)}&email=${EncodeValue(email)}`;
     this.serviceProvider.SendRequest(
-      url,
-      {
-        onFailure: (error) => callback.onFailure(error),
-        onResponse: (response) => {
-          if (response.status === 200 && response.body === '') this.addToCache(name, email);
-          callback.onResponse(response);
-        },
-      },
+      Requests.AddPlayer(this.url, name, email),
+      Forwarding(callback, (response) => {
+        if (response.status === 200 && response.body === '') this.addToCache(name, email);
+        callback.onResponse(response);
+      }),
       'GET',
     );
   }
@@ -103,17 +106,13 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
   /** Changes a cached player's address on the server, then locally; a name not cached sends nothing. */
   UpdateEmail(name: string, email: string, callback: ResponseCallback): void {
     if (!this.records.has(name)) return;
-    const url = `${this.configurationService.BuildUrl('add_new_player.php')}&command=email&player=${EncodeValue(name)}&email=${EncodeValue(email)}`;
     this.serviceProvider.SendRequest(
-      url,
-      {
-        onFailure: (error) => callback.onFailure(error),
-        onResponse: (response) => {
-          // Status 0 has an empty body too, but then the server never saw the change.
-          if (response.status === 200 && response.body === '') this.records.get(name)?.SetEmail(email);
-          callback.onResponse(response);
-        },
-      },
+      Requests.ChangeEmail(this.url, name, email),
+      Forwarding(callback, (response) => {
+        // Status 0 has an empty body too, but then the server never saw the change.
+        if (response.status === 200 && response.body === '') this.records.get(name)?.SetEmail(email);
+        callback.onResponse(response);
+      }),
       'GET',
     );
   }
@@ -135,77 +134,35 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
     this.records = new Map(names.map((name) => [name, this.records.get(name)!]));
   }
 
-  private onStamp(response: Response, callback: ResponseCallback): void {
-    if (response.status !== 200) return callback.onResponse(response);
-    let stamp: bigint;
-    try {
-      stamp = ParseStampAnswer(response.body, 'LastUpdated');
-    } catch (error) {
-      return callback.onFailure(error as Error);
-    }
-    if (stamp === this.lastUpdated) return callback.onResponse(response);
-    // The stamp is taken at once, so a refresh that overlaps this one finds the cache current.
-    this.records = new Map();
-    this.lastUpdated = stamp;
-    this.fetchTable(
-      'record',
+  /** The record table, then the statistic table; each is applied only when it parsed whole. */
+  private downloadTables(callback: ResponseCallback, end: DownloadEnd): void {
+    const records = TableAnswer(
       callback,
+      end,
       (body) => ParseArray(body, 'record').map((row) => PlayerRecord.FromServer(row)),
       (incoming) => {
         for (const record of incoming) this.records.set(record.Name, record);
         this.sortCache();
-        this.fetchTable(
-          'statistic',
-          callback,
-          (body) => ParseArray(body, 'statistic').map((row) => StatisticEntry.FromServer(row)),
-          (entries, response) => {
-            for (const entry of entries)
-              this.records.get(entry.Name!)?.Statistics.set(entry.OpponentName, entry);
-            callback.onResponse(response);
-          },
-        );
+        try {
+          this.fetchTable('statistic', statistics);
+        } catch (error) {
+          end.fail(error as Error);
+        }
       },
     );
+    const statistics = TableAnswer(
+      callback,
+      end,
+      (body) => ParseArray(body, 'statistic').map((row) => StatisticEntry.FromServer(row)),
+      (entries, response) => {
+        for (const entry of entries) this.records.get(entry.Name!)?.Statistics.set(entry.OpponentName, entry);
+        callback.onResponse(response);
+      },
+    );
+    this.fetchTable('record', records);
   }
 
-  /**
-   * Fetches one table. A 200 answer with a body is parsed whole before `apply` sees it, so a
-   * malformed one changes nothing; any other answer goes to the caller as it came. A failed fetch
-   * forgets the stamp: otherwise the half-filled cache would pass for current until the server's
-   * stamp moved again.
-   */
-  private fetchTable<T>(
-    table: 'record' | 'statistic',
-    callback: ResponseCallback,
-    parse: (body: string) => T,
-    apply: (parsed: T, response: Response) => void,
-  ): void {
-    const fail = (error: Error) => {
-      this.lastUpdated = 0n;
-      callback.onFailure(error);
-    };
-    const handler: ResponseCallback = {
-      onFailure: fail,
-      onResponse: (response) => {
-        if (response.status !== 200) this.lastUpdated = 0n;
-        if (response.status !== 200 || response.body === '') return callback.onResponse(response);
-        let parsed: T;
-        try {
-          parsed = parse(response.body);
-        } catch (error) {
-          return fail(error as Error);
-        }
-        apply(parsed, response);
-      },
-    };
-    try {
-      this.serviceProvider.SendRequest(
-        `${this.configurationService.BuildUrl('extract_all_records.php')}&table=${table}`,
-        handler,
-        'GET',
-      );
-    } catch (error) {
-      fail(error as Error);
-    }
+  private fetchTable(table: 'record' | 'statistic', answer: ResponseCallback): void {
+    this.serviceProvider.SendRequest(Requests.FetchTable(this.url, table), answer, 'GET');
   }
 }

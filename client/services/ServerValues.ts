@@ -57,6 +57,26 @@ export function ParseStampAnswer(body: string, key: string): bigint {
   return stamp;
 }
 
+/**
+ * Whether the `MatchTimeStamp` answer says a schedule exists; undefined when the body is not an
+ * array whose first element holds a readable stamp. The stamp may be a JSON number or decimal
+ * text, and an empty text reads as zero.
+ */
+export function ScheduleExists(body: string): boolean | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed) || !IsObject(parsed[0])) return undefined;
+  const value = parsed[0].MatchTimeStamp;
+  if (value === '') return false;
+  if (typeof value === 'number') return value !== 0;
+  const stamp = ParseStamp(value);
+  return stamp === undefined ? undefined : stamp !== 0n;
+}
+
 export function IsObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -3,6 +3,7 @@ import { Refusal } from '../http/refusal.ts';
 import { bearerToken, type OrganiserTokens } from '../security/tokens.ts';
 import type { SlidingWindowLimit } from '../security/throttle.ts';
 import type { Competition, Store } from '../store/Store.ts';
+import type { EncodedBody } from '../http/encoded.ts';
 import type { TableCache } from './tableCache.ts';
 
 /** What every page works with; built once per app. */
@@ -17,7 +18,8 @@ export interface PageContext {
   loginRefusals: SlidingWindowLimit;
   /** Competitions created, per address. */
   creations: SlidingWindowLimit;
-  tables: TableCache;
+  /** Served tables; none for an empty table. */
+  tables: TableCache<EncodedBody | undefined>;
 }
 
 export const noSuchCompetition = () => new Refusal(404, 'No such competition');

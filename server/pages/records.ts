@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { EncodedBody } from '../http/encoded.ts';
 import { page } from '../http/page.ts';
 import { badRequest } from '../http/refusal.ts';
 import { name, oneOf, optional, stamp } from '../http/query.ts';
@@ -31,19 +32,25 @@ const tableSchema = {
 
 /** `update_time.php` (the change stamps) and `extract_all_records.php` (the three tables). */
 export function recordPages(app: FastifyInstance, context: PageContext): void {
-  page(app, '/update_time.php', stampSchema, async (query, request) => {
-    const competition = await competitionNamed(context, query.competition);
-    if (query.time === undefined) {
-      const value =
-        query.name === 'LastUpdated' ? String(competition.lastUpdated) : competition.matchTimeStamp;
-      return { json: [{ [query.name]: value }] };
-    }
-    if (query.name !== 'MatchTimeStamp') throw badRequest('Only MatchTimeStamp can be written');
-    requireOrganiser(context, request, competition);
-    if ((await context.store.setMatchTimeStamp(competition.id, query.time)) === 'gone')
-      throw noSuchCompetition();
-    return { json: [{ MatchTimeStamp: query.time }] };
-  });
+  page(
+    app,
+    '/update_time.php',
+    stampSchema,
+    async (query, request) => {
+      const competition = await competitionNamed(context, query.competition);
+      if (query.time === undefined) {
+        const value =
+          query.name === 'LastUpdated' ? String(competition.lastUpdated) : competition.matchTimeStamp;
+        return { json: [{ [query.name]: value }] };
+      }
+      if (query.name !== 'MatchTimeStamp') throw badRequest('Only MatchTimeStamp can be written');
+      requireOrganiser(context, request, competition);
+      if ((await context.store.setMatchTimeStamp(competition.id, query.time)) === 'gone')
+        throw noSuchCompetition();
+      return { json: [{ MatchTimeStamp: query.time }] };
+    },
+    { reads: (query) => !query.has('time') },
+  );
 
   page(
     app,
@@ -51,7 +58,8 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
     tableSchema,
     async (query, request) => {
       const competition = await competitionNamed(context, query.competition);
-      const serialise = (rows: unknown[]) => (rows.length === 0 ? '' : JSON.stringify(rows));
+      const serialise = (rows: unknown[]) =>
+        rows.length === 0 ? undefined : new EncodedBody(JSON.stringify(rows));
       // Addresses are for the organiser only; players see the table without them.
       const variant =
         query.table !== 'record'
@@ -66,8 +74,8 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
         const players = await context.store.players(competition.id);
         return serialise(variant === 'organiser' ? players : players.map((p) => ({ ...p, Email: '' })));
       });
-      return body === '' ? { text: '' } : { jsonText: body };
+      return body === undefined ? { text: '' } : { encoded: body };
     },
-    { compress: true },
+    { reads: true },
   );
 }

@@ -1,20 +1,25 @@
 /**
- * Serialised tables, keyed by competition id and the version that moves, in the same transaction,
- * with every change of the table (`LastUpdated` for records and statistics, the schedule version
- * for the schedule). Each request reads that version from the database first, so a hit is never
- * stale, whichever process made the change.
+ * Tables made ready to send, keyed by competition id and the version that moves, in the same
+ * transaction, with every change of the table (`LastUpdated` for records and statistics, the
+ * schedule version for the schedule). Each request learns that version from the store first, so a
+ * hit is never stale, whichever process made the change. Requests that miss at the same time share
+ * one making of the table.
  */
-export class TableCache {
-  private readonly entries = new Map<string, string>();
+export class TableCache<T> {
+  private readonly entries = new Map<string, Promise<T>>();
 
   constructor(private readonly capacity = 64) {}
 
-  async get(key: string, make: () => Promise<string>): Promise<string> {
+  get(key: string, make: () => Promise<T>): Promise<T> {
     const hit = this.entries.get(key);
     if (hit !== undefined) return hit;
-    const made = await make();
+    const made = make();
     if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value as string);
     this.entries.set(key, made);
+    // A failure is answered to the requests that shared it and not kept.
+    made.catch(() => {
+      if (this.entries.get(key) === made) this.entries.delete(key);
+    });
     return made;
   }
 }

@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { CHANGE_CHANNEL, LISTENERS, type ChangeFeed } from './changeFeed.ts';
 import type { DialectName } from './database.ts';
 import type { Database } from './schema.ts';
 import type { Competition, PlayerRow, Result, ScheduleRow, StatisticRow, Store } from './Store.ts';
@@ -26,26 +27,47 @@ export class KyselyStore implements Store {
   >();
 
   /**
-   * With `othersVersion` (SQLite's data_version), competition rows are kept between requests: a row
-   * is reused only while neither this store nor any other connection has committed since it was
-   * read. PostgreSQL has no such cheap check, so every read goes to the database there.
+   * With `othersVersion` (SQLite's data_version, or PostgreSQL's change feed), competition rows are
+   * kept between requests: a row is reused only while neither this store nor any other connection
+   * has committed since it was read. While it answers undefined, every read goes to the database.
    */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
-    private readonly othersVersion?: () => number,
+    private readonly othersVersion?: () => number | undefined,
+    private readonly feed?: ChangeFeed,
   ) {}
 
   private version(): string | undefined {
-    return this.othersVersion && `${this.othersVersion()}:${this.writes}`;
+    const others = this.othersVersion?.();
+    return others === undefined ? undefined : `${others}:${this.writes}`;
   }
 
-  /** Every change goes through here, so the count of writes moves before its answer is sent. */
+  /**
+   * Every change goes through here, so the count of writes moves before its answer is sent, and
+   * the other processes on PostgreSQL hear of it (see `ChangeFeed`).
+   */
   private async write<T>(change: (trx: Trx) => Promise<T>): Promise<T> {
+    const notice = this.feed?.expect();
+    let listeners: string[] = [];
     try {
-      return await this.db.transaction().execute(change);
-    } finally {
+      const result = await this.db.transaction().execute(async (trx) => {
+        const outcome = await change(trx);
+        if (notice) {
+          await sql`select pg_notify(${CHANGE_CHANNEL}, ${notice.payload})`.execute(trx);
+          const named = await sql<{ name: string }>`select application_name as name from pg_stat_activity
+            where datname = current_database() and application_name like ${LISTENERS}`.execute(trx);
+          listeners = named.rows.map((row) => row.name);
+        }
+        return outcome;
+      });
       this.writes++;
+      await notice?.heardBy(listeners);
+      return result;
+    } catch (error) {
+      this.writes++;
+      notice?.cancel();
+      throw error;
     }
   }
 
@@ -501,7 +523,8 @@ export class KyselyStore implements Store {
     return row.value;
   }
 
-  close(): Promise<void> {
-    return this.db.destroy();
+  async close(): Promise<void> {
+    await this.feed?.close();
+    await this.db.destroy();
   }
 }

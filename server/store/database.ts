@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import {
@@ -14,6 +14,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+import { ChangeFeed } from './changeFeed.ts';
 import * as initial from './migrations/0001_initial.ts';
 import * as scheduleVersion from './migrations/0002_schedule_version.ts';
 import type { Database } from './schema.ts';
@@ -31,8 +32,10 @@ const INT8_OID = 20;
 export function openDatabase(options: { databaseUrl: string | undefined; dataDir: string }): {
   db: Kysely<Database>;
   dialect: DialectName;
-  /** SQLite only: moves whenever another connection commits (`PRAGMA data_version`). */
-  othersVersion?: () => number;
+  /** Moves whenever another connection commits; undefined while that cannot be known. */
+  othersVersion: () => number | undefined;
+  /** PostgreSQL only: how the processes on one database hear of each other's writes. */
+  feed?: ChangeFeed;
 } {
   if (options.databaseUrl !== undefined) {
     const pool = new pg.Pool({
@@ -44,9 +47,18 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
           oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle client that loses its server must not take the process down with it.
+    // A client that loses its server must not take the process down with it, idle (the pool's
+    // event) or checked out between two statements of a transaction (its own); the statement
+    // under way or the next one fails instead, and the pool drops the client.
     pool.on('error', () => {});
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    pool.on('connect', (client) => client.on('error', () => {}));
+    const feed = new ChangeFeed(options.databaseUrl);
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+      othersVersion: () => feed.version(),
+      feed,
+    };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const file = new BetterSqlite(join(options.dataDir, 'korvell.sqlite'));
@@ -56,10 +68,57 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   const dataVersion = file.prepare('PRAGMA data_version').pluck();
+  // The first read sets up the WAL index that `walIndexWatch` reads.
+  dataVersion.get();
+  const watch = walIndexWatch(join(options.dataDir, 'korvell.sqlite-shm'));
+  const database = reusingStatements(file, () => watch?.close());
   return {
-    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) }),
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) }),
     dialect: 'sqlite',
-    othersVersion: () => dataVersion.get() as number,
+    othersVersion: watch ? watch.version : () => dataVersion.get() as number,
+  };
+}
+
+const WAL_HEADER = 48;
+
+/**
+ * Tells when any connection, in any process, has committed to a database in WAL mode, for the
+ * cost of one read of 96 bytes. Every commit rewrites the WAL index header, which SQLite keeps
+ * twice at the start of the -shm file (see the WAL file format); the page cache that this read
+ * sees is the very memory SQLite shares between connections. `PRAGMA data_version` tells the same
+ * but takes and drops a shared-memory lock each time, which made it the costliest step of a read.
+ * Undefined when the file cannot be read; a header caught half-written counts as a change.
+ */
+function walIndexWatch(shmFile: string): { version: () => number; close: () => void } | undefined {
+  let fd: number;
+  try {
+    fd = openSync(shmFile, 'r');
+  } catch {
+    return undefined;
+  }
+  const header = Buffer.alloc(2 * WAL_HEADER);
+  const seen = Buffer.alloc(WAL_HEADER);
+  let changes = 0;
+  let checkedAt: number | undefined;
+  return {
+    version: () => {
+      // Requests handled in one turn of the event loop arrived together, before the first of
+      // them looked: one look serves them all (cleared after the turn, and kept 1 ms at most).
+      const now = performance.now();
+      if (checkedAt !== undefined && now - checkedAt < 1) return changes;
+      if (checkedAt === undefined) setImmediate(() => (checkedAt = undefined));
+      checkedAt = now;
+      const read = readSync(fd, header, 0, header.length, 0);
+      const whole =
+        read === header.length && header.compare(header, 0, WAL_HEADER, WAL_HEADER, 2 * WAL_HEADER) === 0;
+      if (!whole) return ++changes;
+      if (header.compare(seen, 0, WAL_HEADER, 0, WAL_HEADER) !== 0) {
+        header.copy(seen, 0, 0, WAL_HEADER);
+        changes++;
+      }
+      return changes;
+    },
+    close: () => closeSync(fd),
   };
 }
 
@@ -90,10 +149,13 @@ const STATEMENT_CACHE = 256;
  * Preparing a statement costs more than running the small queries the app polls with, so each SQL
  * text is prepared once. Safe because Kysely runs one query at a time on this single connection.
  */
-function reusingStatements(file: BetterSqlite.Database): SqliteDatabase {
+function reusingStatements(file: BetterSqlite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, BetterSqlite.Statement>();
   return {
-    close: () => file.close(),
+    close: () => {
+      file.close();
+      onClose();
+    },
     get inTransaction() {
       return file.inTransaction;
     },

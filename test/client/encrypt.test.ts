@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEncryptBridge, encrypt, type EncryptPlugin } from '../../client/platform/encrypt.ts';
-import { EncryptWeb } from '../../client/platform/encryptWeb.ts';
+import { createEncryptBridge, type EncryptPlugin } from '../../client/platform/encryption.ts';
+import { encrypt } from '../../client/platform/web/encrypt.ts';
+import { EncryptWeb } from '../../client/platform/web/encryptWeb.ts';
 
 const web = new EncryptWeb();
 const encryptWeb = async (data: string, key: string) => (await web.encryptData({ data, key })).value;

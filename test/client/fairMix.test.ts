@@ -6,7 +6,7 @@ import { PlanFairMix } from '../../client/services/FairMix.ts';
 import { RowKindOf, SpareNames, type MatchRecord } from '../../client/services/MatchRecord.ts';
 import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
 import { PlanSchedule } from '../../client/services/ScheduleGenerator.ts';
-import { buildServices, competitionRows, loadRecords } from './serviceFixture.ts';
+import { buildServices, competitionRows, loadRecords } from '../harness/serviceFixture.ts';
 
 const STAMP = 1767225600000n;
 const names = (n: number) => Array.from({ length: n }, (_, i) => `P${String(i).padStart(2, '0')}`);

@@ -11,7 +11,7 @@ import {
   parseFieldDateTime,
 } from '../../client/platform/dateTime.ts';
 import { LOADING_SCHEDULE } from '../../client/controllers/ScheduleController.ts';
-import { MemoryPreferences } from '../../client/platform/memory/MemoryPreferences.ts';
+import { MemoryPreferences } from '../harness/MemoryPreferences.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
 import type { PlannerName } from '../../client/services/MatchesService.ts';
 import { escapeHtml } from '../../client/services/html.ts';
@@ -20,7 +20,7 @@ import { RecordingMail } from '../harness/fakes.ts';
 import { ready } from '../harness/headlessApp.ts';
 import type { HeadlessOptions } from '../harness/headlessApp.ts';
 import { EN, englishApp } from './screens.ts';
-import { competitionRows } from './serviceFixture.ts';
+import { competitionRows } from '../harness/serviceFixture.ts';
 
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
 const t = (key: string) => EN[key] ?? key;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nodeLanguageLoader } from '../../client/platform/nodeLanguageLoader.ts';
+import { nodeLanguageLoader } from '../harness/nodeLanguageLoader.ts';
 import type { LanguageTable } from '../../client/platform/translation.ts';
 
 // The contract's key order; the other tables are checked against English.

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type FooterRole,
-  type MainScreen,
-  scheduleExists,
-  winPercentage,
-} from '../../client/controllers/MainController.ts';
+import type { FooterRole, MainScreen } from '../../client/controllers/MainController.ts';
+import { winPercentage } from '../../client/controllers/standings.ts';
+import { ScheduleExists } from '../../client/services/ServerValues.ts';
 import { ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';
 import { EN, englishApp } from './screens.ts';
@@ -133,7 +130,7 @@ describe('loading the table', () => {
     ['[{"MatchTimeStamp":"soon"}]', undefined],
     ['not json', undefined],
   ])('stamp answer %s: schedule %s', (body, exists) => {
-    expect(scheduleExists(body)).toBe(exists);
+    expect(ScheduleExists(body)).toBe(exists);
   });
 });
 

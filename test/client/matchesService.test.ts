@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenFramework } from '../../client/platform/types.ts';
 import { IsRealMatch, RowKindOf, SpareNames, type MatchRecord } from '../../client/services/MatchRecord.ts';
 import type { PublishedMatches } from '../../client/services/MatchesService.ts';
-import { buildServices, competitionRows, loadRecords, recorder, type Services } from './serviceFixture.ts';
+import {
+  buildServices,
+  competitionRows,
+  loadRecords,
+  recorder,
+  type Services,
+} from '../harness/serviceFixture.ts';
 
 const STAMP = 'update_time.php?competition=Club&name=MatchTimeStamp';
 const DOWNLOAD = 'extract_all_records.php?competition=Club&table=schedule';

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenFramework } from '../../client/platform/types.ts';
 import type { PublishedPlayerRecords } from '../../client/services/PlayerRecordsService.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';
-import { buildServices, competitionRows, loadRecords, recorder, type Services } from './serviceFixture.ts';
+import {
+  buildServices,
+  competitionRows,
+  loadRecords,
+  recorder,
+  type Services,
+} from '../harness/serviceFixture.ts';
 
 const STAMP = 'update_time.php?competition=Club&name=LastUpdated';
 const RECORDS = 'extract_all_records.php?competition=Club&table=record';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../client/platform/memory/MemoryPreferences.ts';
+import { MemoryPreferences } from '../harness/MemoryPreferences.ts';
 import { webPreferences } from '../../client/platform/web/preferences.ts';
 
 /** The part of the browser's Storage that preferences use, kept in a map. */

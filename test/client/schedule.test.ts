@@ -9,7 +9,7 @@ import type { MatchRecord, ResultChoice } from '../../client/services/MatchRecor
 import { ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';
 import { EN, englishApp } from './screens.ts';
-import { competitionRows } from './serviceFixture.ts';
+import { competitionRows } from '../harness/serviceFixture.ts';
 
 const t = (key: string) => EN[key] ?? key;
 const STAMP = '1767225600000';

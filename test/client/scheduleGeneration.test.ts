@@ -19,7 +19,7 @@ import {
   loadRecords,
   ScriptedRandom,
   type Counts,
-} from './serviceFixture.ts';
+} from '../harness/serviceFixture.ts';
 
 const NAMES = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 const STAMP = 1767225600000n;

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { nodeLanguageLoader } from '../../client/platform/nodeLanguageLoader.ts';
+import { nodeLanguageLoader } from '../harness/nodeLanguageLoader.ts';
 import { appStoreUrl, playStoreUrl } from '../../client/platform/settings.ts';
 import {
-  fetchLanguageLoader,
   type LanguageLoader,
   type LanguageTable,
   TableTranslator,
 } from '../../client/platform/translation.ts';
+import { fetchLanguageLoader } from '../../client/platform/web/fetchLanguages.ts';
 
 /** A loader whose answer the test releases when it likes. */
 function heldLoader() {

@@ -107,7 +107,7 @@ function tableOf(picks: Pick[]): [string, string, string][] {
 }
 
 async function shownTable(screen: Locator): Promise<[string, string, string][]> {
-  const rows = screen.locator('.table .table-row');
+  const rows = screen.locator('.table .player-row');
   const count = await rows.count();
   const out: [string, string, string][] = [];
   for (let i = 0; i < count; i += 1) {

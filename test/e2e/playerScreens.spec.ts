@@ -107,7 +107,7 @@ for (const [locale, code, newcomer] of [
 
       table = await shown(page, 'main');
       // Alexandra, Ben, Chiara and Dmitri stay ticked.
-      for (const row of await table.locator('.table .table-row').all()) {
+      for (const row of await table.locator('.table .player-row').all()) {
         const player = await row.locator('.name').textContent();
         if (!PLAYERS.slice(0, 4).includes(player ?? '')) await row.locator('ion-checkbox').click();
       }

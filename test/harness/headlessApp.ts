@@ -1,9 +1,9 @@
 import { Korvell } from '../../client/Korvell.ts';
 import { AppInjector } from '../../client/di/AppInjector.ts';
 import { FailureBoundary } from '../../client/platform/diagnostics.ts';
-import { MemoryFramework } from '../../client/platform/memory/MemoryFramework.ts';
-import { MemoryPreferences } from '../../client/platform/memory/MemoryPreferences.ts';
-import { nodeLanguageLoader } from '../../client/platform/nodeLanguageLoader.ts';
+import { MemoryFramework } from './MemoryFramework.ts';
+import { MemoryPreferences } from './MemoryPreferences.ts';
+import { nodeLanguageLoader } from './nodeLanguageLoader.ts';
 import { TableTranslator } from '../../client/platform/translation.ts';
 import type { HttpClient, RandomSource, Translator } from '../../client/platform/types.ts';
 import { FakeDevice, type FakeDeviceOptions, FixedClock, ManualTimers, RecordingConsole } from './fakes.ts';

@@ -1,6 +1,6 @@
 // A throw-away PostgreSQL server from the distribution's package, for tests that need the real one.
 // Used as a vitest globalSetup: it starts one server per run and provides its URL as `postgresUrl`.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,10 @@ export interface RunningPostgres {
   /** Superuser URL of the `postgres` database. */
   url: string;
   stop(): void;
+  /** Shuts the server down as an administrator would, ending its connections, and keeps the data. */
+  halt(): Promise<void>;
+  /** Starts it again after `halt`, on the same port. */
+  resume(): Promise<void>;
 }
 
 function binDir(): string {
@@ -52,10 +56,10 @@ export async function startPostgres(): Promise<RunningPostgres> {
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
     chownSync(dir, uid, gid);
   }
+  const command = (program: string, args: string[]): [string, string[]] =>
+    asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
   const run = (program: string, args: string[]) => {
-    const [file, fullArgs] = asRoot
-      ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]]
-      : [join(bin, program), args];
+    const [file, fullArgs] = command(program, args);
     try {
       execFileSync(file, fullArgs, { stdio: 'pipe', cwd: dir });
     } catch (error) {
@@ -66,7 +70,16 @@ export async function startPostgres(): Promise<RunningPostgres> {
   const port = await freePort();
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
-  run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', options, 'start']);
+  const startArgs = ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', options, 'start'];
+  run('pg_ctl', startArgs);
+  // Without blocking the event loop, so that requests keep going while the server stops or starts.
+  const runAsync = (args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [file, fullArgs] = command('pg_ctl', args);
+      execFile(file, fullArgs, { cwd: dir }, (error, _stdout, stderr) =>
+        error ? reject(new Error(`pg_ctl failed: ${stderr.trim() || error.message}`)) : resolve(),
+      );
+    });
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {
@@ -76,6 +89,8 @@ export async function startPostgres(): Promise<RunningPostgres> {
         rmSync(dir, { recursive: true, force: true });
       }
     },
+    halt: () => runAsync(['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: () => runAsync(startArgs),
   };
 }
 

@@ -23,6 +23,8 @@ export interface TestServerOptions {
   /** In-process only: the built app to serve; default `dist/`. */
   distDir?: string;
   separateProcess?: boolean;
+  /** Separate process only: a command that runs it, such as `nsenter` into a namespace. */
+  wrapper?: string[];
 }
 
 export interface TestServer {
@@ -37,6 +39,8 @@ export interface TestServer {
   output(): string;
   /** Stops the server; for a separate process, answers its exit code (SIGTERM). */
   close(): Promise<number | null>;
+  /** Separate process only: SIGKILL, as a crash or a power cut would stop it; the data stays. */
+  kill(): Promise<void>;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -52,7 +56,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const cleanUp = () => {
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
   };
-  if (options.separateProcess) return startProcess(env, dataDir, cleanUp);
+  if (options.separateProcess) return startProcess(env, dataDir, cleanUp, options.wrapper ?? []);
 
   const server = await startServer(parseSettings(env), {
     clock: options.clock,
@@ -65,6 +69,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ca: server.cert ?? '',
     dataDir,
     output: () => '',
+    kill: () => Promise.reject(new Error('only a separate process can be killed')),
     async close() {
       await server.close();
       cleanUp();
@@ -77,8 +82,10 @@ function startProcess(
   env: Record<string, string>,
   dataDir: string,
   cleanUp: () => void,
+  wrapper: string[],
 ): Promise<TestServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+  const command = [...wrapper, process.execPath, '--import', 'tsx', join(ROOT, 'server/main.ts')];
+  const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -96,9 +103,13 @@ function startProcess(
       resolve({
         origin: `https://${host}`,
         host,
-        ca: readFileSync(join(dataDir, 'tls-cert.pem'), 'utf8'),
+        ca: readFileSync(env.TLS_CERT ?? join(dataDir, 'tls-cert.pem'), 'utf8'),
         dataDir,
         output: () => output,
+        async kill() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          await exited;
+        },
         async close() {
           if (child.exitCode === null) child.kill('SIGTERM');
           const code = await exited;

@@ -14,6 +14,7 @@ describe('parseSettings', () => {
       removalDays: 90,
       removalWarningDays: 14,
       creationsPerHour: 10,
+      logLevel: 'info',
     });
   });
 
@@ -31,6 +32,7 @@ describe('parseSettings', () => {
         REMOVAL_DAYS: '30',
         REMOVAL_WARNING_DAYS: '30',
         CREATIONS_PER_HOUR: '500',
+        LOG_LEVEL: 'debug',
       },
       '/srv',
     );
@@ -44,6 +46,7 @@ describe('parseSettings', () => {
       removalDays: 30,
       removalWarningDays: 30,
       creationsPerHour: 500,
+      logLevel: 'debug',
     });
     expect(parseSettings({ TLS: 'off', PUBLIC_HOST: '[::1]:8443' }).tls).toEqual({ mode: 'off' });
   });
@@ -64,6 +67,7 @@ describe('parseSettings', () => {
     { env: { REMOVAL_DAYS: '9.5' }, setting: 'REMOVAL_DAYS' },
     { env: { REMOVAL_WARNING_DAYS: '91' }, setting: 'REMOVAL_WARNING_DAYS' },
     { env: { CREATIONS_PER_HOUR: '0' }, setting: 'CREATIONS_PER_HOUR' },
+    { env: { LOG_LEVEL: 'verbose' }, setting: 'LOG_LEVEL' },
   ])('refuses $env in one line naming $setting', ({ env, setting }) => {
     let error: unknown;
     try {

@@ -91,7 +91,7 @@ describe('server process', () => {
     expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(`${setting}:`)]);
   });
 
-  it('logs requests without the password or the token, and on SIGTERM finishes the request under way, then exits 0', async () => {
+  it('logs requests without the password, the e-mail address or the token, and on SIGTERM finishes the request under way, then exits 0', async () => {
     const server = await startTestServer({ separateProcess: true });
     try {
       await call(server, 'login.php', { competition: 'Club', password: 'hunter2-secret', create: 'true' });
@@ -103,6 +103,11 @@ describe('server process', () => {
         (await call(server, 'add_new_player.php', { competition: 'Club', player: 'A', email: '' }, token))
           .status,
       ).toBe(200);
+      const added = { competition: 'Club', player: 'B', email: 'bee.private@club.example' };
+      expect((await call(server, 'add_new_player.php', added, token)).status).toBe(200);
+      const changed = { competition: 'Club', command: 'email', player: 'B', email: 'bee.new@club.example' };
+      expect((await call(server, 'add_new_player.php', changed, token)).status).toBe(200);
+      await get(server, 'add_new_player.php?competition=Club&player=C&%65mail=cee.encoded%40club.example');
 
       // The organiser log-in takes a while (scrypt): signal while it is under way. Over a kept-alive
       // connection, so the process must not wait for that connection to go idle and time out.
@@ -124,6 +129,8 @@ describe('server process', () => {
       const log = server.output();
       expect(log).toContain('login.php?competition=Club&password=[redacted]');
       expect(log).not.toContain('hunter2');
+      expect(log).toContain('player=B&email=[redacted]');
+      expect(log).not.toMatch(/bee\.|cee\.|club\.example/);
       expect(log).not.toContain(token.split('.')[2]);
     } finally {
       await server.close();

@@ -1,10 +1,12 @@
-import { alertController, IonicVue, loadingController, type UseIonRouterResult } from '@ionic/vue';
+import { IonicVue, type UseIonRouterResult } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { type Component, createApp, type InjectionKey, reactive, ref, toRaw } from 'vue';
 import { type Router, START_LOCATION } from 'vue-router';
 import type { FailureBoundary } from '../diagnostics.ts';
 import { FrameworkBase } from '../FrameworkBase.ts';
 import type { LoadingOverlay, Navigation, Popups, ScreenName, Translator } from '../types.ts';
+
+const overlays = () => import('./overlays.ts');
 
 export const FRAMEWORK: InjectionKey<VueScreenFramework> = Symbol('screen framework');
 
@@ -55,12 +57,14 @@ export class VueScreenFramework extends FrameworkBase {
     this.loading = new IonicLoading(boundary);
     this.popups = {
       alert: async (title, message) => {
-        const alert = await alertController.create({ header: title, message, buttons: ['OK'] });
+        const { createAlert } = await overlays();
+        const alert = await createAlert({ header: title, message, buttons: ['OK'] });
         await alert.present();
         await alert.onDidDismiss();
       },
       confirm: async (title, message, options = {}) => {
-        const alert = await alertController.create({
+        const { createAlert } = await overlays();
+        const alert = await createAlert({
           header: title,
           message,
           cssClass: options.width ? ['confirm-lines', 'confirm-wide'] : 'confirm-lines',
@@ -162,8 +166,8 @@ class IonicLoading implements LoadingOverlay {
     const generation = ++this.generation;
     void this.element?.dismiss();
     this.element = undefined;
-    loadingController
-      .create({ message: text })
+    overlays()
+      .then(({ createLoading }) => createLoading({ message: text }))
       .then((element) => {
         // Created for a show that a hide or another show has overtaken: never shown at all.
         if (generation !== this.generation) return element.remove();

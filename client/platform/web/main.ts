@@ -8,10 +8,12 @@ import './theme.css';
 import { Korvell } from '../../Korvell.ts';
 import { AppInjector } from '../../di/AppInjector.ts';
 import { FailureBoundary } from '../diagnostics.ts';
-import { createEncryptBridge, Encrypt } from '../encrypt.ts';
-import { FetchHttpClient } from '../http.ts';
+import { createEncryptBridge } from '../encryption.ts';
+import { Encrypt } from './encrypt.ts';
+import { FetchHttpClient } from './http.ts';
 import { adIds, directoryEndpoint } from '../settings.ts';
 import { TableTranslator } from '../translation.ts';
+import Landing from '../../../templates/landing.vue';
 import App from './App.vue';
 import { bundledLanguageLoader } from './bundledLanguages.ts';
 import { browserTimers, webDeviceServices } from './device.ts';
@@ -19,8 +21,10 @@ import { webPreferences } from './preferences.ts';
 import { registerOfflineWorker } from './offline.ts';
 import { type Layouts, VueScreenFramework } from './VueScreenFramework.ts';
 
+// The first screen comes with the entry chunk; every other layout, with the Ionic components it
+// uses, is loaded when its screen is first entered.
 const layouts: Layouts = {
-  landing: () => import('../../../templates/landing.vue'),
+  landing: async () => Landing,
   login: () => import('../../../templates/login.vue'),
   main: () => import('../../../templates/main.vue'),
   setup: () => import('../../../templates/setup.vue'),

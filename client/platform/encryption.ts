@@ -1,4 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
+// The password-encryption contract, apart from the plug-in registration, so the web version and the
+// registration can both import it without importing each other.
 import type { EncryptBridge } from './types.ts';
 
 export interface EncryptOptions {
@@ -16,11 +17,6 @@ export interface EncryptResult {
 export interface EncryptPlugin {
   encryptData(options: EncryptOptions): Promise<EncryptResult>;
 }
-
-// Native builds reach the device's own service; the web build loads our Web Crypto version on first use.
-export const Encrypt = registerPlugin<EncryptPlugin>('Encrypt', {
-  web: () => import('./encryptWeb.ts').then((m) => new m.EncryptWeb()),
-});
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -47,6 +43,3 @@ export function createEncryptBridge(plugin: EncryptPlugin): EncryptBridge {
     },
   };
 }
-
-/** The bridge over the registered plug-in; it holds no state. */
-export const encrypt: EncryptBridge = createEncryptBridge(Encrypt);

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseLanguageTable, type LanguageLoader } from './translation.ts';
+import { parseLanguageTable, type LanguageLoader } from '../../client/platform/translation.ts';
 
 // Kept apart from translation.ts so the browser bundle never pulls in node:fs.
 const LANGUAGES_DIR = fileURLToPath(new URL('../../languages/', import.meta.url));

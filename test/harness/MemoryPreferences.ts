@@ -1,4 +1,4 @@
-import type { Preferences } from '../types.ts';
+import type { Preferences } from '../../client/platform/types.ts';
 
 /** Preferences that last as long as the object: for Node tests and a device that keeps nothing. */
 export class MemoryPreferences implements Preferences {

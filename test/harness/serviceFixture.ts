@@ -1,12 +1,13 @@
-// Builds the record and schedule services over a scripted HTTP layer, as the object factory does.
+// Builds the record and schedule services over a scripted HTTP layer, as the object factory does;
+// the tests and the generation benchmark share it.
 import { FailureBoundary, Logger } from '../../client/platform/diagnostics.ts';
-import type { RandomSource, YieldToScreen } from '../../client/platform/types.ts';
+import type { HttpClient, RandomSource, YieldToScreen } from '../../client/platform/types.ts';
 import { ServiceProvider, type Response, type ResponseCallback } from '../../client/ServiceProvider.ts';
 import { ConfigurationService } from '../../client/services/ConfigurationService.ts';
 import { MatchesService } from '../../client/services/MatchesService.ts';
 import { PlayerRecordsService } from '../../client/services/PlayerRecordsService.ts';
-import { RecordingConsole } from '../harness/fakes.ts';
-import { ScriptedHttp } from '../harness/ScriptedHttp.ts';
+import { RecordingConsole } from './fakes.ts';
+import { ScriptedHttp } from './ScriptedHttp.ts';
 
 /** Draws given in advance, then 0; records every bound asked for. */
 export class ScriptedRandom implements RandomSource {
@@ -20,12 +21,13 @@ export class ScriptedRandom implements RandomSource {
   }
 }
 
-export function buildServices(
+/** The services of competition `competition`, found at https://club.test/; `http` answers their requests. */
+export function buildServices<Http extends HttpClient = ScriptedHttp>(
   random: RandomSource = new ScriptedRandom(),
   competition = 'Club',
   yieldToScreen?: YieldToScreen,
+  http: Http = new ScriptedHttp() as HttpClient as Http,
 ) {
-  const http = new ScriptedHttp();
   const escaped = new RecordingConsole();
   const log = new RecordingConsole();
   const provider = new ServiceProvider(
@@ -48,7 +50,7 @@ export function buildServices(
   return { http, provider, configuration, records, matches, log: log.lines, escaped: escaped.lines };
 }
 
-export type Services = ReturnType<typeof buildServices>;
+export type Services = ReturnType<typeof buildServices<ScriptedHttp>>;
 
 /** A callback that keeps what it was told. */
 export function recorder() {
@@ -62,13 +64,28 @@ export function recorder() {
 }
 
 export interface Counts {
+  Email?: string;
   Score?: number | string;
   MatchesPlayed?: number | string;
   MatchesMissed?: number | string;
 }
 
-/** Record rows for the names, and one zero statistic row for every ordered pair of them. */
-export function competitionRows(names: readonly string[], counts: Record<string, Counts> = {}) {
+export interface StatisticCounts {
+  NumTimesPartnered?: string;
+  NumTimesOpponent?: string;
+  NumWinsWith?: string;
+  NumWinsAgainst?: string;
+}
+
+/**
+ * Record rows for the names, and one statistic row for every ordered pair of them: zeros unless
+ * `counts` and `pairCounts` say otherwise.
+ */
+export function competitionRows(
+  names: readonly string[],
+  counts: Record<string, Counts> = {},
+  pairCounts: (name: string, opponent: string) => StatisticCounts = () => ({}),
+) {
   const records = names.map((Name) => ({
     Name,
     Email: `${Name.toLowerCase()}@club.test`,
@@ -87,6 +104,7 @@ export function competitionRows(names: readonly string[], counts: Record<string,
         NumTimesOpponent: '0',
         NumWinsWith: '0',
         NumWinsAgainst: '0',
+        ...pairCounts(Name, OpponentName),
       })),
   );
   return { records, statistics };

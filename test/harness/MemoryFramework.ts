@@ -1,5 +1,5 @@
-import type { FailureBoundary } from '../diagnostics.ts';
-import { FrameworkBase } from '../FrameworkBase.ts';
+import type { FailureBoundary } from '../../client/platform/diagnostics.ts';
+import { FrameworkBase } from '../../client/platform/FrameworkBase.ts';
 import type {
   LoadingOverlay,
   Navigation,
@@ -7,7 +7,7 @@ import type {
   ScreenDeclaration,
   ScreenName,
   Translator,
-} from '../types.ts';
+} from '../../client/platform/types.ts';
 
 export interface Visit {
   screen: ScreenName;

@@ -1,0 +1,117 @@
+// Every request the app sends, one function each: the one place that spells a page name or a
+// query key. Each data request starts with `BuildUrl` of its page (the current competition), then
+// its further parameters in order; texts are encoded, numbers and flags written as they stand.
+import { EncodeValue } from '../ServiceProvider.ts';
+import { IsPresent, type MatchRecord, type NameField } from './MatchRecord.ts';
+
+/** `ConfigurationService.BuildUrl`: the page name and the current competition. */
+export type PageUrl = (page: string) => string;
+
+export type StampName = 'LastUpdated' | 'MatchTimeStamp';
+export type TableName = 'record' | 'statistic' | 'schedule';
+
+type Parameter = readonly [key: string, value: string];
+
+const path = (url: PageUrl, page: string, ...parameters: Parameter[]): string =>
+  url(page) + parameters.map(([key, value]) => `&${key}=${value}`).join('');
+
+const round = (row: MatchRecord): string => EncodeValue(String(row.Round));
+
+/** The app's own address that opens the log-in for a competition (the organiser's invitation). */
+export const JoinLink = (origin: string, competition: string): string =>
+  `${origin}/?competition=${EncodeValue(competition)}`;
+
+/** The directory endpoint itself: no page, no competition. */
+export const ServerDiscovery = (): string => '';
+
+/** Only an organiser's log-in carries a password. */
+export const LogIn = (url: PageUrl, admin: boolean, password: string | undefined): string =>
+  admin ? path(url, 'login.php', ['password', EncodeValue(password)]) : path(url, 'login.php');
+
+export const CreateCompetition = (url: PageUrl, password: string): string =>
+  path(url, 'login.php', ['password', EncodeValue(password)], ['create', 'true']);
+
+export const DeleteCompetition = (url: PageUrl, password: string): string =>
+  path(url, 'login.php', ['password', EncodeValue(password)], ['delete', 'true']);
+
+export const ReadStamp = (url: PageUrl, name: StampName): string =>
+  path(url, 'update_time.php', ['name', name]);
+
+export const WriteScheduleStamp = (url: PageUrl, stamp: bigint): string =>
+  path(url, 'update_time.php', ['name', 'MatchTimeStamp'], ['time', stamp.toString()]);
+
+export const FetchTable = (url: PageUrl, table: TableName): string =>
+  path(url, 'extract_all_records.php', ['table', table]);
+
+export const AddPlayer = (url: PageUrl, player: string, email: string): string =>
+  path(url, 'add_new_player.php', ['player', EncodeValue(player)], ['email', EncodeValue(email)]);
+
+export const ChangeEmail = (url: PageUrl, player: string, email: string): string =>
+  path(
+    url,
+    'add_new_player.php',
+    ['command', 'email'],
+    ['player', EncodeValue(player)],
+    ['email', EncodeValue(email)],
+  );
+
+export const DeleteSchedule = (url: PageUrl): string =>
+  path(url, 'update_schedule.php', ['command', 'delete']);
+
+/** The round as the command, then each name field the row has, even an empty one. */
+export const StoreMatch = (url: PageUrl, row: MatchRecord): string => {
+  const further: [string, NameField][] = [
+    ['player2', row.Player2],
+    ['opponent1', row.Opponent1],
+    ['opponent2', row.Opponent2],
+  ];
+  const names = further.flatMap(([key, name]): Parameter[] =>
+    name !== undefined && name !== null ? [[key, EncodeValue(name)]] : [],
+  );
+  return path(
+    url,
+    'update_schedule.php',
+    ['command', round(row)],
+    ['player1', EncodeValue(row.Player1)],
+    ...names,
+  );
+};
+
+export const SinglesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean): string =>
+  path(
+    url,
+    'update_schedule.php',
+    ['command', 'addSinglesResult'],
+    ['round', round(row)],
+    ['player1', EncodeValue(row.Player1)],
+    ['opponent1', EncodeValue(row.Opponent1)],
+    ['winner', String(team1Won)],
+  );
+
+export const DoublesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean): string =>
+  path(
+    url,
+    'update_schedule.php',
+    ['command', 'addResult'],
+    ['round', round(row)],
+    ['player1', EncodeValue(row.Player1)],
+    ['player2', EncodeValue(row.Player2)],
+    ['opponent1', EncodeValue(row.Opponent1)],
+    ['opponent2', EncodeValue(row.Opponent2)],
+    ['winner', String(team1Won)],
+  );
+
+/** The spares of a spares row; the second and third only when present and not empty. */
+export const MissedRound = (url: PageUrl, row: MatchRecord): string => {
+  const further: Parameter[] = [];
+  if (IsPresent(row.Player2)) further.push(['missed2', EncodeValue(row.Player2)]);
+  if (IsPresent(row.Opponent1)) further.push(['missed3', EncodeValue(row.Opponent1)]);
+  return path(
+    url,
+    'update_schedule.php',
+    ['command', 'addMissed'],
+    ['round', round(row)],
+    ['missed1', EncodeValue(row.Player1)],
+    ...further,
+  );
+};

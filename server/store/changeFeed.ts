@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+
+export const CHANGE_CHANNEL = 'korvell_change';
+const LISTENER_NAME = 'korvell-listener ';
+/** `application_name` of every listening process, for LIKE. */
+export const LISTENERS = `${LISTENER_NAME}%`;
+
+const ACK_WAIT_MS = 1000;
+
+interface Waiting {
+  /** Set once the listeners at commit are known: only then can the wait end. */
+  named: boolean;
+  /** Listeners still to acknowledge; before `named`, those that already did. */
+  peers: Set<string>;
+  acked: Set<string>;
+  echoed: boolean;
+  settle: () => void;
+}
+
+/**
+ * Every process sharing one PostgreSQL database hears of every committed write of the others
+ * through LISTEN/NOTIFY, so it can keep competition rows between requests instead of asking the
+ * database on every read. To behave as one server, a writer answers only once every other
+ * listening process has acknowledged its notice (they are named in `pg_stat_activity` at commit),
+ * so the next read anywhere sees the change. While the channel is down (not yet listening, the
+ * connection lost, its own notice not back in time) `version` is undefined and every read goes to
+ * the database; listening again counts as a change, since notices may have been missed.
+ */
+export class ChangeFeed {
+  private client: pg.Client | undefined;
+  private listening = false;
+  private stopped = false;
+  private heard = 0;
+  private sent = 0;
+  private retry: NodeJS.Timeout | undefined;
+  private readonly started: Promise<void>;
+  private readonly waiting = new Map<string, Waiting>();
+  readonly id = `${process.pid}.${randomBytes(6).toString('hex')}`;
+
+  /** Told of a write answered before every other process was known to have heard of it. */
+  onUnconfirmed: (detail: string) => void = () => {};
+
+  constructor(
+    private readonly connectionString: string,
+    private readonly retryMs = 1000,
+  ) {
+    this.started = this.connect();
+  }
+
+  /** Settles once the first attempt to listen has ended, whether it succeeded or not. */
+  ready(): Promise<void> {
+    return this.started;
+  }
+
+  /** Moves with every change heard; undefined while changes may go unheard. */
+  version(): number | undefined {
+    return this.listening ? this.heard : undefined;
+  }
+
+  /** A notice for one write; `heardBy` waits, after the commit, for the listeners named then. */
+  expect(): { payload: string; heardBy: (listeners: string[]) => Promise<void>; cancel: () => void } {
+    const payload = `${this.id}.${++this.sent}`;
+    if (!this.listening) {
+      const heardBy = async (listeners: string[]) => {
+        if (listeners.some((name) => name !== LISTENER_NAME + this.id))
+          this.onUnconfirmed('this process is not listening for changes');
+      };
+      return { payload, heardBy, cancel: () => {} };
+    }
+    const client = this.client;
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    const waiting: Waiting = { named: false, peers: new Set(), acked: new Set(), echoed: false, settle };
+    this.waiting.set(payload, waiting);
+    return {
+      payload,
+      heardBy: async (listeners) => {
+        for (const name of listeners) {
+          const peer = name.slice(LISTENER_NAME.length);
+          if (peer !== this.id && !waiting.acked.has(peer)) waiting.peers.add(peer);
+        }
+        waiting.named = true;
+        this.check(payload);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ACK_WAIT_MS)));
+        await Promise.race([settled, late]);
+        clearTimeout(timer);
+        this.waiting.delete(payload);
+        if (waiting.peers.size > 0 || !waiting.echoed) {
+          this.onUnconfirmed(
+            waiting.echoed
+              ? `no acknowledgement from ${[...waiting.peers].join(', ')}`
+              : 'own notice not back',
+          );
+        }
+        // Its own notice not back in time: the channel cannot be trusted, so start it again.
+        if (!waiting.echoed && client) this.down(client);
+      },
+      cancel: () => this.waiting.delete(payload),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.release();
+    await client?.end().catch(() => {});
+  }
+
+  private check(payload: string): void {
+    const waiting = this.waiting.get(payload);
+    if (waiting && waiting.named && waiting.echoed && waiting.peers.size === 0) waiting.settle();
+  }
+
+  private heardNotice(client: pg.Client, payload: string): void {
+    if (payload.startsWith('ack ')) {
+      const [, of, peer] = payload.split(' ');
+      const waiting = this.waiting.get(of);
+      if (!waiting) return;
+      if (waiting.named) waiting.peers.delete(peer);
+      else waiting.acked.add(peer);
+      this.check(of);
+      return;
+    }
+    // Counted before anything else runs, so no later read can take a row cached before it.
+    this.heard++;
+    if (payload.startsWith(`${this.id}.`)) {
+      const waiting = this.waiting.get(payload);
+      if (waiting) waiting.echoed = true;
+      this.check(payload);
+    } else {
+      client.query('select pg_notify($1, $2)', [CHANGE_CHANNEL, `ack ${payload} ${this.id}`]).catch(() => {});
+    }
+  }
+
+  private async connect(): Promise<void> {
+    if (this.stopped) return;
+    const client = new pg.Client({ connectionString: this.connectionString });
+    this.client = client;
+    client.on('notification', (notice) => this.heardNotice(client, notice.payload ?? ''));
+    client.on('error', () => this.down(client));
+    client.on('end', () => this.down(client));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+      // Named only once listening, so a writer never waits for a process that cannot hear it.
+      await client.query(`select set_config('application_name', $1, false)`, [LISTENER_NAME + this.id]);
+      if (client !== this.client) return;
+      this.heard++;
+      this.listening = true;
+    } catch {
+      this.down(client);
+    }
+  }
+
+  /** Stops trusting the channel and lets every writer waiting on it go on. */
+  private release(): void {
+    this.client = undefined;
+    this.listening = false;
+    for (const waiting of this.waiting.values()) waiting.settle();
+    this.waiting.clear();
+  }
+
+  private down(client: pg.Client): void {
+    if (client !== this.client) return;
+    this.release();
+    client.end().catch(() => {});
+    if (!this.stopped) this.retry = setTimeout(() => void this.connect(), this.retryMs).unref();
+  }
+}

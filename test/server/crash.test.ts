@@ -1,0 +1,147 @@
+// Results under crashes and races, on SQLite and on PostgreSQL: a server process killed with SIGKILL
+// right after results were sent, restarted on the same data, and clients sending at the same moment.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createDatabase } from '../helpers/postgres.ts';
+import { clubClient, matches, matchKey, recompute, resultParams, type Match } from '../helpers/results.ts';
+import { startTestServer, type TestServer } from '../helpers/testServer.ts';
+
+const dialects = [
+  { dialect: 'SQLite', databaseUrl: async (): Promise<string | undefined> => undefined },
+  { dialect: 'PostgreSQL', databaseUrl: async () => createDatabase(inject('postgresUrl')) },
+];
+
+// The process logs each request as it arrives, before it is handled.
+const RESULT_ARRIVED = /"url":"\/update_schedule\.php\?[^"]*command=add/;
+
+const DELAYS_MS = [0, 1, 2, 3, 5, 8];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.each(dialects)('results on $dialect', ({ databaseUrl }) => {
+  let server: TestServer;
+  let dataDir: string;
+  let url: string | undefined;
+
+  const { call, competitionWith, stored } = clubClient(() => server);
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'korvell-crash-'));
+    url = await databaseUrl();
+    server = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged result through SIGKILLs, and each unanswered one wholly in or out', async () => {
+    const competition = 'Crash Club';
+    const clients = 4;
+    const all = matches(60);
+    const token = await competitionWith(competition, all);
+
+    let sent = 0;
+    let restarted: Promise<void> = Promise.resolve();
+    const acknowledged: Match[] = [];
+    const unanswered: Match[] = [];
+
+    async function client(share: Match[]): Promise<void> {
+      for (const m of share) {
+        await restarted;
+        sent++;
+        try {
+          const answer = await call('update_schedule.php', { competition, ...resultParams(m) }, token);
+          // Only a crash may keep a result from counting; anything else is a fault.
+          expect([answer.status, answer.body]).toEqual([200, '']);
+          acknowledged.push(m);
+        } catch (error) {
+          if ((error as { matcherResult?: unknown }).matcherResult) throw error;
+          unanswered.push(m);
+        }
+      }
+    }
+
+    async function killer(kills: number): Promise<void> {
+      for (let k = 0; k < kills; k++) {
+        // A few results go through between crashes; then the process is killed as a result arrives,
+        // at once or a moment later: before, during or after its transaction.
+        const after = sent + 3;
+        while (sent < after) await sleep(1);
+        const seen = server.output().split(RESULT_ARRIVED).length;
+        while (server.output().split(RESULT_ARRIVED).length === seen) await sleep(0);
+        await sleep(DELAYS_MS[k % DELAYS_MS.length]);
+        let done!: () => void;
+        restarted = new Promise((resolve) => (done = resolve));
+        await server.kill();
+        server = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
+        done();
+      }
+    }
+
+    const shares = Array.from({ length: clients }, (_, c) => all.filter((_, i) => i % clients === c));
+    await Promise.all([...shares.map(client), killer(DELAYS_MS.length)]);
+    expect(acknowledged.length + unanswered.length).toBe(all.length);
+    expect(unanswered.length).toBeGreaterThan(0);
+
+    const now = await stored(competition, token);
+    const left = new Set(now.rows);
+    for (const m of acknowledged) expect(left.has(matchKey(m)), matchKey(m)).toBe(false);
+    // An unanswered result is in exactly when its row is gone; the counts must then agree.
+    const applied = all.filter((m) => !left.has(matchKey(m)));
+    expect(now.rows).toHaveLength(all.length - applied.length);
+    const expected = recompute(applied);
+    expect(now.records).toEqual(expected.records);
+    expect(now.statistics).toEqual(expected.statistics);
+  });
+
+  it('counts a result sent by two clients at once once, and loses no count of eight clients at once', async () => {
+    const competition = 'Race Club';
+    const all = matches(32, 50);
+    const first = await competitionWith(competition, all);
+    // Eight organisers, each logged in on its own.
+    const tokens = [first];
+    for (let i = 1; i < 8; i++) {
+      tokens.push(
+        (await call('login.php', { competition, password: 'pw' })).headers['organiser-token'] as string,
+      );
+    }
+    // Each client sends its own rows; each result is also sent by the next client at the same moment,
+    // to a second server process on the same data, so no lock inside one process can hide a race.
+    const second = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
+    const other = clubClient(() => second);
+    let answers: number[];
+    try {
+      answers = await Promise.all(
+        all.flatMap((m, i) => [
+          call('update_schedule.php', { competition, ...resultParams(m) }, tokens[i % 8]).then(
+            (a) => a.status,
+          ),
+          other
+            .call('update_schedule.php', { competition, ...resultParams(m) }, tokens[(i + 1) % 8])
+            .then((a) => a.status),
+        ]),
+      );
+    } finally {
+      await second.close();
+    }
+    expect(answers.filter((s) => s === 200)).toHaveLength(all.length);
+    expect(answers.filter((s) => s === 409)).toHaveLength(all.length);
+    const now = await stored(competition, first);
+    expect(now.rows).toEqual([]);
+    const expected = recompute(all);
+    expect(now.records).toEqual(expected.records);
+    expect(now.statistics).toEqual(expected.statistics);
+
+    // The same new player from eight clients at once: added once, with one statistic row per pair.
+    const added = await Promise.all(
+      tokens.map((t) => call('add_new_player.php', { competition, player: 'Newcomer', email: '' }, t)),
+    );
+    expect(added.map((a) => a.body).sort()).toEqual(['', ...Array(7).fill('exists')]);
+    const after = await stored(competition, first);
+    expect(after.records.filter((r) => r.Name === 'Newcomer')).toHaveLength(1);
+    expect(after.statistics).toHaveLength(9 * 8);
+  });
+});
