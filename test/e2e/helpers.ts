@@ -49,6 +49,28 @@ export async function competitionWith(
   }
 }
 
+/** A stored schedule row: its round, then the players of side one and side two (or the spares). */
+export type SharedRow = [round: number, ...players: string[]];
+
+export interface Shared {
+  name: string;
+  players: string[];
+  /** Stored at eight in the evening of the day the tests run. */
+  schedule?: SharedRow[];
+}
+
+const EVENING = [
+  'Ann',
+  'Bob',
+  'Cat',
+  'Dan',
+  'Eve',
+  'Maximilian Fernandez',
+  'Bartholomewkowalczyk',
+  'Gus',
+  'Ida',
+];
+
 /** The competitions that several tests read without changing, on this server run. */
 export const SHARED = {
   table: {
@@ -56,16 +78,27 @@ export const SHARED = {
     players: ['Ann', 'Bob', 'Cat', 'Maximilian Fernandez', 'Bartholomewkowalczyk'],
   },
   empty: { name: 'Empty Club', players: [] as string[] },
-};
+  trio: { name: 'Trio Club', players: ['Ann', 'Bob', 'Maximilian Fernandez'] },
+  // Two rounds of two doubles courts and a spare, with the long names on court.
+  evening: {
+    name: 'Evening Club',
+    players: EVENING,
+    schedule: [
+      [1, 'Maximilian Fernandez', 'Bob', 'Bartholomewkowalczyk', 'Dan'],
+      [1, 'Eve', 'Ann', 'Gus', 'Ida'],
+      [1, 'Cat'],
+      [2, 'Ann', 'Bartholomewkowalczyk', 'Cat', 'Maximilian Fernandez'],
+      [2, 'Bob', 'Gus', 'Dan', 'Ida'],
+      [2, 'Eve'],
+    ],
+  },
+} satisfies Record<string, Shared>;
 
 /**
  * A shared competition (password "pw"), made on first use: the server limits how many
  * competitions one address may create in an hour, so tests that only read share one.
  */
-export async function sharedCompetition(
-  request: APIRequestContext,
-  shared: { name: string; players: string[] },
-): Promise<string> {
+export async function sharedCompetition(request: APIRequestContext, shared: Shared): Promise<string> {
   const answer = await request.get(
     `/login.php?${query({ competition: shared.name, password: 'pw', create: 'true' })}`,
   );
@@ -81,6 +114,21 @@ export async function sharedCompetition(
       },
     );
     expect(added.status()).toBe(200);
+  }
+  if (shared.schedule) {
+    const send = async (page: string, params: Record<string, string>) => {
+      const answer = await request.get(`/${page}?${query({ competition: shared.name, ...params })}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(answer.status(), await answer.text()).toBe(200);
+    };
+    const stamp = new Date(new Date().setHours(20, 0, 0, 0)).getTime();
+    await send('update_time.php', { name: 'MatchTimeStamp', time: String(stamp) });
+    for (const [round, ...players] of shared.schedule) {
+      const keys = ['player1', 'player2', 'opponent1', 'opponent2'];
+      const row = Object.fromEntries(players.map((player, i) => [keys[i], player]));
+      await send('update_schedule.php', { command: String(round), ...row });
+    }
   }
   return shared.name;
 }

@@ -3,7 +3,7 @@
 // fresh start and returns its shown page.
 import { readFileSync } from 'node:fs';
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
-import { field, SHARED, sharedCompetition, shown, uniqueName } from './helpers.ts';
+import { field, SHARED, type Shared, sharedCompetition, shown, uniqueName } from './helpers.ts';
 
 export type Code = 'en' | 'de' | 'fr' | 'zh';
 export type Texts = Record<string, string>;
@@ -37,7 +37,7 @@ async function fromLanding(visit: Visit, button: string, screenName: string): Pr
   return shown(visit.page, screenName);
 }
 
-async function table(visit: Visit, admin: boolean, shared: typeof SHARED.table): Promise<Locator> {
+async function table(visit: Visit, admin: boolean, shared: Shared): Promise<Locator> {
   const { page, request, t } = visit;
   const name = await sharedCompetition(request, shared);
   const screen = await fromLanding(visit, admin ? t.organiser : t.player, 'login');
@@ -48,6 +48,55 @@ async function table(visit: Visit, admin: boolean, shared: typeof SHARED.table):
   await expect(main.locator('.table-empty, .player-row').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   return main;
+}
+
+/** Opens a screen from the table's footer button of `role`, once nothing is loading. */
+async function fromTable(visit: Visit, admin: boolean, shared: Shared, role: string, screenName: string) {
+  const main = await table(visit, admin, shared);
+  await main.locator(`[data-role="${role}"]`).click();
+  const screen = await shown(visit.page, screenName);
+  await expect(visit.page.locator('ion-loading')).toHaveCount(0);
+  return screen;
+}
+
+async function generate(visit: Visit, shared: Shared, fairMix: boolean): Promise<Locator> {
+  // The planner last chosen on this device.
+  if (fairMix) await visit.page.addInitScript(() => localStorage.setItem('korvell.planner', 'FairMix'));
+  const screen = await fromTable(visit, true, shared, 'schedule', 'generate');
+  await expect(screen.getByRole('switch', { name: visit.t.fairMix })).toBeChecked({ checked: fairMix });
+  return screen;
+}
+
+async function schedule(visit: Visit, admin: boolean): Promise<Locator> {
+  const screen = await fromTable(visit, admin, SHARED.evening, 'viewMatches', 'schedule');
+  await expect(screen.locator('.schedule .schedule-row')).toHaveCount(SHARED.evening.schedule.length);
+  return screen;
+}
+
+/** The board opens by its own address, with the competition in its query. */
+async function board({ page, request }: Visit): Promise<Locator> {
+  const name = await sharedCompetition(request, SHARED.evening);
+  await page.goto(`/board?competition=${encodeURIComponent(name)}`);
+  const screen = page.locator('.ion-page[data-screen="board"]:not(.ion-page-invisible)');
+  await expect(screen.locator('.board-round.current .board-card')).toHaveCount(2);
+  return screen;
+}
+
+async function invitation(visit: Visit): Promise<Locator> {
+  const main = await table(visit, true, SHARED.table);
+  await main.locator('[data-role="invite"]').click();
+  const dialog = visit.page.locator('ion-modal');
+  const qr = dialog.locator('.qr-code');
+  await expect(qr).toBeVisible();
+  // Once the sheet has slid in: its code no longer moves.
+  await expect
+    .poll(async () => {
+      const top = await qr.evaluate((svg) => svg.getBoundingClientRect().top);
+      await visit.page.waitForTimeout(100);
+      return top === (await qr.evaluate((svg) => svg.getBoundingClientRect().top));
+    })
+    .toBe(true);
+  return dialog;
 }
 
 /** Extend this list as screens land; each entry runs every check below in both languages. */
@@ -71,4 +120,27 @@ export const SCREENS: ScreenCase[] = [
   { name: 'table, organiser', open: (v) => table(v, true, SHARED.table) },
   { name: 'table, player', open: (v) => table(v, false, SHARED.table) },
   { name: 'table, no players yet', open: (v) => table(v, true, SHARED.empty) },
+  { name: 'add player', open: (v) => fromTable(v, true, SHARED.table, 'addPlayer', 'addplayer') },
+  {
+    name: 'add player, with a contacts picker',
+    open: async (v) => {
+      // A phone's browser with the Contact Picker API shows the contacts button.
+      await v.page.addInitScript(() =>
+        Object.defineProperty(navigator, 'contacts', { value: { select: () => Promise.resolve([]) } }),
+      );
+      return fromTable(v, true, SHARED.table, 'addPlayer', 'addplayer');
+    },
+  },
+  {
+    name: 'statistics, organiser',
+    open: (v) => fromTable(v, true, SHARED.table, 'viewStats', 'statistics'),
+  },
+  { name: 'statistics, player', open: (v) => fromTable(v, false, SHARED.table, 'viewStats', 'statistics') },
+  { name: 'generate', open: (v) => generate(v, SHARED.table, false) },
+  { name: 'generate, fair mix on', open: (v) => generate(v, SHARED.table, true) },
+  { name: 'generate, three players: singles', open: (v) => generate(v, SHARED.trio, false) },
+  { name: 'current matches, organiser', open: (v) => schedule(v, true) },
+  { name: 'current matches, player', open: (v) => schedule(v, false) },
+  { name: 'court board', open: board },
+  { name: 'invitation', open: invitation },
 ];
