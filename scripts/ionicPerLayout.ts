@@ -7,16 +7,20 @@ import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 
 const PREFIX = '\0ionic-component:';
-const DEFINITION = /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\(([\s\S]*?)\);$/gm;
+// Overlays (ion-modal, ion-popover…) are made by a factory of their own but need no more than it.
+const DEFINITION =
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\(([\s\S]*?)\);$/gm;
 const ELEMENT_IMPORT = /^import \{ defineCustomElement as (defineCustomElement[\w$]*) \} from '([^']+)';$/gm;
 const IMPORT_FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g;
 const STRING = /(["'`])(?:\\.|(?!\1).)*\1/g;
+
+const LITERALS = new Set(['undefined', 'true', 'false']);
 
 interface Definition {
   call: string;
   element: string;
   elementModule: string;
-  imports?: string[];
+  imports: string[];
 }
 
 /** Every `defineContainer` component of @ionic/vue whose definition needs nothing but its element. */
@@ -24,15 +28,16 @@ function readDefinitions(source: string): Map<string, Definition> {
   const elements = new Map<string, string>();
   for (const [, local, from] of source.matchAll(ELEMENT_IMPORT)) elements.set(local, from);
   const definitions = new Map<string, Definition>();
-  for (const [, name, args] of source.matchAll(DEFINITION)) {
+  for (const [, name, factory, args] of source.matchAll(DEFINITION)) {
     const identifiers = args.replace(STRING, '""').match(/[A-Za-z_$][\w$]*/g) ?? [];
     const element = identifiers.find((id) => elements.has(id));
-    const selfContained = identifiers.every((id) => id === 'undefined' || elements.has(id));
+    const selfContained = identifiers.every((id) => LITERALS.has(id) || elements.has(id));
     if (element && selfContained) {
       definitions.set(name, {
-        call: `defineContainer(${args})`,
+        call: `${factory}(${args})`,
         element,
         elementModule: elements.get(element)!,
+        imports: [`import { __${factory} as ${factory} } from '@ionic/vue';`],
       });
     }
   }
@@ -89,7 +94,7 @@ export function ionicPerLayout(): Plugin {
       if (!id.startsWith(PREFIX)) return undefined;
       const definition = definitions.get(id.slice(PREFIX.length))!;
       return [
-        ...(definition.imports ?? [`import { __defineContainer as defineContainer } from '@ionic/vue';`]),
+        ...definition.imports,
         `import { defineCustomElement as ${definition.element} } from '${definition.elementModule}';`,
         `export default /*@__PURE__*/ ${definition.call};`,
       ].join('\n');
@@ -102,7 +107,7 @@ export function ionicPerLayout(): Plugin {
           'const IonTabBar = /*@__PURE__*/ defineComponent(',
         );
         return {
-          code: `${marked}\nexport { defineContainer as __defineContainer, getConfig as __getConfig };\n`,
+          code: `${marked}\nexport { defineContainer as __defineContainer, defineOverlayContainer as __defineOverlayContainer, getConfig as __getConfig };\n`,
           map: null,
         };
       }
