@@ -11,11 +11,11 @@ import { FailureBoundary } from '../diagnostics.ts';
 import { createEncryptBridge, Encrypt } from '../encrypt.ts';
 import { FetchHttpClient } from '../http.ts';
 import { adIds, directoryEndpoint } from '../settings.ts';
-import { TableTranslator } from '../translation.ts';
+import { fetchLanguageLoader, TableTranslator } from '../translation.ts';
 import Landing from '../../../templates/landing.vue';
 import App from './App.vue';
-import { bundledLanguageLoader } from './bundledLanguages.ts';
 import { browserTimers, webDeviceServices } from './device.ts';
+import { deviceTableLoaded, onceLanguageLoader } from './languages.ts';
 import { webPreferences } from './preferences.ts';
 import { registerOfflineWorker } from './offline.ts';
 import { type Layouts, VueScreenFramework } from './VueScreenFramework.ts';
@@ -41,12 +41,14 @@ const directory = directoryEndpoint(window.location.origin);
 // Without an https directory the app can only wait: say why, once, where a developer looks.
 if (!directory) console.error('Korvell: no https directory endpoint; set VITE_DIRECTORY_URL to one.');
 
-const translator = new TableTranslator(bundledLanguageLoader());
+const languages = onceLanguageLoader(fetchLanguageLoader(new URL('languages/', document.baseURI).href));
+const device = webDeviceServices(createEncryptBridge(Encrypt));
+const translator = new TableTranslator(languages);
 const framework = new VueScreenFramework(translator, boundary, App, layouts);
 const injector = new AppInjector({
   framework,
   http: new FetchHttpClient(),
-  device: webDeviceServices(createEncryptBridge(Encrypt)),
+  device,
   timers: browserTimers,
   clock: { now: () => Date.now() },
   preferences: webPreferences(),
@@ -55,5 +57,6 @@ const injector = new AppInjector({
   directoryEndpoint: directory,
   adIds,
 });
-new Korvell(injector).start();
+// Asked for by index.html while this script downloaded, so this wait is short or none.
+void deviceTableLoaded(device, languages).then(() => new Korvell(injector).start());
 registerOfflineWorker();
