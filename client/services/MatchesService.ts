@@ -11,7 +11,7 @@ import type { ConfigurationService } from './ConfigurationService.ts';
 import { IsPresent, SpareNames, type MatchRecord, type NameField } from './MatchRecord.ts';
 import type { PlayerRecord } from './PlayerRecord.ts';
 import type { PlayerRecordsService } from './PlayerRecordsService.ts';
-import { FairMixPlanner } from './FairMix.ts';
+import type { FairMixPlanner } from './FairMix.ts';
 import { PlanSchedule } from './ScheduleGenerator.ts';
 import { IsObject, MalformedAnswerError, ParseArray, ParseStampAnswer } from './ServerValues.ts';
 
@@ -126,7 +126,9 @@ export class MatchesService implements PublishedMatches {
   ): Promise<void> {
     const generation = this.generations;
     const competition = this.configurationService.GetCompetitionName();
-    const planner = new FairMixPlanner(
+    // Only the generate screen plans with it: its code comes with the first such generation.
+    const { FairMixPlanner: Planner } = await import('./FairMix.ts');
+    const planner: FairMixPlanner = new Planner(
       players,
       rounds,
       singles,
