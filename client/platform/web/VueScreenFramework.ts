@@ -36,6 +36,8 @@ export class VueScreenFramework extends FrameworkBase {
     boundary: FailureBoundary,
     private readonly root: Component,
     private readonly layouts: Layouts,
+    /** Settles when the first screen may be drawn (its texts are at hand); the set-up before it runs meanwhile. */
+    private readonly drawable: Promise<unknown> = Promise.resolve(),
   ) {
     super(translate, boundary);
     translate.onChange(() => {
@@ -135,7 +137,7 @@ export class VueScreenFramework extends FrameworkBase {
         () => this.goBack(),
       );
     });
-    void router.isReady().then(() => {
+    void Promise.all([router.isReady(), this.drawable]).then(() => {
       app.mount('#app');
       this.runReadyHandlers();
     });

@@ -44,7 +44,15 @@ if (!directory) console.error('Korvell: no https directory endpoint; set VITE_DI
 const languages = onceLanguageLoader(fetchLanguageLoader(new URL('languages/', document.baseURI).href));
 const device = webDeviceServices(createEncryptBridge(Encrypt));
 const translator = new TableTranslator(languages);
-const framework = new VueScreenFramework(translator, boundary, App, layouts);
+// index.html asked for the device's table while this script downloaded: the app starts at once,
+// and the first screen is drawn once the table is in, so no text shows as its key.
+const framework = new VueScreenFramework(
+  translator,
+  boundary,
+  App,
+  layouts,
+  deviceTableLoaded(device, languages),
+);
 const injector = new AppInjector({
   framework,
   http: new FetchHttpClient(),
@@ -57,6 +65,5 @@ const injector = new AppInjector({
   directoryEndpoint: directory,
   adIds,
 });
-// Asked for by index.html while this script downloaded, so this wait is short or none.
-void deviceTableLoaded(device, languages).then(() => new Korvell(injector).start());
+new Korvell(injector).start();
 registerOfflineWorker();
