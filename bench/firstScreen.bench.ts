@@ -18,7 +18,11 @@ const THROTTLE = 4;
 interface Visit {
   drawnMs: number;
   bytes: number;
+  /** When the language table was asked for; 0 when it came inside the entry chunk (no request). */
   languageRequestedMs: number;
+  languageBundled: boolean;
+  /** The table's own bytes as sent, when it is a file of its own (not counted as JS + CSS). */
+  languageBytes: number;
   mountedMs: number;
 }
 
@@ -65,7 +69,9 @@ async function visit(browser: Browser, target: Target): Promise<Visit> {
       return {
         drawnMs,
         bytes: code.reduce((sum, r) => sum + r.encodedBodySize, 0),
-        languageRequestedMs: language?.startTime ?? NaN,
+        languageRequestedMs: language?.startTime ?? 0,
+        languageBundled: language === undefined,
+        languageBytes: language?.encodedBodySize ?? 0,
         mountedMs: (window as unknown as { mountedAt: number }).mountedAt,
       };
     });
@@ -120,15 +126,20 @@ export default async function bench(): Promise<void> {
       visits.bare.push(await visit(browser, bare));
       visits.app.push(await visit(browser, app));
     }
-    const of = (which: Visit[], key: keyof Visit) => median(which.map((v) => v[key]));
+    const of = (which: Visit[], key: Exclude<keyof Visit, 'languageBundled'>): number =>
+      median(which.map((v) => v[key]));
+    const bundled = visits.app.every((v) => v.languageBundled);
     console.log('| | JS + CSS KB | buttons drawn ms | language table asked ms | app mounted ms |');
     console.log('|---|---:|---:|---:|---:|');
-    for (const [name, which] of [
-      ['landing screen', visits.app],
-      ['bare Ionic Vue app', visits.bare],
+    const asked = bundled
+      ? 'in the entry chunk'
+      : `${of(visits.app, 'languageRequestedMs').toFixed(0)} (${(of(visits.app, 'languageBytes') / 1024).toFixed(1)} KB)`;
+    for (const [name, which, language] of [
+      ['landing screen', visits.app, asked],
+      ['bare Ionic Vue app', visits.bare, 'none'],
     ] as const) {
       console.log(
-        `| ${name} | ${(of(which, 'bytes') / 1024).toFixed(1)} | ${of(which, 'drawnMs').toFixed(0)} | ${of(which, 'languageRequestedMs').toFixed(0)} | ${of(which, 'mountedMs').toFixed(0)} |`,
+        `| ${name} | ${(of(which, 'bytes') / 1024).toFixed(1)} | ${of(which, 'drawnMs').toFixed(0)} | ${language} | ${of(which, 'mountedMs').toFixed(0)} |`,
       );
     }
     report({
@@ -148,7 +159,7 @@ export default async function bench(): Promise<void> {
       goal: '≤ 1.3',
     });
     report({
-      figure: 'language table asked for',
+      figure: bundled ? 'language table asked for (in the entry chunk)' : 'language table asked for',
       value: of(visits.app, 'languageRequestedMs'),
       anchor: 'app mounted (entry chunk has run)',
       anchorValue: of(visits.app, 'mountedMs'),

@@ -4,19 +4,37 @@
 // component's definition becomes a module of its own, importing only its own custom element.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
 const PREFIX = '\0ionic-component:';
-const DEFINITION = /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\(([\s\S]*?)\);$/gm;
+const OWN_COPY = '?first-screen-copy';
+
+/**
+ * Shared Ionic modules of which the first screen needs one small pure helper and the overlays
+ * (modal, alert, loading, select) all the rest. A module lives in one chunk with everything any
+ * chunk uses of it, so the overlays' code would ride in the entry chunk; the first screen's
+ * importer gets a copy of its own instead, which keeps nothing but that helper.
+ */
+const FIRST_SCREEN_COPIES: Record<string, readonly string[]> = {
+  // A content-size helper; the rest is the overlays' focus trap and stack. Its importers on the
+  // first screen's path: the scroll host, and the components' index that @ionic/vue re-exports.
+  './p-DftucGJR.js': ['p-DWe-YApm.js', 'index.js'],
+};
+// Overlays (ion-modal, ion-popover…) are made by a factory of their own but need no more than it.
+const DEFINITION =
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\(([\s\S]*?)\);$/gm;
 const ELEMENT_IMPORT = /^import \{ defineCustomElement as (defineCustomElement[\w$]*) \} from '([^']+)';$/gm;
 const IMPORT_FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g;
 const STRING = /(["'`])(?:\\.|(?!\1).)*\1/g;
+
+const LITERALS = new Set(['undefined', 'true', 'false']);
 
 interface Definition {
   call: string;
   element: string;
   elementModule: string;
-  imports?: string[];
+  imports: string[];
 }
 
 /** Every `defineContainer` component of @ionic/vue whose definition needs nothing but its element. */
@@ -24,15 +42,16 @@ function readDefinitions(source: string): Map<string, Definition> {
   const elements = new Map<string, string>();
   for (const [, local, from] of source.matchAll(ELEMENT_IMPORT)) elements.set(local, from);
   const definitions = new Map<string, Definition>();
-  for (const [, name, args] of source.matchAll(DEFINITION)) {
+  for (const [, name, factory, args] of source.matchAll(DEFINITION)) {
     const identifiers = args.replace(STRING, '""').match(/[A-Za-z_$][\w$]*/g) ?? [];
     const element = identifiers.find((id) => elements.has(id));
-    const selfContained = identifiers.every((id) => id === 'undefined' || elements.has(id));
+    const selfContained = identifiers.every((id) => LITERALS.has(id) || elements.has(id));
     if (element && selfContained) {
       definitions.set(name, {
-        call: `defineContainer(${args})`,
+        call: `${factory}(${args})`,
         element,
         elementModule: elements.get(element)!,
+        imports: [`import { __${factory} as ${factory} } from '@ionic/vue';`],
       });
     }
   }
@@ -82,14 +101,28 @@ export function ionicPerLayout(): Plugin {
     name: 'korvell-ionic-per-layout',
     apply: 'build',
     enforce: 'pre',
-    resolveId(id) {
-      return id.startsWith(PREFIX) ? id : undefined;
+    resolveId(id, importer) {
+      if (id.startsWith(PREFIX)) return id;
+      const file = importer?.match(/@ionic[\\/]core[\\/]components[\\/]([\w-]+\.js)$/)?.[1];
+      if (file && FIRST_SCREEN_COPIES[id]?.includes(file)) return join(dirname(importer!), id) + OWN_COPY;
+      return undefined;
+    },
+    buildStart() {
+      const components = dirname(require.resolve('@ionic/core/components/ion-app.js'));
+      for (const [id, importers] of Object.entries(FIRST_SCREEN_COPIES)) {
+        for (const importer of importers) {
+          // A newer Ionic names its shared modules anew: say so rather than quietly grow again.
+          if (!readFileSync(join(components, importer), 'utf8').includes(`"${id}"`))
+            this.warn(`${importer} no longer imports ${id}: update FIRST_SCREEN_COPIES`);
+        }
+      }
     },
     load(id) {
+      if (id.endsWith(OWN_COPY)) return readFileSync(id.slice(0, -OWN_COPY.length), 'utf8');
       if (!id.startsWith(PREFIX)) return undefined;
       const definition = definitions.get(id.slice(PREFIX.length))!;
       return [
-        ...(definition.imports ?? [`import { __defineContainer as defineContainer } from '@ionic/vue';`]),
+        ...definition.imports,
         `import { defineCustomElement as ${definition.element} } from '${definition.elementModule}';`,
         `export default /*@__PURE__*/ ${definition.call};`,
       ].join('\n');
@@ -102,7 +135,7 @@ export function ionicPerLayout(): Plugin {
           'const IonTabBar = /*@__PURE__*/ defineComponent(',
         );
         return {
-          code: `${marked}\nexport { defineContainer as __defineContainer, getConfig as __getConfig };\n`,
+          code: `${marked}\nexport { defineContainer as __defineContainer, defineOverlayContainer as __defineOverlayContainer, getConfig as __getConfig };\n`,
           map: null,
         };
       }

@@ -6,7 +6,7 @@ import type { ConfigurationService } from './ConfigurationService.ts';
 import { IsPresent, SpareNames, type MatchRecord, type NameField } from './MatchRecord.ts';
 import type { PlayerRecord } from './PlayerRecord.ts';
 import type { PlayerRecordsService } from './PlayerRecordsService.ts';
-import { FairMixPlanner } from './FairMix.ts';
+import type { FairMixPlanner } from './FairMix.ts';
 import { PlanSchedule } from './ScheduleGenerator.ts';
 import * as Requests from './requests.ts';
 import type { PageUrl } from './requests.ts';
@@ -125,7 +125,9 @@ export class MatchesService implements PublishedMatches {
   ): Promise<void> {
     const generation = this.generations;
     const competition = this.configurationService.GetCompetitionName();
-    const planner = new FairMixPlanner(
+    // Only the generate screen plans with it: its code comes with the first such generation.
+    const { FairMixPlanner: Planner } = await import('./FairMix.ts');
+    const planner: FairMixPlanner = new Planner(
       players,
       rounds,
       singles,

@@ -25,13 +25,23 @@ function networkStatus(): NetworkStatus {
   return { connected: () => connected };
 }
 
+/** What the plug-in's web layer reports too, without downloading that layer while the first screen starts. */
+function browserNetworkStatus(): NetworkStatus {
+  let connected = navigator.onLine;
+  window.addEventListener('online', () => (connected = true));
+  window.addEventListener('offline', () => (connected = false));
+  return { connected: () => connected };
+}
+
 /** The device services that this platform offers, each behind its plug-in's availability check. */
 export function webDeviceServices(encrypt: EncryptBridge | undefined): DeviceServices {
   const services: DeviceServices = {
     platformText: () => navigator.userAgent,
     screen: () => ({ width: window.screen.width, pixelRatio: window.devicePixelRatio }),
   };
-  if (Capacitor.isPluginAvailable('Network')) services.network = networkStatus();
+  if (Capacitor.isNativePlatform()) {
+    if (Capacitor.isPluginAvailable('Network')) services.network = networkStatus();
+  } else services.network = browserNetworkStatus();
   if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Device')) {
     services.language = { get: () => Device.getLanguageTag().then((tag) => tag.value) };
   } else if (typeof navigator !== 'undefined' && navigator.language) {
