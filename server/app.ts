@@ -1,14 +1,13 @@
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
-import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Settings } from './config.ts';
 import { clientError, edgeRefusals } from './http/edge.ts';
 import { TEXT } from './http/page.ts';
-import { QuietReads } from './logging.ts';
+import { QuietReads, lazyChildLoggers } from './logging.ts';
 import { Refusal } from './http/refusal.ts';
 import { directoryPage } from './pages/directory.ts';
 import { loginPage } from './pages/login.ts';
@@ -43,6 +42,32 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 // Client-side routes of the app look like /landing or /main: no file extension.
 const APP_ROUTE = /^\/(?:[^./?]+(?:\/[^./?]+)*\/?)?(?:\?.*)?$/;
 
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Organiser-Token',
+};
+const PREFLIGHT_HEADERS = {
+  'Access-Control-Allow-Methods': 'GET, HEAD',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Max-Age': '86400',
+  'Content-Length': '0',
+};
+
+/**
+ * The same fixed CORS headers on every answer, and a 204 to every OPTIONS (a bare one too, so no
+ * 400 whose reason phrase is not its body). The generic plug-in works them out again per request.
+ */
+function corsHeaders(app: FastifyInstance): void {
+  // A callback hook: it runs on every request and a promise each costs.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(CORS_HEADERS);
+    if (request.method !== 'OPTIONS') return done();
+    reply.headers(PREFLIGHT_HEADERS).code(204).send();
+  });
+  // Only so that OPTIONS finds a route; the hook has answered it.
+  app.options('*', (_request, reply) => reply.code(204).send());
+}
+
 /** The data server as a plugin: pages, CORS, compression, the built app and one error mapping. */
 export async function dataServer(app: FastifyInstance, parts: AppParts): Promise<void> {
   const clock = parts.clock ?? Date.now;
@@ -65,15 +90,7 @@ export async function dataServer(app: FastifyInstance, parts: AppParts): Promise
 
   // The app may come from here, from a phone's app shell or from a development server; it sends
   // no cookies, so any origin is fine.
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'HEAD'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    exposedHeaders: ['Organiser-Token'],
-    maxAge: 86400,
-    // A bare OPTIONS gets the same 204 as a preflight, not a 400 whose reason phrase is not its body.
-    strictPreflight: false,
-  });
+  corsHeaders(app);
   // For the app's files; the pages send their tables already compressed (see `page`).
   await app.register(compress, {
     global: true,
@@ -123,6 +140,8 @@ export async function buildApp(
   const app = Fastify({
     ...options,
     logController: new QuietReads(),
+    // Without a logger Fastify makes no request loggers at all.
+    ...(options.logger ? { childLoggerFactory: lazyChildLoggers } : {}),
     // Pages read their own query: values are single URI components and names are taken exactly.
     routerOptions: { querystringParser: () => ({}) },
     frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'The request address is malformed'),

@@ -1,4 +1,10 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { PageConfig } from './http/page.ts';
 import { readQuery } from './http/query.ts';
 
@@ -87,3 +93,75 @@ function isRead(request: FastifyRequest): boolean {
     return false;
   }
 }
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = Parameters<FastifyBaseLogger['child']>[1];
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type Parent = FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+
+/**
+ * A request's logger, made the first time it writes a line. At the default level a successful read
+ * writes none, and a logger child of its own for every request costs a fair share of a read.
+ */
+class LazyChildLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: Parent & { isLevelEnabled: (level: string) => boolean },
+    private readonly bindings: Bindings,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings));
+  }
+
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  private write(level: LevelName, args: unknown[]): void {
+    if (this.made === undefined && !this.parent.isLevelEnabled(level)) return;
+    (this.real[level] as (...values: unknown[]) => void).apply(this.real, args);
+  }
+
+  // Methods, not arrow fields: one of these is made for every request.
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: the request loggers above, unless a route sets its own options. */
+export const lazyChildLoggers: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  logger: Parent,
+  bindings,
+  options,
+) => {
+  const isLevelEnabled = logger.isLevelEnabled;
+  if (typeof isLevelEnabled !== 'function' || Object.keys(options).length > 0)
+    return logger.child(bindings, options);
+  return new LazyChildLogger(logger as Parent & { isLevelEnabled: (level: string) => boolean }, bindings);
+};

@@ -103,18 +103,19 @@ export function edgeRefusals(app: FastifyInstance): void {
     socket.end(rawRefusal(405, 'Only GET requests are answered here', { Allow: READ_METHODS }));
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: it runs on every request and a promise each costs.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.headers.host === undefined || request.headers.host === '') {
-      throw new Refusal(400, 'The request names no host');
+      return done(new Refusal(400, 'The request names no host'));
     }
     const method = request.method;
-    if (method === 'GET' || method === 'OPTIONS') return;
+    if (method === 'GET' || method === 'OPTIONS') return done();
     if (method === 'HEAD') {
-      if (!CHANGING_PAGES.has(request.routeOptions.url ?? '')) return;
+      if (!CHANGING_PAGES.has(request.routeOptions.url ?? '')) return done();
       reply.header('Allow', 'GET');
-      throw new Refusal(405, 'This page changes data and answers GET only');
+      return done(new Refusal(405, 'This page changes data and answers GET only'));
     }
     reply.header('Allow', READ_METHODS);
-    throw new Refusal(405, 'Only GET requests are answered here');
+    done(new Refusal(405, 'Only GET requests are answered here'));
   });
 }

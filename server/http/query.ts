@@ -8,13 +8,16 @@ export function readQuery(url: string): Map<string, string> {
   for (const piece of url.slice(start + 1).split('&')) {
     if (piece === '') continue;
     const cut = piece.indexOf('=');
-    let key: string;
-    let value: string;
-    try {
-      key = decodeURIComponent(cut < 0 ? piece : piece.slice(0, cut));
-      value = cut < 0 ? '' : decodeURIComponent(piece.slice(cut + 1));
-    } catch {
-      throw badRequest('The request is not properly percent-encoded UTF-8');
+    let key = cut < 0 ? piece : piece.slice(0, cut);
+    let value = cut < 0 ? '' : piece.slice(cut + 1);
+    // Only a "%" is decoded; the app's polls rarely hold one, so most pieces are taken as they are.
+    if (piece.includes('%')) {
+      try {
+        key = decodeURIComponent(key);
+        value = decodeURIComponent(value);
+      } catch {
+        throw badRequest('The request is not properly percent-encoded UTF-8');
+      }
     }
     if (values.has(key)) throw badRequest('A parameter is given twice');
     values.set(key, value);
