@@ -18,6 +18,8 @@ export interface AddPlayerScreen {
   nameChanged(text: string): void;
   showContacts(): void;
   addPlayer(name: string, email: string | undefined): void;
+  /** The form's submit (button or Enter): adds the fields' player unless the button is disabled. */
+  submit(): void;
   returnToMain(): void;
 }
 
@@ -89,6 +91,9 @@ export class AddPlayerController extends ScreenController<AddPlayerScreen> {
     state.nameChanged = (text) => this.nameChanged(state, text);
     state.showContacts = () => this.showContacts(state);
     state.addPlayer = (name, email) => this.addPlayer(state, name, email);
+    state.submit = () => {
+      if (!state.disableAddButton) state.addPlayer(state.name, state.email);
+    };
     state.returnToMain = () => this.returnToMain(state);
     this.screen = state;
   }

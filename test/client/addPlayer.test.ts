@@ -173,6 +173,20 @@ describe('adding', () => {
     ]);
   });
 
+  it('submitting the form sends nothing while the button is disabled, and the fields once it is enabled', async () => {
+    const { harness, state } = await addScreen();
+    const before = harness.http.requests.length;
+    type(state, 'Ann');
+    state.submit();
+    expect(harness.http.requests.length).toBe(before);
+    type(state, 'Cat');
+    state.email = 'cat@club.test';
+    state.submit();
+    expect(harness.http.next().path).toBe(
+      'add_new_player.php?competition=Club&player=Cat&email=cat%40club.test',
+    );
+  });
+
   it('a request that cannot be started shows the transport error at once', async () => {
     const { harness, state } = await addScreen();
     const before = harness.http.requests.length;
