@@ -6,13 +6,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Settings } from './config.ts';
 import { clientError, edgeRefusals } from './http/edge.ts';
+import { serverWithHotReads, type HotReads } from './http/hotReads.ts';
 import { TEXT } from './http/page.ts';
 import { QuietReads, lazyChildLoggers } from './logging.ts';
 import { Refusal } from './http/refusal.ts';
 import { directoryPage } from './pages/directory.ts';
 import { loginPage } from './pages/login.ts';
 import { playerPage } from './pages/players.ts';
-import { recordPages } from './pages/records.ts';
+import { hotRecordReads, recordPages } from './pages/records.ts';
 import { schedulePage } from './pages/schedule.ts';
 import type { PageContext } from './pages/context.ts';
 import { TableCache } from './pages/tableCache.ts';
@@ -30,6 +31,8 @@ export interface AppParts {
   clock?: () => number;
   /** The built app; served with an index.html fallback when it holds one. */
   distDir?: string;
+  /** False: every read the full way; default: the polled reads answered before Fastify (`HotRead`). */
+  hotReads?: false | HotReads;
 }
 
 /** Sends a refusal with its message as reason phrase and body (the app shows either as it comes). */
@@ -69,7 +72,7 @@ function corsHeaders(app: FastifyInstance): void {
 }
 
 /** The data server as a plugin: pages, CORS, compression, the built app and one error mapping. */
-export async function dataServer(app: FastifyInstance, parts: AppParts): Promise<void> {
+export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: HotReads): Promise<void> {
   const clock = parts.clock ?? Date.now;
   const context: PageContext = {
     store: parts.store,
@@ -120,6 +123,14 @@ export async function dataServer(app: FastifyInstance, parts: AppParts): Promise
   recordPages(app, context);
   playerPage(app, context);
   schedulePage(app, context);
+  // A debug log shows every read, so then every read takes the full way.
+  if (hot && !['debug', 'trace'].includes(app.log.level)) {
+    hot.read = hotRecordReads(context);
+    // From here on every answer goes the full way, which closes kept-alive connections.
+    app.addHook('preClose', async () => {
+      hot.read = undefined;
+    });
+  }
 
   const distDir = parts.distDir;
   const withApp = distDir !== undefined && existsSync(join(distDir, 'index.html'));
@@ -137,8 +148,10 @@ export async function buildApp(
   parts: AppParts,
   options: FastifyServerOptions = {},
 ): Promise<FastifyInstance> {
+  const hot = parts.hotReads === false ? undefined : (parts.hotReads ?? { answered: 0 });
   const app = Fastify({
     ...options,
+    ...(hot ? { serverFactory: serverWithHotReads(hot) } : {}),
     logController: new QuietReads(),
     // Without a logger Fastify makes no request loggers at all.
     ...(options.logger ? { childLoggerFactory: lazyChildLoggers } : {}),
@@ -147,6 +160,6 @@ export async function buildApp(
     frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'The request address is malformed'),
     clientErrorHandler: clientError,
   });
-  await dataServer(app, parts);
+  await dataServer(app, parts, hot);
   return app;
 }

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.ts';
+import { PARSER_HEADER_LIMIT } from './http/edge.ts';
+import type { HotReads } from './http/hotReads.ts';
 import { SettingError, type Settings } from './config.ts';
 import { OrganiserTokens } from './security/tokens.ts';
 import { migrateToLatest, openDatabase, type DialectName } from './store/database.ts';
@@ -15,6 +17,8 @@ export interface StartOptions {
   clock?: () => number;
   distDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** False: every read the full way; or where to count the reads answered before Fastify. */
+  hotReads?: false | HotReads;
 }
 
 export interface RunningServer {
@@ -56,10 +60,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         tokens: new OrganiserTokens(secret),
         clock,
         distDir: options.distDir ?? DEFAULT_DIST_DIR,
+        hotReads: options.hotReads,
       },
       {
         logger: options.logger ?? false,
-        ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+        ...(tls
+          ? { https: { key: tls.key, cert: tls.cert, maxHeaderSize: PARSER_HEADER_LIMIT } }
+          : { http: { maxHeaderSize: PARSER_HEADER_LIMIT } }),
         // Behind a TLS proxy on this machine, its forwarded address and host are the real ones.
         trustProxy: tls ? false : 'loopback',
         connectionTimeout: 0,

@@ -1,5 +1,4 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { Server as TlsServer } from 'node:tls';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { TEXT } from './page.ts';
@@ -15,25 +14,35 @@ export const CHANGING_PAGES: ReadonlySet<string> = new Set([
 
 const READ_METHODS = 'GET, HEAD';
 
-/** The first bytes of the request a connection is sending, kept until its answer is sent. */
-const REQUEST_START = Symbol('request start');
+/** How long a request's address and headers may be, as Node's own default limit has it. */
+export const HEADER_LIMIT = 16 * 1024;
+/**
+ * Node's parser is given more room than that, so a request over the limit still arrives whole and
+ * its refusal knows whether it answers a HEAD; past this, Node refuses it itself (see clientError).
+ */
+export const PARSER_HEADER_LIMIT = 128 * 1024;
+
+/** The bytes Node's parser counts against its limit: the address and every header name and value. */
+export function headerBytes(request: IncomingMessage): number {
+  let bytes = request.url?.length ?? 0;
+  for (const part of request.rawHeaders) bytes += part.length;
+  return bytes;
+}
 
 /**
- * Keeps the start of each request on its socket, so a refusal of a request Node could not parse
- * still knows whether it answers a HEAD (the request may span several reads, and TLS records).
+ * Whether the request Node could not parse is a HEAD, judged from the packet where parsing
+ * stopped: its request starts after the last header block that ended before the fault, or at the
+ * packet's start. Watching every packet instead would take each socket off Node's native read path
+ * and cost every request; a request whose start came in an earlier packet (headers past the parser's
+ * limit, or a request written in pieces) is answered as a GET, and the connection closes after it either way.
  */
-function trackRequestStarts(server: Server): void {
-  const track = (socket: Duplex & { [REQUEST_START]?: string }) => {
-    socket.on('data', (chunk: Buffer) => {
-      socket[REQUEST_START] ??= chunk.subarray(0, 5).toString('latin1');
-    });
-  };
-  server.on(server instanceof TlsServer ? 'secureConnection' : 'connection', track);
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    response.once('finish', () => {
-      (request.socket as Duplex & { [REQUEST_START]?: string })[REQUEST_START] = undefined;
-    });
-  });
+export function refusesHead(error: { rawPacket?: unknown; bytesParsed?: unknown }): boolean {
+  const packet = error.rawPacket;
+  if (!Buffer.isBuffer(packet)) return false;
+  const parsed = typeof error.bytesParsed === 'number' ? error.bytesParsed : packet.length;
+  const ended = packet.lastIndexOf('\r\n\r\n', Math.max(0, parsed - 4), 'latin1');
+  const start = ended < 0 ? 0 : ended + 4;
+  return packet.toString('latin1', start, start + 5) === 'HEAD ';
 }
 
 /**
@@ -60,10 +69,13 @@ function rawRefusal(
  * connection; the app shows a refusal's reason as it comes, so each of these carries its reason.
  * Given to Fastify as its `clientErrorHandler`.
  */
-export function clientError(error: Error & { code?: string }, socket: Duplex): void {
+export function clientError(
+  error: Error & { code?: string; rawPacket?: unknown; bytesParsed?: unknown },
+  socket: Duplex,
+): void {
   // A reset connection has nobody left to answer.
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const head = (socket as Duplex & { [REQUEST_START]?: string })[REQUEST_START] === 'HEAD ';
+  const head = refusesHead(error);
   let answer: string;
   if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
     answer = rawRefusal(408, 'The request took too long to arrive', {}, head);
@@ -86,7 +98,6 @@ export function edgeRefusals(app: FastifyInstance): void {
   const server = app.server as Server & { requireHostHeader?: boolean };
   // Node refuses these with an empty body; the hook below refuses them with a reason.
   server.requireHostHeader = false;
-  trackRequestStarts(server);
   server.on('checkExpectation', (_request, response) => {
     const reason = 'Only the expectation 100-continue is understood';
     response.statusMessage = reason;
@@ -105,6 +116,11 @@ export function edgeRefusals(app: FastifyInstance): void {
 
   // A callback hook: it runs on every request and a promise each costs.
   app.addHook('onRequest', (request, reply, done) => {
+    if (headerBytes(request.raw) > HEADER_LIMIT) {
+      // Closed as Node's own refusal would be: such a client is not one to keep talking to.
+      reply.header('Connection', 'close');
+      return done(new Refusal(431, 'The request address or headers are too long'));
+    }
     if (request.headers.host === undefined || request.headers.host === '') {
       return done(new Refusal(400, 'The request names no host'));
     }

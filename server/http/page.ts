@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EncodedBody } from './encoded.ts';
 import { readQuery, validate, type Parsed, type Schema } from './query.ts';
 
-/** What a page answers: plain text (possibly empty), a JSON value, or JSON kept as bytes. */
-export type Answer = { text: string } | { json: unknown } | { encoded: EncodedBody };
+/** What a page answers: plain text (possibly empty), a JSON value or text, or JSON kept as bytes. */
+export type Answer = { text: string } | { json: unknown } | { jsonText: string } | { encoded: EncodedBody };
 
 export const TEXT = 'text/plain; charset=utf-8';
-const JSON_TYPE = 'application/json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Route settings that the logging hooks read. */
 export interface PageConfig {
@@ -58,6 +58,7 @@ function route(
     const answer = await answerFor(readQuery(request.url), request, reply);
     if ('text' in answer) return reply.type(TEXT).send(answer.text);
     if ('json' in answer) return reply.type(JSON_TYPE).send(JSON.stringify(answer.json));
+    if ('jsonText' in answer) return reply.type(JSON_TYPE).send(answer.jsonText);
     const chosen = answer.encoded.forClient(request.headers['accept-encoding']);
     const { bytes, encoding } = chosen instanceof Promise ? await chosen : chosen;
     reply.header('Vary', 'Accept-Encoding');

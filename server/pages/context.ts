@@ -32,7 +32,7 @@ export async function competitionNamed(context: PageContext, name: string): Prom
 
 export function isOrganiser(
   context: PageContext,
-  request: FastifyRequest,
+  request: { headers: { authorization?: string } },
   competition: Competition,
 ): boolean {
   return context.tokens.accepts(bearerToken(request.headers.authorization), competition.id, context.clock());

@@ -1,8 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { EncodedBody } from '../http/encoded.ts';
-import { page } from '../http/page.ts';
+import { hotEligible, sendHot, type HotRead } from '../http/hotReads.ts';
+import { JSON_TYPE, TEXT, page } from '../http/page.ts';
 import { badRequest } from '../http/refusal.ts';
-import { name, oneOf, optional, stamp } from '../http/query.ts';
+import {
+  name,
+  oneOf,
+  optional,
+  readQuery,
+  stamp,
+  validate,
+  type Parsed,
+  type Schema,
+} from '../http/query.ts';
+import type { Competition } from '../store/Store.ts';
 import {
   competitionNamed,
   isOrganiser,
@@ -30,6 +41,89 @@ const tableSchema = {
   ),
 };
 
+/** The query checked against its schema, or undefined where the page would refuse it. */
+function validOrNone<S extends Schema>(query: Map<string, string>, schema: S): Parsed<S> | undefined {
+  try {
+    return validate(query, schema);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The answer to a read of a stamp, as JSON text. */
+function stampText(competition: Competition, stampName: 'LastUpdated' | 'MatchTimeStamp'): string {
+  const value = stampName === 'LastUpdated' ? String(competition.lastUpdated) : competition.matchTimeStamp;
+  return JSON.stringify([{ [stampName]: value }]);
+}
+
+/** Which version of which table a client gets: players see the records without addresses. */
+function tableKey(
+  context: PageContext,
+  competition: Competition,
+  table: Parsed<typeof tableSchema>['table'],
+  headers: { authorization?: string },
+): { key: string; variant: string } {
+  const variant =
+    table !== 'record' ? table : isOrganiser(context, { headers }, competition) ? 'organiser' : 'player';
+  const version = table === 'schedule' ? competition.scheduleVersion : competition.lastUpdated;
+  return { key: `${competition.id} ${variant} ${version}`, variant };
+}
+
+/**
+ * The stamp reads, and the table reads whose table is made, answered from memory before the
+ * framework (see `HotRead`). Whatever is not at hand, or is in any way unusual, is declined and
+ * answered in full by the pages below, which give the same bytes.
+ */
+export function hotRecordReads(context: PageContext): HotRead {
+  return (request, response) => {
+    if (!hotEligible(request)) return false;
+    const url = request.url ?? '';
+    const stampRead = url.startsWith('/update_time.php?');
+    if (!stampRead && !url.startsWith('/extract_all_records.php?')) return false;
+    let query;
+    try {
+      query = readQuery(url);
+    } catch {
+      return false;
+    }
+    if (stampRead) {
+      if (query.has('time')) return false;
+      const parsed = validOrNone(query, stampSchema);
+      const competition = parsed && context.store.cachedCompetition(parsed.competition);
+      if (!parsed || !competition) return false;
+      const text = stampText(competition, parsed.name);
+      sendHot(response, ['content-type', JSON_TYPE, 'content-length', Buffer.byteLength(text)], text);
+      return true;
+    }
+    const parsed = validOrNone(query, tableSchema);
+    const competition = parsed && context.store.cachedCompetition(parsed.competition);
+    if (!parsed || !competition) return false;
+    const ready = context.tables.ready(tableKey(context, competition, parsed.table, request.headers).key);
+    if (!ready) return false;
+    if (ready.value === undefined) {
+      sendHot(response, ['content-type', TEXT, 'content-length', 0], '');
+      return true;
+    }
+    const chosen = ready.value.forClient(request.headers['accept-encoding']);
+    if (chosen instanceof Promise) return false;
+    const { bytes, encoding } = chosen;
+    sendHot(
+      response,
+      [
+        'vary',
+        'Accept-Encoding',
+        ...(encoding ? ['content-encoding', encoding] : []),
+        'content-type',
+        JSON_TYPE,
+        'content-length',
+        bytes.length,
+      ],
+      bytes,
+    );
+    return true;
+  };
+}
+
 /** `update_time.php` (the change stamps) and `extract_all_records.php` (the three tables). */
 export function recordPages(app: FastifyInstance, context: PageContext): void {
   page(
@@ -38,11 +132,7 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
     stampSchema,
     async (query, request) => {
       const competition = await competitionNamed(context, query.competition);
-      if (query.time === undefined) {
-        const value =
-          query.name === 'LastUpdated' ? String(competition.lastUpdated) : competition.matchTimeStamp;
-        return { json: [{ [query.name]: value }] };
-      }
+      if (query.time === undefined) return { jsonText: stampText(competition, query.name) };
       if (query.name !== 'MatchTimeStamp') throw badRequest('Only MatchTimeStamp can be written');
       requireOrganiser(context, request, competition);
       if ((await context.store.setMatchTimeStamp(competition.id, query.time)) === 'gone')
@@ -61,14 +151,8 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
       const serialise = (rows: unknown[]) =>
         rows.length === 0 ? undefined : new EncodedBody(JSON.stringify(rows));
       // Addresses are for the organiser only; players see the table without them.
-      const variant =
-        query.table !== 'record'
-          ? query.table
-          : isOrganiser(context, request, competition)
-            ? 'organiser'
-            : 'player';
-      const version = query.table === 'schedule' ? competition.scheduleVersion : competition.lastUpdated;
-      const body = await context.tables.get(`${competition.id} ${variant} ${version}`, async () => {
+      const { key, variant } = tableKey(context, competition, query.table, request.headers);
+      const body = await context.tables.get(key, async () => {
         if (variant === 'schedule') return serialise(await context.store.schedule(competition.id));
         if (variant === 'statistic') return serialise(await context.store.statistics(competition.id));
         const players = await context.store.players(competition.id);

@@ -7,6 +7,7 @@
  */
 export class TableCache<T> {
   private readonly entries = new Map<string, Promise<T>>();
+  private readonly made = new Map<string, { value: T }>();
 
   constructor(private readonly capacity = 64) {}
 
@@ -14,12 +15,26 @@ export class TableCache<T> {
     const hit = this.entries.get(key);
     if (hit !== undefined) return hit;
     const made = make();
-    if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value as string);
+    if (this.entries.size >= this.capacity) {
+      const oldest = this.entries.keys().next().value as string;
+      this.entries.delete(oldest);
+      this.made.delete(oldest);
+    }
     this.entries.set(key, made);
-    // A failure is answered to the requests that shared it and not kept.
-    made.catch(() => {
-      if (this.entries.get(key) === made) this.entries.delete(key);
-    });
+    made.then(
+      (value) => {
+        if (this.entries.get(key) === made) this.made.set(key, { value });
+      },
+      // A failure is answered to the requests that shared it and not kept.
+      () => {
+        if (this.entries.get(key) === made) this.entries.delete(key);
+      },
+    );
     return made;
+  }
+
+  /** Without waiting: the table when it is made, else undefined. */
+  ready(key: string): { value: T } | undefined {
+    return this.made.get(key);
   }
 }

@@ -29,6 +29,7 @@ export class KyselyStore implements Store {
   }
 
   findCompetition: Store['findCompetition'] = (name) => this.core.findCompetition(name);
+  cachedCompetition: Store['cachedCompetition'] = (name) => this.core.cachedCompetition(name);
   createCompetition: Store['createCompetition'] = (competition) => this.core.createCompetition(competition);
   deleteCompetition: Store['deleteCompetition'] = (id) => this.core.deleteCompetition(id);
   removeInactive: Store['removeInactive'] = (cutoff) => this.core.removeInactive(cutoff);

@@ -53,6 +53,8 @@ export type Result =
 /** Every write locks its competition first and answers `gone` when it was deleted meanwhile. */
 export interface Store {
   findCompetition(name: string): Promise<Competition | undefined>;
+  /** Without waiting: the competition when it is known and unchanged since, else undefined. */
+  cachedCompetition(name: string): Competition | undefined;
   /** False when the name is taken. */
   createCompetition(competition: {
     id: string;

@@ -118,6 +118,14 @@ export class StoreCore {
     return competition;
   }
 
+  /** The competition as `findCompetition` last found it, when that is still current; else undefined. */
+  cachedCompetition(name: string): Competition | undefined {
+    const version = this.version();
+    if (version === undefined) return undefined;
+    const hit = this.competitions.get(name);
+    return hit?.version === version ? hit.competition : undefined;
+  }
+
   private async loadCompetition(name: string): Promise<Competition | undefined> {
     const row = await this.db
       .selectFrom('competition')

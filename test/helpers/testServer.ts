@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseSettings } from '../../server/config.ts';
+import type { HotReads } from '../../server/http/hotReads.ts';
 import { DEFAULT_DIST_DIR, startServer } from '../../server/server.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -16,6 +17,8 @@ export interface TestServerOptions {
   databaseUrl?: string;
   /** Kept after close (for restarts); absent: a new temporary folder, removed on close. */
   dataDir?: string;
+  /** In-process only: false for every read the full way, or where to count the hot ones. */
+  hotReads?: false | HotReads;
   /** Further settings, as environment variables. */
   env?: Record<string, string>;
   /** In-process only: the server's clock. */
@@ -60,6 +63,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   const server = await startServer(parseSettings(env), {
     clock: options.clock,
+    hotReads: options.hotReads,
     distDir: options.distDir ?? DEFAULT_DIST_DIR,
   });
   const host = `127.0.0.1:${server.port}`;

@@ -5,6 +5,7 @@ import { connect } from 'node:tls';
 import '../harness/iteratorHelpers.ts';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { refusesHead } from '../../server/http/edge.ts';
 import { createDatabase } from '../helpers/postgres.ts';
 import { get, startTestServer, type Answer, type TestServer } from '../helpers/testServer.ts';
 
@@ -51,6 +52,28 @@ function raw(server: TestServer, request: string): Promise<RawAnswer> {
     });
   });
 }
+
+// Which refusal of an unparseable request goes without a body, from the packet where parsing stopped.
+it.each([
+  { what: 'a HEAD alone', packet: 'HEAD /a HTTP/1.1\r\nBad Header: x\r\n\r\n', at: 26, head: true },
+  { what: 'a GET alone', packet: 'GET /a HTTP/1.1\r\nBad Header: x\r\n\r\n', at: 25, head: false },
+  {
+    what: 'a HEAD pipelined after a GET',
+    packet: 'GET /a HTTP/1.1\r\nHost: a\r\n\r\nHEAD /b HTTP/1.1\r\nBad Header: x\r\n\r\n',
+    at: 58,
+    head: true,
+  },
+  {
+    what: 'a GET pipelined after a HEAD',
+    packet: 'HEAD /a HTTP/1.1\r\nHost: a\r\n\r\nGET /b HTTP/1.1\r\nBad Header: x\r\n\r\n',
+    at: 58,
+    head: false,
+  },
+  { what: 'the rest of a request begun earlier', packet: 'xxxxHEAD xxxx', at: 10, head: false },
+])('answers $what as a HEAD: $head', ({ packet, at, head }) => {
+  expect(refusesHead({ rawPacket: Buffer.from(packet, 'latin1'), bytesParsed: at })).toBe(head);
+  expect(refusesHead({})).toBe(false);
+});
 
 describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
   let server: TestServer;
@@ -176,6 +199,25 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
       request: `HEAD /login.php?competition=${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`,
       status: 431,
       reason: 'The request address or headers are too long',
+      body: '',
+    },
+    {
+      what: 'headers longer than the limit',
+      request: `GET /dbserver.php HTTP/1.1\r\nHost: a\r\n${`X-Filler: ${'y'.repeat(100)}\r\n`.repeat(200)}\r\n`,
+      status: 431,
+      reason: 'The request address or headers are too long',
+    },
+    {
+      what: 'an address too long for the parser itself',
+      request: `GET /login.php?competition=${'x'.repeat(200_000)} HTTP/1.1\r\nHost: a\r\n\r\n`,
+      status: 431,
+      reason: 'The request address or headers are too long',
+    },
+    {
+      what: 'a malformed HEAD',
+      request: 'HEAD /dbserver.php HTTP/1.1\r\nHost: a\r\nBad Header: x\r\n\r\n',
+      status: 400,
+      reason: 'The request is not well-formed HTTP',
       body: '',
     },
   ])(
