@@ -92,7 +92,7 @@ export function hotRecordReads(context: PageContext): HotRead {
       const competition = parsed && context.store.cachedCompetition(parsed.competition);
       if (!parsed || !competition) return false;
       const text = stampText(competition, parsed.name);
-      sendHot(response, ['content-type', JSON_TYPE, 'content-length', Buffer.byteLength(text)], text);
+      sendHot(response, ['content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))], text);
       return true;
     }
     const parsed = validOrNone(query, tableSchema);
@@ -101,7 +101,7 @@ export function hotRecordReads(context: PageContext): HotRead {
     const ready = context.tables.ready(tableKey(context, competition, parsed.table, request.headers).key);
     if (!ready) return false;
     if (ready.value === undefined) {
-      sendHot(response, ['content-type', TEXT, 'content-length', 0], '');
+      sendHot(response, ['content-type', TEXT, 'content-length', '0'], '');
       return true;
     }
     const chosen = ready.value.forClient(request.headers['accept-encoding']);
@@ -116,7 +116,7 @@ export function hotRecordReads(context: PageContext): HotRead {
         'content-type',
         JSON_TYPE,
         'content-length',
-        bytes.length,
+        String(bytes.length),
       ],
       bytes,
     );
