@@ -32,9 +32,10 @@ export function headerBytes(request: IncomingMessage): number {
 /**
  * Whether the request Node could not parse is a HEAD, judged from the packet where parsing
  * stopped: its request starts after the last header block that ended before the fault, or at the
- * packet's start. Watching every packet instead would take each socket off Node's native read path
- * and cost every request; a request whose start came in an earlier packet (headers past the parser's
- * limit, or a request written in pieces) is answered as a GET, and the connection closes after it either way.
+ * packet's start. Watching every packet instead would take each socket off Node's native read
+ * path and cost every request. A request whose start came in an earlier packet (headers past the
+ * parser's limit, or a request written in pieces) is answered as a GET; the connection closes
+ * after it either way.
  */
 export function refusesHead(error: { rawPacket?: unknown; bytesParsed?: unknown }): boolean {
   const packet = error.rawPacket;
