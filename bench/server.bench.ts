@@ -18,9 +18,6 @@ const CONNECTIONS = [1, 16, 64];
 const WARM_UP_MS = 300;
 const MEASURE_MS = 1500;
 const ROUNDS = 3;
-// A Node HTTPS client spends about as much per request as the server it loads, so the load comes
-// from several processes.
-const LOADERS = 8;
 
 export interface Target {
   origin: string;
@@ -86,14 +83,14 @@ function send(target: Target, agent: Agent, path: string, headers: Record<string
   });
 }
 
-/** Load from up to eight processes at once, so the client side is not what limits the server. */
+/** Load from up to four processes at once, so the client side is not what limits the server. */
 async function load(
   target: Target,
   path: string,
   connections: number,
   headers: Record<string, string>,
 ): Promise<{ rps: number; p99: number }> {
-  const loaders = Math.min(LOADERS, connections);
+  const loaders = Math.min(4, connections);
   const runs = await Promise.all(
     Array.from({ length: loaders }, (_, i) => {
       const share = Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0);
@@ -228,7 +225,7 @@ export default async function bench(): Promise<void> {
     targets.push(bare);
 
     console.log(
-      `${PLAYERS} players; keep-alive connections from up to ${LOADERS} processes, median of ${ROUNDS} interleaved runs of ${MEASURE_MS / 1000} s.\n`,
+      `${PLAYERS} players; keep-alive connections from up to 4 processes, median of ${ROUNDS} interleaved runs of ${MEASURE_MS / 1000} s.\n`,
     );
     console.log(
       '| read | conn. | bare req/s | p99 ms | SQLite req/s | p99 ms | of bare | PostgreSQL req/s | p99 ms | of bare |',
