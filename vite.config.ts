@@ -19,6 +19,22 @@ function languageTables(): Plugin {
         response.end(readFileSync(languagesDir + file));
       });
     },
+    // The device language's table is asked for at once, beside the app's script, not after it has
+    // run (client/platform/web/languages.ts takes it over).
+    transformIndexHtml() {
+      const codes = readdirSync(languagesDir)
+        .filter((f) => f.endsWith('.json'))
+        .map((f) => f.slice(0, -'.json'.length));
+      const script = `(() => {
+        const code = (navigator.language || '').split('-')[0];
+        if (!${JSON.stringify(codes)}.includes(code)) return;
+        const url = 'languages/' + code + '.json';
+        const text = fetch(url).then((r) => (r.ok ? r.text() : Promise.reject(new Error(url + ': ' + r.status))));
+        text.catch(() => {});
+        window.korvellTable = { code, text };
+      })();`;
+      return [{ tag: 'script', children: script, injectTo: 'head' }];
+    },
     generateBundle() {
       for (const file of readdirSync(languagesDir).filter((f) => f.endsWith('.json'))) {
         this.emitFile({

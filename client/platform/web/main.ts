@@ -9,16 +9,17 @@ import { Korvell } from '../../Korvell.ts';
 import { AppInjector } from '../../di/AppInjector.ts';
 import { FailureBoundary } from '../diagnostics.ts';
 import { createEncryptBridge } from '../encryption.ts';
-import { Encrypt } from './encrypt.ts';
 import { FetchHttpClient } from './http.ts';
 import { adIds, directoryEndpoint } from '../settings.ts';
 import { TableTranslator } from '../translation.ts';
 import Landing from '../../../templates/landing.vue';
 import App from './App.vue';
-import { bundledLanguageLoader } from './bundledLanguages.ts';
 import { browserTimers, webDeviceServices } from './device.ts';
+import { fetchLanguageLoader } from './fetchLanguages.ts';
+import { earlyLanguageLoader } from './languages.ts';
 import { webPreferences } from './preferences.ts';
 import { registerOfflineWorker } from './offline.ts';
+import { browserEncrypt, inNativeShell } from './shell.ts';
 import { type Layouts, VueScreenFramework } from './VueScreenFramework.ts';
 
 // The first screen comes with the entry chunk; every other layout, with the Ionic components it
@@ -42,19 +43,32 @@ const directory = directoryEndpoint(window.location.origin);
 // Without an https directory the app can only wait: say why, once, where a developer looks.
 if (!directory) console.error('Korvell: no https directory endpoint; set VITE_DIRECTORY_URL to one.');
 
-const translator = new TableTranslator(bundledLanguageLoader());
+// index.html asked for the device language's table beside this script; the other tables never travel.
+const languages = earlyLanguageLoader(
+  fetchLanguageLoader(new URL('languages/', document.baseURI).href),
+  window.korvellTable,
+);
+const translator = new TableTranslator(languages.loader);
 const framework = new VueScreenFramework(translator, boundary, App, layouts);
-const injector = new AppInjector({
-  framework,
-  http: new FetchHttpClient(),
-  device: webDeviceServices(createEncryptBridge(Encrypt)),
-  timers: browserTimers,
-  clock: { now: () => Date.now() },
-  preferences: webPreferences(),
-  console,
-  boundary,
-  directoryEndpoint: directory,
-  adIds,
-});
-new Korvell(injector).start();
+// Only a phone shell loads the plug-ins; a browser has its own services.
+const shell = inNativeShell() ? import('./shellPlugins.ts').then((m) => m.shellPlugins) : undefined;
 registerOfflineWorker();
+// The table is mostly in already: the first screen waits for its texts rather than drawing their keys.
+void Promise.all([shell, languages.ready]).then(
+  ([plugins]) => {
+    const injector = new AppInjector({
+      framework,
+      http: new FetchHttpClient(),
+      device: webDeviceServices(createEncryptBridge(plugins?.Encrypt ?? browserEncrypt), plugins),
+      timers: browserTimers,
+      clock: { now: () => Date.now() },
+      preferences: webPreferences(),
+      console,
+      boundary,
+      directoryEndpoint: directory,
+      adIds,
+    });
+    new Korvell(injector).start();
+  },
+  (error: unknown) => boundary.report(error),
+);
