@@ -1,13 +1,13 @@
 import type {
   ClipboardWriter,
   DeviceServices,
+  MailComposer,
   EncryptBridge,
   NetworkStatus,
   ScreenWakeLock,
   ShareSheet,
 } from '../types.ts';
 import { browserContacts, browserContactsPicker, pluginContactsPicker } from './contacts.ts';
-import { followLink, mailtoComposer, pluginMailComposer } from './mail.ts';
 import type { ShellPlugins } from './shellPlugins.ts';
 
 /** The last reported status, kept up to date by the plug-in's events; the app asks it synchronously. */
@@ -65,8 +65,8 @@ export function webDeviceServices(encrypt: EncryptBridge | undefined, shell?: Sh
     services.contacts = pluginContactsPicker(shell.Contacts);
   } else if (pickerApi) services.contacts = browserContactsPicker(pickerApi);
   if (shell) {
-    if (available('EmailComposer')) services.mail = pluginMailComposer(shell.EmailComposer);
-  } else services.mail = mailtoComposer(followLink);
+    if (available('EmailComposer')) services.mail = shell.pluginMailComposer(shell.EmailComposer);
+  } else services.mail = browserMailComposer();
   const share = shareSheet(shell);
   if (share) services.share = share;
   const clipboard = navigator.clipboard as Clipboard | undefined;
@@ -75,6 +75,20 @@ export function webDeviceServices(encrypt: EncryptBridge | undefined, shell?: Sh
   const wakeLock = screenWakeLock();
   if (wakeLock) services.wakeLock = wakeLock;
   return services;
+}
+
+/**
+ * A mailto: link to the user's mail program, its code loaded by the availability check that comes
+ * before every message: the message then goes out at once, before the screen changes.
+ */
+function browserMailComposer(): MailComposer {
+  let composer: MailComposer | undefined;
+  const load = () =>
+    import('./mail.ts').then(({ followLink, mailtoComposer }) => (composer ??= mailtoComposer(followLink)));
+  return {
+    isAvailable: () => load().then(() => true),
+    open: (message) => (composer ? composer.open(message) : load().then((loaded) => loaded.open(message))),
+  };
 }
 
 /** The phone shell's share plug-in, or the browser's share sheet where it has one (desktops mostly lack it). */

@@ -8,6 +8,7 @@ import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { EmailComposer } from 'capacitor-email-composer';
 import { Encrypt } from './encrypt.ts';
+import { pluginMailComposer } from './mail.ts';
 
 export const shellPlugins = {
   isPluginAvailable: (name: string) => Capacitor.isPluginAvailable(name),
@@ -17,6 +18,7 @@ export const shellPlugins = {
   Encrypt,
   Keyboard,
   Network,
+  pluginMailComposer,
   Share,
   StatusBar,
   Style,
