@@ -23,17 +23,22 @@ import { browserEncrypt, inNativeShell } from './shell.ts';
 import { type Layouts, VueScreenFramework } from './VueScreenFramework.ts';
 
 // The first screen comes with the entry chunk; every other layout, with the Ionic components it
-// uses, is loaded when its screen is first entered.
+// uses and the styles the later screens share, is loaded when its screen is first entered.
+const screenStyles = () => import('./screens.css');
+const later =
+  <T>(layout: () => Promise<T>) =>
+  () =>
+    Promise.all([layout(), screenStyles()]).then(([module]) => module);
 const layouts: Layouts = {
   landing: async () => Landing,
-  login: () => import('../../../templates/login.vue'),
-  main: () => import('../../../templates/main.vue'),
-  setup: () => import('../../../templates/setup.vue'),
-  addplayer: () => import('../../../templates/addplayer.vue'),
-  statistics: () => import('../../../templates/statistics.vue'),
-  generate: () => import('../../../templates/generate.vue'),
-  schedule: () => import('../../../templates/schedule.vue'),
-  board: () => import('../../../templates/board.vue'),
+  login: later(() => import('../../../templates/login.vue')),
+  main: later(() => import('../../../templates/main.vue')),
+  setup: later(() => import('../../../templates/setup.vue')),
+  addplayer: later(() => import('../../../templates/addplayer.vue')),
+  statistics: later(() => import('../../../templates/statistics.vue')),
+  generate: later(() => import('../../../templates/generate.vue')),
+  schedule: later(() => import('../../../templates/schedule.vue')),
+  board: later(() => import('../../../templates/board.vue')),
 };
 
 const boundary = new FailureBoundary(console);
