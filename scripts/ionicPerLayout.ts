@@ -45,6 +45,8 @@ const FIRST_SCREEN_COPIES: Record<string, readonly string[]> = {
     `p-DftucGJR.js${OWN_COPY}`,
     `p-HO1CDBeU.js${OWN_COPY}`,
     'p-MSr4IlyS.js',
+    // Loaded by ion-app as the first screen starts: it would otherwise fetch the full module.
+    'p-S-gGoI4A.js',
   ],
   // Scroll-host helpers; the fields' scroll assist uses the rest.
   './p-HO1CDBeU.js': ['ion-footer.js', 'p-MSr4IlyS.js'],
