@@ -7,8 +7,11 @@ import { ionicPerLayout } from './scripts/ionicPerLayout.ts';
 
 const languagesDir = fileURLToPath(new URL('./languages/', import.meta.url));
 
-/** The language tables are data files of the app, fetched at run time from "languages/<code>.json". */
-function languageTables(): Plugin {
+/**
+ * The language tables are data files of the app, fetched at run time from "languages/<code>.json";
+ * `bundled` ones come inside the app's script (client/platform/web/main.ts) and are never asked for.
+ */
+function languageTables(bundled: readonly string[]): Plugin {
   return {
     name: 'korvell-language-tables',
     configureServer(server) {
@@ -24,7 +27,8 @@ function languageTables(): Plugin {
     transformIndexHtml() {
       const codes = readdirSync(languagesDir)
         .filter((f) => f.endsWith('.json'))
-        .map((f) => f.slice(0, -'.json'.length));
+        .map((f) => f.slice(0, -'.json'.length))
+        .filter((code) => !bundled.includes(code));
       const script = `(() => {
         const code = (navigator.language || '').split('-')[0];
         if (!${JSON.stringify(codes)}.includes(code)) return;
@@ -89,7 +93,7 @@ const installableApp = () =>
 export default defineConfig(({ command }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
-    languageTables(),
+    languageTables(['en']),
     installableApp(),
     ionicPerLayout(),
   ],

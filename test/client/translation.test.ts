@@ -179,6 +179,18 @@ describe('earlyLanguageLoader', () => {
     expect(translator.instant('player')).toBe('player');
   });
 
+  it('answers a table inside the script without asking for it, before an early one', async () => {
+    other.mockClear();
+    const { loader } = earlyLanguageLoader(
+      other,
+      { code: 'en', text: Promise.resolve('{"player":"early"}') },
+      { en: { player: 'Player' } },
+    );
+    await expect(loader('en')).resolves.toEqual({ player: 'Player' });
+    await expect(loader('constructor')).resolves.toEqual({ player: 'other constructor' });
+    expect(other.mock.calls).toEqual([['constructor']]);
+  });
+
   it('is ready at once when nothing was asked for early', async () => {
     const { loader, ready } = earlyLanguageLoader(other, undefined);
     await expect(ready).resolves.toBeUndefined();

@@ -1,4 +1,4 @@
-import { type LanguageLoader, parseLanguageTable } from '../translation.ts';
+import { type LanguageLoader, type LanguageTable, parseLanguageTable } from '../translation.ts';
 
 /** The table index.html asked for while the app's script downloaded: the device language's. */
 export interface EarlyTable {
@@ -13,16 +13,21 @@ declare global {
 }
 
 /**
- * The loader over the table already on its way, and `load` for any other code. `ready` settles
- * once that table is in or has failed, so the first screen can wait for it and never draw a key.
+ * The loader over the tables inside the app's script (`bundled`), the table already on its way,
+ * and `load` for any other code. `ready` settles once that table is in or has failed, so the first
+ * screen can wait for it and never draw a key.
  */
 export function earlyLanguageLoader(
   load: LanguageLoader,
   early: EarlyTable | undefined,
+  bundled: Readonly<Record<string, LanguageTable>> = {},
 ): { loader: LanguageLoader; ready: Promise<void> } {
   const table = early?.text.then(parseLanguageTable);
   return {
-    loader: (code) => (table && code === early?.code ? table : load(code)),
+    loader: (code) => {
+      if (Object.hasOwn(bundled, code)) return Promise.resolve(bundled[code]);
+      return table && code === early?.code ? table : load(code);
+    },
     // A failure is reported when the language is chosen, as any other table's.
     ready:
       table?.then(

@@ -16,6 +16,7 @@ import Landing from '../../../templates/landing.vue';
 import App from './App.vue';
 import { browserTimers, webDeviceServices } from './device.ts';
 import { fetchLanguageLoader } from './fetchLanguages.ts';
+import en from '../../../languages/en.json';
 import { earlyLanguageLoader } from './languages.ts';
 import { webPreferences } from './preferences.ts';
 import { registerOfflineWorker } from './offline.ts';
@@ -48,10 +49,14 @@ const directory = directoryEndpoint(window.location.origin);
 // Without an https directory the app can only wait: say why, once, where a developer looks.
 if (!directory) console.error('Korvell: no https directory endpoint; set VITE_DIRECTORY_URL to one.');
 
-// index.html asked for the device language's table beside this script; the other tables never travel.
+// English, the language of most devices, travels inside this script: the first screen then starts
+// in the same turn as the script, where waiting for a download, however early it was asked for,
+// costs a later first draw. index.html asked for any other device language's table beside this
+// script; the tables of other languages never travel.
 const languages = earlyLanguageLoader(
   fetchLanguageLoader(new URL('languages/', document.baseURI).href),
   window.korvellTable,
+  { en },
 );
 const translator = new TableTranslator(languages.loader);
 const framework = new VueScreenFramework(translator, boundary, App, layouts);
