@@ -7,8 +7,11 @@ import { ionicPerLayout } from './scripts/ionicPerLayout.ts';
 
 const languagesDir = fileURLToPath(new URL('./languages/', import.meta.url));
 
-/** The language tables are data files of the app, fetched at run time from "languages/<code>.json". */
-function languageTables(): Plugin {
+/**
+ * The language tables are data files of the app, fetched at run time from "languages/<code>.json";
+ * `bundled` ones come inside the app's script (client/platform/web/main.ts) and are never asked for.
+ */
+function languageTables(bundled: readonly string[]): Plugin {
   return {
     name: 'korvell-language-tables',
     configureServer(server) {
@@ -18,6 +21,23 @@ function languageTables(): Plugin {
         response.setHeader('Content-Type', 'application/json; charset=utf-8');
         response.end(readFileSync(languagesDir + file));
       });
+    },
+    // The device language's table is asked for at once, beside the app's script, not after it has
+    // run (client/platform/web/languages.ts takes it over).
+    transformIndexHtml() {
+      const codes = readdirSync(languagesDir)
+        .filter((f) => f.endsWith('.json'))
+        .map((f) => f.slice(0, -'.json'.length))
+        .filter((code) => !bundled.includes(code));
+      const script = `(() => {
+        const code = (navigator.language || '').split('-')[0];
+        if (!${JSON.stringify(codes)}.includes(code)) return;
+        const url = 'languages/' + code + '.json';
+        const text = fetch(url).then((r) => (r.ok ? r.text() : Promise.reject(new Error(url + ': ' + r.status))));
+        text.catch(() => {});
+        window.korvellTable = { code, text };
+      })();`;
+      return [{ tag: 'script', children: script, injectTo: 'head' }];
     },
     generateBundle() {
       for (const file of readdirSync(languagesDir).filter((f) => f.endsWith('.json'))) {
@@ -73,7 +93,7 @@ const installableApp = () =>
 export default defineConfig(({ command }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
-    languageTables(),
+    languageTables(['en']),
     installableApp(),
     ionicPerLayout(),
   ],

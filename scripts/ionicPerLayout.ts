@@ -9,17 +9,47 @@ import type { Plugin } from 'vite';
 
 const PREFIX = '\0ionic-component:';
 const OWN_COPY = '?first-screen-copy';
+/**
+ * The overlays' own module takes their controllers from Ionic's components index, which the first
+ * screen's chunk holds; through that index they would ride in it too. It gets an index of its own,
+ * which imports the overlays' real module.
+ */
+const OVERLAYS = /[\\/]client[\\/]platform[\\/]web[\\/]overlays\.ts$/;
 
 /**
- * Shared Ionic modules of which the first screen needs one small pure helper and the overlays
- * (modal, alert, loading, select) all the rest. A module lives in one chunk with everything any
- * chunk uses of it, so the overlays' code would ride in the entry chunk; the first screen's
- * importer gets a copy of its own instead, which keeps nothing but that helper.
+ * Shared Ionic modules of which the first screen needs a few small pure helpers and the later
+ * screens and the overlays (modal, alert, loading, select) the rest. A module lives in one chunk
+ * with everything any chunk uses of it, so the later screens' code would ride in the entry chunk;
+ * each of the first screen's importers (named by file; a copy by its name and OWN_COPY) gets a
+ * copy of its own instead, which keeps nothing but what the first screen uses. Only modules
+ * without state of their own are copied.
  */
 const FIRST_SCREEN_COPIES: Record<string, readonly string[]> = {
   // A content-size helper; the rest is the overlays' focus trap and stack. Its importers on the
   // first screen's path: the scroll host, and the components' index that @ionic/vue re-exports.
   './p-DftucGJR.js': ['p-DWe-YApm.js', 'index.js'],
+  // The sanitizer of overlay texts, which the first screen never uses: the index only re-exports it.
+  './p-DBGxvxkE.js': ['index.js'],
+  // Attaching and detaching pages, which the router outlet needs; the rest is the overlays' delegate.
+  './p-CaY8IRMT.js': ['ion-router-outlet.js', `p-DftucGJR.js${OWN_COPY}`],
+  // Element helpers (ready, focus, events, clamping) shared by nearly every component.
+  './p-DEvF_E6y.js': [
+    'index.js',
+    'ion-footer.js',
+    'ion-router-outlet.js',
+    'p-BLe-edUh.js',
+    'p-CEs5NmKW.js',
+    'p-CMT0YmOj.js',
+    `p-CaY8IRMT.js${OWN_COPY}`,
+    'p-DWe-YApm.js',
+    `p-DftucGJR.js${OWN_COPY}`,
+    `p-HO1CDBeU.js${OWN_COPY}`,
+    'p-MSr4IlyS.js',
+    // Loaded by ion-app as the first screen starts: it would otherwise fetch the full module.
+    'p-S-gGoI4A.js',
+  ],
+  // Scroll-host helpers; the fields' scroll assist uses the rest.
+  './p-HO1CDBeU.js': ['ion-footer.js', 'p-MSr4IlyS.js'],
 };
 // Overlays (ion-modal, ion-popover…) are made by a factory of their own but need no more than it.
 const DEFINITION =
@@ -103,7 +133,11 @@ export function ionicPerLayout(): Plugin {
     enforce: 'pre',
     resolveId(id, importer) {
       if (id.startsWith(PREFIX)) return id;
-      const file = importer?.match(/@ionic[\\/]core[\\/]components[\\/]([\w-]+\.js)$/)?.[1];
+      if (id === '@ionic/core/components' && importer && OVERLAYS.test(importer))
+        return require.resolve('@ionic/core/components') + OWN_COPY;
+      const file = importer?.match(
+        /@ionic[\\/]core[\\/]components[\\/]([\w-]+\.js(?:\?first-screen-copy)?)$/,
+      )?.[1];
       if (file && FIRST_SCREEN_COPIES[id]?.includes(file)) return join(dirname(importer!), id) + OWN_COPY;
       return undefined;
     },
@@ -112,7 +146,8 @@ export function ionicPerLayout(): Plugin {
       for (const [id, importers] of Object.entries(FIRST_SCREEN_COPIES)) {
         for (const importer of importers) {
           // A newer Ionic names its shared modules anew: say so rather than quietly grow again.
-          if (!readFileSync(join(components, importer), 'utf8').includes(`"${id}"`))
+          const file = importer.replace(OWN_COPY, '');
+          if (!readFileSync(join(components, file), 'utf8').includes(`"${id}"`))
             this.warn(`${importer} no longer imports ${id}: update FIRST_SCREEN_COPIES`);
         }
       }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createEncryptBridge, type EncryptPlugin } from '../../client/platform/encryption.ts';
 import { encrypt } from '../../client/platform/web/encrypt.ts';
 import { EncryptWeb } from '../../client/platform/web/encryptWeb.ts';
+import { browserEncrypt, inNativeShell } from '../../client/platform/web/shell.ts';
 
 const web = new EncryptWeb();
 const encryptWeb = async (data: string, key: string) => (await web.encryptData({ data, key })).value;
@@ -57,9 +58,12 @@ describe('EncryptWeb', () => {
 });
 
 describe('encrypt bridge', () => {
-  it('answers once, after returning, through the registered web implementation', async () => {
-    const success = call(encrypt, 'secret', 'Club');
-    const failure = call(encrypt, 'secret', '');
+  it.each([
+    ['the registered plug-in (the shells)', encrypt],
+    ['the browser', createEncryptBridge(browserEncrypt)],
+  ])('answers once, after returning, through the web implementation, by %s', async (_, bridge) => {
+    const success = call(bridge, 'secret', 'Club');
+    const failure = call(bridge, 'secret', '');
     expect([success.synchronous, failure.synchronous]).toEqual([0, 0]);
     await Promise.all([success.answered, failure.answered]);
     await settle();
@@ -96,5 +100,16 @@ describe('encrypt bridge', () => {
     await answered;
     await settle();
     expect(answers).toEqual([{ kind: 'error', value: text }]);
+  });
+});
+
+describe('inNativeShell', () => {
+  it.each([
+    ['a plain browser', {}, false],
+    ['the Android shell', { androidBridge: {} }, true],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['a browser with other message handlers', { webkit: { messageHandlers: {} } }, false],
+  ])('tells %s', (_, win, native) => {
+    expect(inNativeShell(win as unknown as Window)).toBe(native);
   });
 });

@@ -7,6 +7,7 @@ import {
   TableTranslator,
 } from '../../client/platform/translation.ts';
 import { fetchLanguageLoader } from '../../client/platform/web/fetchLanguages.ts';
+import { earlyLanguageLoader } from '../../client/platform/web/languages.ts';
 
 /** A loader whose answer the test releases when it likes. */
 function heldLoader() {
@@ -140,5 +141,59 @@ describe('fetchLanguageLoader', () => {
   ])('refuses %s', async (_, status, body) => {
     const load = fetchLanguageLoader('https://club.test/languages/', answer(status, body));
     await expect(load('de')).rejects.toThrow();
+  });
+});
+
+describe('earlyLanguageLoader', () => {
+  const other = vi.fn<LanguageLoader>(async (code) => ({ player: `other ${code}` }));
+
+  it('answers the code asked for early with that table, and any other code from the loader', async () => {
+    other.mockClear();
+    const { loader, ready } = earlyLanguageLoader(other, {
+      code: 'de',
+      text: Promise.resolve('{"player":"Spieler"}'),
+    });
+    await ready;
+    await expect(loader('de')).resolves.toEqual({ player: 'Spieler' });
+    expect(other).not.toHaveBeenCalled();
+    await expect(loader('fr')).resolves.toEqual({ player: 'other fr' });
+    expect(other.mock.calls).toEqual([['fr']]);
+  });
+
+  it.each([
+    [
+      'a failed download',
+      () => Promise.reject(new Error('languages/de.json: 404')),
+      'languages/de.json: 404',
+    ],
+    [
+      'a table that is not one',
+      () => Promise.resolve('["Spieler"]'),
+      'A language table must map keys to texts',
+    ],
+  ])('is ready after %s, which the choice of the language then reports', async (_, text, message) => {
+    const { loader, ready } = earlyLanguageLoader(other, { code: 'de', text: text() });
+    await expect(ready).resolves.toBeUndefined();
+    const translator = new TableTranslator(loader);
+    await expect(translator.use('de')).rejects.toThrow(message);
+    expect(translator.instant('player')).toBe('player');
+  });
+
+  it('answers a table inside the script without asking for it, before an early one', async () => {
+    other.mockClear();
+    const { loader } = earlyLanguageLoader(
+      other,
+      { code: 'en', text: Promise.resolve('{"player":"early"}') },
+      { en: { player: 'Player' } },
+    );
+    await expect(loader('en')).resolves.toEqual({ player: 'Player' });
+    await expect(loader('constructor')).resolves.toEqual({ player: 'other constructor' });
+    expect(other.mock.calls).toEqual([['constructor']]);
+  });
+
+  it('is ready at once when nothing was asked for early', async () => {
+    const { loader, ready } = earlyLanguageLoader(other, undefined);
+    await expect(ready).resolves.toBeUndefined();
+    await expect(loader('en')).resolves.toEqual({ player: 'other en' });
   });
 });

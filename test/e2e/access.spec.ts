@@ -26,7 +26,7 @@ test('opens on landing without console errors and enables its four buttons after
   const screen = await shown(page, 'landing');
   for (const name of BUTTONS) await expect(screen.getByRole('button', { name })).toBeEnabled();
   await expect(screen.locator('.message-line')).toHaveText('');
-  await expect(screen.locator('ion-footer')).toContainText('Version 2.0.1');
+  await expect(screen.getByRole('contentinfo')).toContainText('Version 2.0.1');
   expect(errors).toEqual([]);
 });
 

@@ -1,24 +1,17 @@
-import { Contacts } from '@capacitor-community/contacts';
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { Keyboard } from '@capacitor/keyboard';
-import { Network } from '@capacitor/network';
-import { Share } from '@capacitor/share';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { EmailComposer } from 'capacitor-email-composer';
 import type {
   ClipboardWriter,
   DeviceServices,
+  MailComposer,
   EncryptBridge,
   NetworkStatus,
   ScreenWakeLock,
   ShareSheet,
 } from '../types.ts';
 import { browserContacts, browserContactsPicker, pluginContactsPicker } from './contacts.ts';
-import { followLink, mailtoComposer, pluginMailComposer } from './mail.ts';
+import type { ShellPlugins } from './shellPlugins.ts';
 
 /** The last reported status, kept up to date by the plug-in's events; the app asks it synchronously. */
-function networkStatus(): NetworkStatus {
+function networkStatus({ Network }: ShellPlugins): NetworkStatus {
   let connected = typeof navigator === 'undefined' ? true : navigator.onLine;
   void Network.getStatus().then((status) => (connected = status.connected));
   void Network.addListener('networkStatusChange', (status) => (connected = status.connected));
@@ -33,16 +26,21 @@ function browserNetworkStatus(): NetworkStatus {
   return { connected: () => connected };
 }
 
-/** The device services that this platform offers, each behind its plug-in's availability check. */
-export function webDeviceServices(encrypt: EncryptBridge | undefined): DeviceServices {
+/**
+ * The device services that this platform offers: in a phone shell (`shell`, its plug-ins) each
+ * behind its plug-in's availability check, in a plain browser the browser's own.
+ */
+export function webDeviceServices(encrypt: EncryptBridge | undefined, shell?: ShellPlugins): DeviceServices {
   const services: DeviceServices = {
     platformText: () => navigator.userAgent,
     screen: () => ({ width: window.screen.width, pixelRatio: window.devicePixelRatio }),
   };
-  if (Capacitor.isNativePlatform()) {
-    if (Capacitor.isPluginAvailable('Network')) services.network = networkStatus();
+  const available = (plugin: string) => shell?.isPluginAvailable(plugin) === true;
+  if (shell) {
+    if (available('Network')) services.network = networkStatus(shell);
   } else services.network = browserNetworkStatus();
-  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Device')) {
+  if (shell && available('Device')) {
+    const { Device } = shell;
     services.language = { get: () => Device.getLanguageTag().then((tag) => tag.value) };
   } else if (typeof navigator !== 'undefined' && navigator.language) {
     // What the plug-in's web layer answers too, without first downloading that layer: the
@@ -50,24 +48,26 @@ export function webDeviceServices(encrypt: EncryptBridge | undefined): DeviceSer
     services.language = { get: () => Promise.resolve(navigator.language) };
   }
   // The keyboard and status bar exist only in the native shells.
-  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Keyboard')) {
+  if (shell && available('Keyboard')) {
+    const { Keyboard } = shell;
     services.keyboard = {
       setAccessoryBarVisible: (isVisible) => Keyboard.setAccessoryBarVisible({ isVisible }),
     };
   }
-  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('StatusBar')) {
+  if (shell && available('StatusBar')) {
+    const { StatusBar, Style } = shell;
     services.statusBar = { styleDefault: () => StatusBar.setStyle({ style: Style.Default }) };
   }
   if (encrypt) services.encrypt = encrypt;
   // The contacts plug-in registers a web part that only refuses, so on the web it does not count.
   const pickerApi = browserContacts();
-  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Contacts')) {
-    services.contacts = pluginContactsPicker(Contacts);
+  if (shell && available('Contacts')) {
+    services.contacts = pluginContactsPicker(shell.Contacts);
   } else if (pickerApi) services.contacts = browserContactsPicker(pickerApi);
-  if (Capacitor.isNativePlatform()) {
-    if (Capacitor.isPluginAvailable('EmailComposer')) services.mail = pluginMailComposer(EmailComposer);
-  } else services.mail = mailtoComposer(followLink);
-  const share = shareSheet();
+  if (shell) {
+    if (available('EmailComposer')) services.mail = shell.pluginMailComposer(shell.EmailComposer);
+  } else services.mail = browserMailComposer();
+  const share = shareSheet(shell);
   if (share) services.share = share;
   const clipboard = navigator.clipboard as Clipboard | undefined;
   if (clipboard)
@@ -77,9 +77,24 @@ export function webDeviceServices(encrypt: EncryptBridge | undefined): DeviceSer
   return services;
 }
 
+/**
+ * A mailto: link to the user's mail program, its code loaded by the availability check that comes
+ * before every message: the message then goes out at once, before the screen changes.
+ */
+function browserMailComposer(): MailComposer {
+  let composer: MailComposer | undefined;
+  const load = () =>
+    import('./mail.ts').then(({ followLink, mailtoComposer }) => (composer ??= mailtoComposer(followLink)));
+  return {
+    isAvailable: () => load().then(() => true),
+    open: (message) => (composer ? composer.open(message) : load().then((loaded) => loaded.open(message))),
+  };
+}
+
 /** The phone shell's share plug-in, or the browser's share sheet where it has one (desktops mostly lack it). */
-function shareSheet(): ShareSheet | undefined {
-  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Share')) {
+function shareSheet(shell: ShellPlugins | undefined): ShareSheet | undefined {
+  if (shell?.isPluginAvailable('Share')) {
+    const { Share } = shell;
     return {
       share: (content) =>
         Share.share({ ...content, dialogTitle: content.title }).then(

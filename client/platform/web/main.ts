@@ -9,30 +9,37 @@ import { Korvell } from '../../Korvell.ts';
 import { AppInjector } from '../../di/AppInjector.ts';
 import { FailureBoundary } from '../diagnostics.ts';
 import { createEncryptBridge } from '../encryption.ts';
-import { Encrypt } from './encrypt.ts';
 import { FetchHttpClient } from './http.ts';
 import { adIds, directoryEndpoint } from '../settings.ts';
 import { TableTranslator } from '../translation.ts';
 import Landing from '../../../templates/landing.vue';
 import App from './App.vue';
-import { bundledLanguageLoader } from './bundledLanguages.ts';
 import { browserTimers, webDeviceServices } from './device.ts';
+import { fetchLanguageLoader } from './fetchLanguages.ts';
+import en from '../../../languages/en.json';
+import { earlyLanguageLoader } from './languages.ts';
 import { webPreferences } from './preferences.ts';
 import { registerOfflineWorker } from './offline.ts';
+import { browserEncrypt, inNativeShell } from './shell.ts';
 import { type Layouts, VueScreenFramework } from './VueScreenFramework.ts';
 
 // The first screen comes with the entry chunk; every other layout, with the Ionic components it
-// uses, is loaded when its screen is first entered.
+// uses and the styles the later screens share, is loaded when its screen is first entered.
+const screenStyles = () => import('./screens.css');
+const later =
+  <T>(layout: () => Promise<T>) =>
+  () =>
+    Promise.all([layout(), screenStyles()]).then(([module]) => module);
 const layouts: Layouts = {
   landing: async () => Landing,
-  login: () => import('../../../templates/login.vue'),
-  main: () => import('../../../templates/main.vue'),
-  setup: () => import('../../../templates/setup.vue'),
-  addplayer: () => import('../../../templates/addplayer.vue'),
-  statistics: () => import('../../../templates/statistics.vue'),
-  generate: () => import('../../../templates/generate.vue'),
-  schedule: () => import('../../../templates/schedule.vue'),
-  board: () => import('../../../templates/board.vue'),
+  login: later(() => import('../../../templates/login.vue')),
+  main: later(() => import('../../../templates/main.vue')),
+  setup: later(() => import('../../../templates/setup.vue')),
+  addplayer: later(() => import('../../../templates/addplayer.vue')),
+  statistics: later(() => import('../../../templates/statistics.vue')),
+  generate: later(() => import('../../../templates/generate.vue')),
+  schedule: later(() => import('../../../templates/schedule.vue')),
+  board: later(() => import('../../../templates/board.vue')),
 };
 
 const boundary = new FailureBoundary(console);
@@ -42,19 +49,36 @@ const directory = directoryEndpoint(window.location.origin);
 // Without an https directory the app can only wait: say why, once, where a developer looks.
 if (!directory) console.error('Korvell: no https directory endpoint; set VITE_DIRECTORY_URL to one.');
 
-const translator = new TableTranslator(bundledLanguageLoader());
+// English, the language of most devices, travels inside this script: the first screen then starts
+// in the same turn as the script, where waiting for a download, however early it was asked for,
+// costs a later first draw. index.html asked for any other device language's table beside this
+// script; the tables of other languages never travel.
+const languages = earlyLanguageLoader(
+  fetchLanguageLoader(new URL('languages/', document.baseURI).href),
+  window.korvellTable,
+  { en },
+);
+const translator = new TableTranslator(languages.loader);
 const framework = new VueScreenFramework(translator, boundary, App, layouts);
-const injector = new AppInjector({
-  framework,
-  http: new FetchHttpClient(),
-  device: webDeviceServices(createEncryptBridge(Encrypt)),
-  timers: browserTimers,
-  clock: { now: () => Date.now() },
-  preferences: webPreferences(),
-  console,
-  boundary,
-  directoryEndpoint: directory,
-  adIds,
-});
-new Korvell(injector).start();
+// Only a phone shell loads the plug-ins; a browser has its own services.
+const shell = inNativeShell() ? import('./shellPlugins.ts').then((m) => m.shellPlugins) : undefined;
 registerOfflineWorker();
+// The table is mostly in already: the first screen waits for its texts rather than drawing their keys.
+void Promise.all([shell, languages.ready]).then(
+  ([plugins]) => {
+    const injector = new AppInjector({
+      framework,
+      http: new FetchHttpClient(),
+      device: webDeviceServices(createEncryptBridge(plugins?.Encrypt ?? browserEncrypt), plugins),
+      timers: browserTimers,
+      clock: { now: () => Date.now() },
+      preferences: webPreferences(),
+      console,
+      boundary,
+      directoryEndpoint: directory,
+      adIds,
+    });
+    new Korvell(injector).start();
+  },
+  (error: unknown) => boundary.report(error),
+);

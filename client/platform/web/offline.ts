@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { inNativeShell } from './shell.ts';
 
 /**
  * Registers the precaching worker that lets the app start offline. Browsers refuse it on a
@@ -7,7 +7,7 @@ import { Capacitor } from '@capacitor/core';
  */
 export function registerOfflineWorker(): void {
   // The phone shell carries the app's files itself.
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if (!import.meta.env.PROD || inNativeShell() || !('serviceWorker' in navigator)) return;
   window.addEventListener('load', () => {
     navigator.serviceWorker
       .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
