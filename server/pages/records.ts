@@ -76,10 +76,11 @@ function tableKey(
  */
 export function hotRecordReads(context: PageContext): HotRead {
   return (request, response) => {
-    if (!hotEligible(request)) return false;
+    // Every request passes here, the app's files too: the address first, as it is the cheapest.
     const url = request.url ?? '';
     const stampRead = url.startsWith('/update_time.php?');
     if (!stampRead && !url.startsWith('/extract_all_records.php?')) return false;
+    if (!hotEligible(request)) return false;
     let query;
     try {
       query = readQuery(url);

@@ -7,7 +7,7 @@
  */
 export class TableCache<T> {
   private readonly entries = new Map<string, Promise<T>>();
-  private readonly made = new Map<string, { value: T }>();
+  private readonly settled = new Map<string, { value: T }>();
 
   constructor(private readonly capacity = 64) {}
 
@@ -18,12 +18,12 @@ export class TableCache<T> {
     if (this.entries.size >= this.capacity) {
       const oldest = this.entries.keys().next().value as string;
       this.entries.delete(oldest);
-      this.made.delete(oldest);
+      this.settled.delete(oldest);
     }
     this.entries.set(key, made);
     made.then(
       (value) => {
-        if (this.entries.get(key) === made) this.made.set(key, { value });
+        if (this.entries.get(key) === made) this.settled.set(key, { value });
       },
       // A failure is answered to the requests that shared it and not kept.
       () => {
@@ -35,6 +35,6 @@ export class TableCache<T> {
 
   /** Without waiting: the table when it is made, else undefined. */
   ready(key: string): { value: T } | undefined {
-    return this.made.get(key);
+    return this.settled.get(key);
   }
 }
