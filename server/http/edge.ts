@@ -66,6 +66,14 @@ function rawRefusal(
 }
 
 /**
+ * The sockets answered with a refusal. Node reports the fault again for every later packet of the
+ * same request, and an answer must neither be written twice nor cut short by a second report.
+ */
+const refused = new WeakSet<Duplex>();
+/** How long a refused client may go on sending before its connection is cut. */
+const REFUSAL_LINGER_MS = 5000;
+
+/**
  * Node's HTTP server answers malformed requests itself, with an empty or a JSON body, or drops the
  * connection; the app shows a refusal's reason as it comes, so each of these carries its reason.
  * Given to Fastify as its `clientErrorHandler`.
@@ -74,8 +82,8 @@ export function clientError(
   error: Error & { code?: string; rawPacket?: unknown; bytesParsed?: unknown },
   socket: Duplex,
 ): void {
-  // A reset connection has nobody left to answer.
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A reset connection has nobody left to answer; one refused already is closing as it should.
+  if (error.code === 'ECONNRESET' || socket.destroyed || refused.has(socket)) return;
   const head = refusesHead(error);
   let answer: string;
   if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
@@ -87,8 +95,17 @@ export function clientError(
   } else {
     answer = rawRefusal(400, 'The request is not well-formed HTTP', {}, head);
   }
-  if (socket.writable) socket.end(answer);
-  else socket.destroy();
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  refused.add(socket);
+  socket.end(answer);
+  // What the client is still sending is read and dropped until it closes: a socket closed with
+  // input unread is reset, and the reset can overtake the answer. A client that keeps sending is cut off.
+  socket.resume();
+  const cutOff = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS).unref();
+  socket.once('close', () => clearTimeout(cutOff));
 }
 
 /**
