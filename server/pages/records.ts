@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { EncodedBody } from '../http/encoded.ts';
 import { hotEligible, sendHot, type HotRead } from '../http/hotReads.ts';
 import { JSON_TYPE, TEXT, page } from '../http/page.ts';
-import { badRequest } from '../http/refusal.ts';
+import { Refusal, badRequest } from '../http/refusal.ts';
 import {
   name,
   oneOf,
@@ -36,8 +36,8 @@ const tableSchema = {
   competition: name('competition name'),
   table: oneOf(
     'table name',
-    ['record', 'statistic', 'schedule'],
-    'The table must be record, statistic or schedule',
+    ['record', 'statistic', 'schedule', 'board'],
+    'The table must be record, statistic, schedule or board',
   ),
 };
 
@@ -65,7 +65,8 @@ function tableKey(
 ): { key: string; variant: string } {
   const variant =
     table !== 'record' ? table : isOrganiser(context, { headers }, competition) ? 'organiser' : 'player';
-  const version = table === 'schedule' ? competition.scheduleVersion : competition.lastUpdated;
+  const version =
+    table === 'schedule' || table === 'board' ? competition.scheduleVersion : competition.lastUpdated;
   return { key: `${competition.id} ${variant} ${version}`, variant };
 }
 
@@ -125,7 +126,7 @@ export function hotRecordReads(context: PageContext): HotRead {
   };
 }
 
-/** `update_time.php` (the change stamps) and `extract_all_records.php` (the three tables). */
+/** `update_time.php` (the change stamps) and `extract_all_records.php` (the tables). */
 export function recordPages(app: FastifyInstance, context: PageContext): void {
   page(
     app,
@@ -136,9 +137,12 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
       if (query.time === undefined) return { jsonText: stampText(competition, query.name) };
       if (query.name !== 'MatchTimeStamp') throw badRequest('Only MatchTimeStamp can be written');
       requireOrganiser(context, request, competition);
-      if ((await context.store.setMatchTimeStamp(competition.id, query.time)) === 'gone')
-        throw noSuchCompetition();
-      return { json: [{ MatchTimeStamp: query.time }] };
+      const outcome = await context.store.setMatchTimeStamp(competition.id, query.time);
+      if (outcome === 'gone') throw noSuchCompetition();
+      // Two organiser phones creating at once: the second must not add its rows to the first's.
+      if (outcome === 'schedule-stands')
+        throw new Refusal(409, 'A schedule already stands; delete it before making a new one');
+      return { json: [{ MatchTimeStamp: outcome.stored }] };
     },
     { reads: (query) => !query.has('time') },
   );
@@ -155,6 +159,7 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
       const { key, variant } = tableKey(context, competition, query.table, request.headers);
       const body = await context.tables.get(key, async () => {
         if (variant === 'schedule') return serialise(await context.store.schedule(competition.id));
+        if (variant === 'board') return serialise(await context.store.boardRows(competition.id));
         if (variant === 'statistic') return serialise(await context.store.statistics(competition.id));
         const players = await context.store.players(competition.id);
         return serialise(variant === 'organiser' ? players : players.map((p) => ({ ...p, Email: '' })));

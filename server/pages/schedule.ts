@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { command, commandPage, type PageCommand } from '../http/page.ts';
-import { ROUND, name, optionalName, round, winner, type Field } from '../http/query.ts';
+import { ROUND, name, optional, optionalName, round, stamp, winner, type Field } from '../http/query.ts';
 import { Refusal, badRequest } from '../http/refusal.ts';
 import type { Competition, Result } from '../store/Store.ts';
 import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
@@ -113,6 +113,7 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
       player2: optionalName('second player name'),
       opponent1: optionalName('first opponent name'),
       opponent2: optionalName('second opponent name'),
+      stamp: optional(stamp),
     },
     async (query, request) => {
       const found = await organised(request, query.competition);
@@ -121,14 +122,20 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
       if (opponent2 !== null && (player2 === null || opponent1 === null)) {
         throw badRequest('A doubles match needs all four players');
       }
-      const outcome = await context.store.addScheduleRow(found.id, {
-        Round: query.command,
-        Player1: player1,
-        Player2: player2,
-        Opponent1: opponent1,
-        Opponent2: opponent2,
-      });
+      const outcome = await context.store.addScheduleRow(
+        found.id,
+        {
+          Round: query.command,
+          Player1: player1,
+          Player2: player2,
+          Opponent1: opponent1,
+          Opponent2: opponent2,
+        },
+        query.stamp,
+      );
       if (outcome === 'gone') throw noSuchCompetition();
+      if (outcome === 'other-schedule')
+        throw new Refusal(409, 'That row is of a schedule that does not stand; nothing was stored');
       if (outcome !== 'stored') throw badRequest('A name in the match is not a player of this competition');
       return { text: '' };
     },

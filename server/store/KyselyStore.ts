@@ -44,10 +44,12 @@ export class KyselyStore implements Store {
     this.playerRepository.setEmail(id, name, email, now);
 
   schedule: Store['schedule'] = (id) => this.scheduleRepository.schedule(id);
+  boardRows: Store['boardRows'] = (id) => this.scheduleRepository.boardRows(id);
   setMatchTimeStamp: Store['setMatchTimeStamp'] = (id, stamp) =>
     this.scheduleRepository.setMatchTimeStamp(id, stamp);
   clearSchedule: Store['clearSchedule'] = (id) => this.scheduleRepository.clearSchedule(id);
-  addScheduleRow: Store['addScheduleRow'] = (id, row) => this.scheduleRepository.addScheduleRow(id, row);
+  addScheduleRow: Store['addScheduleRow'] = (id, row, stamp) =>
+    this.scheduleRepository.addScheduleRow(id, row, stamp);
   applyResult: Store['applyResult'] = (id, result, now) =>
     this.scheduleRepository.applyResult(id, result, now);
 }

@@ -1,6 +1,6 @@
 import type { PlayedMatch, PlayerRepository } from './PlayerRepository.ts';
 import type { StoreCore, Trx } from './StoreCore.ts';
-import type { Result, ScheduleRow } from './Store.ts';
+import type { BoardRow, Result, ScheduleRow } from './Store.ts';
 
 /** A spares row lists its spares first within a round; see `kindOrder`. */
 function isSparesRow(row: ScheduleRow): boolean {
@@ -48,6 +48,14 @@ export function resultChanges(result: Result): ResultChanges {
   };
 }
 
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** The stamp a millisecond later, or earlier at the top of the signed 64-bit range. */
+export function besideStamp(stamp: string): string {
+  const value = BigInt(stamp);
+  return String(value === INT64_MAX ? value - 1n : value + 1n);
+}
+
 const NAME_COLUMNS = [
   ['player2', 'Player2'],
   ['opponent1', 'Opponent1'],
@@ -61,32 +69,61 @@ export class ScheduleRepository {
     private readonly players: PlayerRepository,
   ) {}
 
+  /** The rows still to be played, as the phones show them. */
   async schedule(competitionId: string): Promise<ScheduleRow[]> {
-    const rows = await this.core.db
+    const rows = await this.rows(competitionId, false);
+    return rows.map(({ Played: _played, ...row }) => row);
+  }
+
+  /** Every row of the schedule that stands, played ones flagged: what a court board draws. */
+  boardRows(competitionId: string): Promise<BoardRow[]> {
+    return this.rows(competitionId, true);
+  }
+
+  private async rows(competitionId: string, withPlayed: boolean): Promise<BoardRow[]> {
+    let query = this.core.db
       .selectFrom('schedule_row')
-      .select(['round', 'player1', 'player2', 'opponent1', 'opponent2'])
-      .where('competition_id', '=', competitionId)
-      .orderBy('round')
-      .orderBy('kind_order')
-      .orderBy('seq')
-      .execute();
+      .select(['round', 'player1', 'player2', 'opponent1', 'opponent2', 'played'])
+      .where('competition_id', '=', competitionId);
+    if (!withPlayed) query = query.where('played', '=', 0);
+    const rows = await query.orderBy('round').orderBy('kind_order').orderBy('seq').execute();
     return rows.map((r) => ({
       Round: Number(r.round),
       Player1: r.player1,
       Player2: r.player2,
       Opponent1: r.opponent1,
       Opponent2: r.opponent2,
+      Played: Number(r.played) === 1,
     }));
   }
 
-  setMatchTimeStamp(competitionId: string, stamp: string): Promise<'done' | 'gone'> {
+  /**
+   * Starts a schedule under `stamp`. Refused while one stands, so two phones that create at once
+   * end with one schedule. A schedule made again for the time of the one before is stored a
+   * millisecond apart, so every phone sees it as new; answers the stamp it is stored under.
+   */
+  setMatchTimeStamp(
+    competitionId: string,
+    stamp: string,
+  ): Promise<{ stored: string } | 'schedule-stands' | 'gone'> {
     return this.core.writeLocked(competitionId, async (trx) => {
+      const current = await trx
+        .selectFrom('competition')
+        .select(['match_time_stamp', 'latest_match_time_stamp'])
+        .where('id', '=', competitionId)
+        .executeTakeFirstOrThrow();
+      if (current.match_time_stamp !== '0') return 'schedule-stands' as const;
+      const stored = stamp !== '0' && stamp === current.latest_match_time_stamp ? besideStamp(stamp) : stamp;
       await trx
         .updateTable('competition')
-        .set({ match_time_stamp: stamp })
+        .set(
+          stored === '0'
+            ? { match_time_stamp: stored }
+            : { match_time_stamp: stored, latest_match_time_stamp: stored },
+        )
         .where('id', '=', competitionId)
         .execute();
-      return 'done' as const;
+      return { stored };
     });
   }
 
@@ -114,11 +151,24 @@ export class ScheduleRepository {
       .execute();
   }
 
+  /**
+   * Stores a row of the schedule. A row that names its schedule's stamp is refused unless that
+   * schedule stands, so rows of two schedules never mix; a row without one is taken as it comes.
+   */
   addScheduleRow(
     competitionId: string,
     row: ScheduleRow,
-  ): Promise<'stored' | 'gone' | { notPlayer: string }> {
+    stamp?: string,
+  ): Promise<'stored' | 'gone' | 'other-schedule' | { notPlayer: string }> {
     return this.core.writeLocked(competitionId, async (trx) => {
+      if (stamp !== undefined) {
+        const current = await trx
+          .selectFrom('competition')
+          .select('match_time_stamp')
+          .where('id', '=', competitionId)
+          .executeTakeFirstOrThrow();
+        if (current.match_time_stamp !== stamp) return 'other-schedule' as const;
+      }
       const names = [row.Player1, row.Player2, row.Opponent1, row.Opponent2].filter(
         (n): n is string => n !== null,
       );
@@ -146,6 +196,7 @@ export class ScheduleRepository {
           player2: row.Player2,
           opponent1: row.Opponent1,
           opponent2: row.Opponent2,
+          played: 0,
         })
         .execute();
       await this.scheduleChanged(trx, competitionId);
@@ -164,12 +215,16 @@ export class ScheduleRepository {
     });
   }
 
-  /** Removes the first row equal to `row`; the last one taken clears the schedule and its stamp. */
+  /**
+   * Marks the first unplayed row equal to `row` played; the last one played clears the schedule
+   * and its stamp.
+   */
   private async takeRow(trx: Trx, competitionId: string, row: ScheduleRow): Promise<boolean> {
     let query = trx
       .selectFrom('schedule_row')
       .select('seq')
       .where('competition_id', '=', competitionId)
+      .where('played', '=', 0)
       .where('round', '=', row.Round)
       .where('player1', '=', row.Player1);
     for (const [column, field] of NAME_COLUMNS) {
@@ -179,7 +234,8 @@ export class ScheduleRepository {
     const match = await query.orderBy('seq').limit(1).executeTakeFirst();
     if (!match) return false;
     await trx
-      .deleteFrom('schedule_row')
+      .updateTable('schedule_row')
+      .set({ played: 1 })
       .where('competition_id', '=', competitionId)
       .where('seq', '=', match.seq)
       .execute();
@@ -187,6 +243,7 @@ export class ScheduleRepository {
       .selectFrom('schedule_row')
       .select('seq')
       .where('competition_id', '=', competitionId)
+      .where('played', '=', 0)
       .limit(1)
       .executeTakeFirst();
     if (left) await this.scheduleChanged(trx, competitionId);

@@ -37,6 +37,11 @@ export interface ScheduleRow {
   Opponent2: string | null;
 }
 
+/** A schedule row as a court board reads it: played rows stay until their schedule goes. */
+export interface BoardRow extends ScheduleRow {
+  Played: boolean;
+}
+
 export type Result =
   | {
       kind: 'doubles';
@@ -66,7 +71,10 @@ export interface Store {
 
   players(competitionId: string): Promise<PlayerRow[]>;
   statistics(competitionId: string): Promise<StatisticRow[]>;
+  /** The rows still to be played. */
   schedule(competitionId: string): Promise<ScheduleRow[]>;
+  /** Every row of the schedule that stands, played ones flagged. */
+  boardRows(competitionId: string): Promise<BoardRow[]>;
 
   addPlayer(
     competitionId: string,
@@ -80,10 +88,21 @@ export interface Store {
     email: string,
     now: number,
   ): Promise<'changed' | 'no-player' | 'gone'>;
-  setMatchTimeStamp(competitionId: string, stamp: string): Promise<'done' | 'gone'>;
+  /** Refused while a schedule stands; answers the stamp the new schedule is stored under. */
+  setMatchTimeStamp(
+    competitionId: string,
+    stamp: string,
+  ): Promise<{ stored: string } | 'schedule-stands' | 'gone'>;
   clearSchedule(competitionId: string): Promise<'done' | 'gone'>;
-  /** `notPlayer` names the first name that is not a player of the competition. */
-  addScheduleRow(competitionId: string, row: ScheduleRow): Promise<'stored' | 'gone' | { notPlayer: string }>;
+  /**
+   * `notPlayer` names the first name that is not a player of the competition; a row naming the
+   * stamp of a schedule that does not stand is `other-schedule`.
+   */
+  addScheduleRow(
+    competitionId: string,
+    row: ScheduleRow,
+    stamp?: string,
+  ): Promise<'stored' | 'gone' | 'other-schedule' | { notPlayer: string }>;
   /** Applies a result only when a matching schedule row exists, and removes that row. */
   applyResult(competitionId: string, result: Result, now: number): Promise<'applied' | 'no-match' | 'gone'>;
 

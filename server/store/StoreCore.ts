@@ -163,6 +163,7 @@ export class StoreCore {
           last_updated: 0,
           match_time_stamp: '0',
           schedule_version: 0,
+          latest_match_time_stamp: '0',
         })
         .onConflict((oc) => oc.column('name').doNothing())
         .executeTakeFirst(),

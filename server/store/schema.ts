@@ -12,6 +12,8 @@ export interface CompetitionTable {
   match_time_stamp: string;
   /** Moves with every change of the schedule rows (which `LastUpdated` does not follow). */
   schedule_version: number;
+  /** The stamp the latest schedule was stored under; kept when the schedule goes ("0": none yet). */
+  latest_match_time_stamp: string;
 }
 
 export interface PlayerTable {
@@ -48,6 +50,8 @@ export interface ScheduleTable {
   player2: string | null;
   opponent1: string | null;
   opponent2: string | null;
+  /** 1 once its result is recorded: the row then only tells the court boards what the round was. */
+  played: number;
 }
 
 export interface ServerValueTable {

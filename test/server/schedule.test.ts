@@ -14,6 +14,8 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         const written = await call('update_time.php', { competition, name: 'MatchTimeStamp', time }, token);
         expect(written.status).toBe(200);
         expect(await stamp(competition, 'MatchTimeStamp')).toBe(time);
+        // One schedule at a time: the next one is made once this one is gone.
+        await call('update_schedule.php', { competition, command: 'delete' }, token);
       }
     });
 
@@ -63,6 +65,187 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       await schedule(competition, token, 1, 'A', 'B');
       expect((await call('update_schedule.php', { competition, command: 'delete' }, token)).body).toBe('');
       expect((await call('extract_all_records.php', { competition, table: 'schedule' })).body).toBe('');
+      expect(await stamp(competition, 'MatchTimeStamp')).toBe('0');
+    });
+  });
+
+  describe('one schedule at a time', () => {
+    const writeStamp = (competition: string, token: string, time: string) =>
+      call('update_time.php', { competition, name: 'MatchTimeStamp', time }, token);
+    const storedStamp = (answer: { body: string }) =>
+      (JSON.parse(answer.body) as { MatchTimeStamp: string }[])[0].MatchTimeStamp;
+    const row = (competition: string, token: string, round: number, names: string[], time?: string) => {
+      const keys = ['player1', 'player2', 'opponent1', 'opponent2'];
+      const params: Record<string, string> = { competition, command: String(round) };
+      names.forEach((n, i) => (params[keys[i]] = n));
+      if (time !== undefined) params.stamp = time;
+      return call('update_schedule.php', params, token);
+    };
+    const rows = async (competition: string) =>
+      json(await call('extract_all_records.php', { competition, table: 'schedule' }));
+
+    it('refuses a new schedule while one stands, whatever its time, and takes it once that one is gone', async () => {
+      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D']);
+      expect(storedStamp(await writeStamp(competition, token, '1000'))).toBe('1000');
+      await row(competition, token, 1, ['A', 'B', 'C', 'D'], '1000');
+      for (const time of ['2000', '1000', '0']) {
+        const refused = await writeStamp(competition, token, time);
+        expect([refused.status, refused.body]).toEqual([
+          409,
+          'A schedule already stands; delete it before making a new one',
+        ]);
+      }
+      expect(await stamp(competition, 'MatchTimeStamp')).toBe('1000');
+      await call('update_schedule.php', { competition, command: 'delete' }, token);
+      expect(storedStamp(await writeStamp(competition, token, '2000'))).toBe('2000');
+    });
+
+    it('refuses rows of a schedule that does not stand, and stores them of the one that does', async () => {
+      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D']);
+      await writeStamp(competition, token, '5000');
+      const before = await snapshot(competition, token);
+      for (const time of ['4000', '0', '-5000']) {
+        const refused = await row(competition, token, 1, ['A', 'B', 'C', 'D'], time);
+        expect([refused.status, refused.body]).toEqual([
+          409,
+          'That row is of a schedule that does not stand; nothing was stored',
+        ]);
+      }
+      expect(await snapshot(competition, token)).toEqual(before);
+      expect((await row(competition, token, 1, ['A', 'B', 'C', 'D'], '5000')).status).toBe(200);
+      expect(await rows(competition)).toHaveLength(1);
+      const bad = await row(competition, token, 1, ['A', 'B'], '12x');
+      expect(bad.status).toBe(400);
+    });
+
+    it("answers a phone's own sequence as before: rows without a stamp, even ahead of it, and after a delete", async () => {
+      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E']);
+      // Uploads that are not awaited may reach the server in any order.
+      expect((await row(competition, token, 1, ['E'])).status).toBe(200);
+      expect((await writeStamp(competition, token, '7000')).status).toBe(200);
+      expect((await row(competition, token, 1, ['A', 'B', 'C', 'D'])).status).toBe(200);
+      expect(await rows(competition)).toHaveLength(2);
+      expect((await call('update_schedule.php', { competition, command: 'delete' }, token)).status).toBe(200);
+      expect(storedStamp(await writeStamp(competition, token, '8000'))).toBe('8000');
+      expect((await row(competition, token, 1, ['A', 'B', 'C', 'D'])).status).toBe(200);
+      expect(await rows(competition)).toHaveLength(1);
+    });
+
+    it('stores a schedule made again for the same time a millisecond apart, so it reads as new', async () => {
+      const { competition, token } = await competitionWith(['A', 'B']);
+      const cases = [
+        ['1767225600000', '1767225600000'],
+        ['1767225600000', '1767225600001'],
+        ['1767225600000', '1767225600000'],
+        ['9223372036854775807', '9223372036854775807'],
+        ['9223372036854775807', '9223372036854775806'],
+      ];
+      for (const [time, stored] of cases) {
+        const written = await writeStamp(competition, token, time);
+        expect(storedStamp(written), time).toBe(stored);
+        expect(await stamp(competition, 'MatchTimeStamp')).toBe(stored);
+        // Rows name the stamp the server answered, not the one the phone chose.
+        expect((await row(competition, token, 1, ['A', 'B'], stored)).status).toBe(200);
+        await call('update_schedule.php', { competition, command: 'delete' }, token);
+      }
+    });
+
+    it('leaves one schedule, every player once per round, when two phones create at once', async () => {
+      const players = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I'];
+      const { competition, token } = await competitionWith(players);
+      // Each phone: its stamp first, then, once that is taken, its rows under the stamp answered.
+      const phone = async (time: string, rounds: string[][][]) => {
+        const written = await writeStamp(competition, token, time);
+        if (written.status !== 200) return written.status;
+        const stored = storedStamp(written);
+        await Promise.all(
+          rounds.flatMap((round, r) => round.map((names) => row(competition, token, r + 1, names, stored))),
+        );
+        return 200;
+      };
+      const plan = (shift: number) =>
+        [0, 1, 2].map((r) => {
+          const order = players.map((_, i) => players[(i + shift + r * 2) % players.length]);
+          return [order.slice(0, 4), order.slice(4, 8), order.slice(8)];
+        });
+      for (const times of [
+        ['10000', '20000'],
+        ['30000', '30000'],
+      ]) {
+        const answers = await Promise.all([phone(times[0], plan(0)), phone(times[1], plan(3))]);
+        expect([...answers].sort()).toEqual([200, 409]);
+        const stored = (await rows(competition)) as Record<string, string | number | null>[];
+        expect(stored).toHaveLength(9);
+        for (const round of [1, 2, 3]) {
+          const names = stored
+            .filter((r) => r.Round === round)
+            .flatMap((r) => [r.Player1, r.Player2, r.Opponent1, r.Opponent2])
+            .filter((n) => n !== null);
+          expect([...names].sort(), `round ${round}`).toEqual(players);
+        }
+        await call('update_schedule.php', { competition, command: 'delete' }, token);
+      }
+    });
+
+    it('gives a court board every row of the schedule, played ones flagged, until it goes', async () => {
+      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I']);
+      await writeStamp(competition, token, '9000');
+      await row(competition, token, 1, ['I'], '9000');
+      await row(competition, token, 1, ['A', 'B', 'C', 'D'], '9000');
+      await row(competition, token, 1, ['E', 'F', 'G', 'H'], '9000');
+      const board = async () =>
+        (
+          json(await call('extract_all_records.php', { competition, table: 'board' })) as {
+            Player1: string;
+            Played: boolean;
+          }[]
+        ).map((r) => `${r.Player1}${r.Played ? ' played' : ''}`);
+      expect(await board()).toEqual(['I', 'A', 'E']);
+      await call(
+        'update_schedule.php',
+        { competition, command: 'addMissed', round: '1', missed1: 'I' },
+        token,
+      );
+      await call(
+        'update_schedule.php',
+        {
+          competition,
+          command: 'addResult',
+          round: '1',
+          player1: 'A',
+          player2: 'B',
+          opponent1: 'C',
+          opponent2: 'D',
+          winner: 'true',
+        },
+        token,
+      );
+      expect(await board()).toEqual(['I played', 'A played', 'E']);
+      expect((await rows(competition)) as unknown[]).toEqual([
+        { Round: 1, Player1: 'E', Player2: 'F', Opponent1: 'G', Opponent2: 'H' },
+      ]);
+      // A played row is not there to be counted a second time.
+      const again = await call(
+        'update_schedule.php',
+        { competition, command: 'addMissed', round: '1', missed1: 'I' },
+        token,
+      );
+      expect(again.status).toBe(409);
+      await call(
+        'update_schedule.php',
+        {
+          competition,
+          command: 'addResult',
+          round: '1',
+          player1: 'E',
+          player2: 'F',
+          opponent1: 'G',
+          opponent2: 'H',
+          winner: 'false',
+        },
+        token,
+      );
+      expect((await call('extract_all_records.php', { competition, table: 'board' })).body).toBe('');
       expect(await stamp(competition, 'MatchTimeStamp')).toBe('0');
     });
   });
