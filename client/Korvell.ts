@@ -62,6 +62,8 @@ export class Korvell {
       // The court board says itself that the server cannot be reached, and recovers by itself.
       const exempt = route.includes('/landing') || route.startsWith('/board');
       if (network && !network.connected() && !exempt) return 'landing';
+      // Back after Create must not open a generate screen that could upload a second schedule.
+      if (route.startsWith('/generate') && this.injector.MatchesService().scheduleStamp !== 0n) return 'main';
       return undefined;
     });
     framework.onPlatformReady(() => this.platformReady());

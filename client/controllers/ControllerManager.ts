@@ -46,11 +46,11 @@ export class ControllerManager {
   ) {
     this.landing = new LandingController(configuration, platform.timers, platform.device);
     this.login = new LoginController(configuration, platform.device);
-    this.main = new MainController(records, matches, configuration, platform.device);
+    this.main = new MainController(records, matches, configuration, platform.device, platform.timers);
     this.create = new NewController(configuration);
     this.remove = new DeleteController(configuration, records, platform.device);
     this.addPlayer = new AddPlayerController(records, configuration, platform.device);
-    this.statistics = new StatisticsController(records, configuration, platform.device);
+    this.statistics = new StatisticsController(records, configuration, platform.device, platform.timers);
     this.generate = new GenerateController(
       matches,
       configuration,
@@ -59,7 +59,7 @@ export class ControllerManager {
       platform.clock,
       platform.preferences,
     );
-    this.schedule = new ScheduleController(matches, configuration);
+    this.schedule = new ScheduleController(matches, configuration, records, platform.timers, platform.device);
     this.board = new BoardController(configuration, records, matches, platform.timers, platform.device);
     this.controllers = [
       this.landing,

@@ -1,5 +1,11 @@
 import { fieldDateTime, localDateText, localTimeText, parseFieldDateTime } from '../platform/dateTime.ts';
-import type { Clock, DeviceServices, Preferences, ScreenFacilities } from '../platform/types.ts';
+import type {
+  Clock,
+  DeviceServices,
+  MailComposer,
+  Preferences,
+  ScreenFacilities,
+} from '../platform/types.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import { escapeHtml } from '../services/html.ts';
 import { IsPresent, RowKindOf, SpareNames, type MatchRecord } from '../services/MatchRecord.ts';
@@ -167,7 +173,20 @@ export class GenerateController extends ScreenController<GenerateScreen> {
     const toSchedule = () => facilities.navigation.go('schedule');
     const mail = this.device.mail;
     if (!form.email || !mail) return toSchedule();
+    void this.matches.StampAnswered().then(() => {
+      // Refused because another schedule stands: nothing of this one goes out by e-mail.
+      if (this.matches.scheduleRefused) return toSchedule();
+      this.mailSchedule(state, mail, time, facilities, toSchedule);
+    });
+  }
 
+  private mailSchedule(
+    state: GenerateScreen,
+    mail: MailComposer,
+    time: number,
+    facilities: ScreenFacilities,
+    toSchedule: () => void,
+  ): void {
     const t = (key: string) => facilities.translate.instant(key);
     const subject = [
       this.configuration.GetCompetitionName() ?? '',

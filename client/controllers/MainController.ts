@@ -4,8 +4,9 @@ import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecord } from '../services/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ReadCount, ScheduleExists } from '../services/ServerValues.ts';
-import type { DeviceServices, ScreenFacilities, ScreenName } from '../platform/types.ts';
+import type { DeviceServices, ScreenFacilities, ScreenName, Timers } from '../platform/types.ts';
 import { attachInvitation, type InvitationScreen } from './Invitation.ts';
+import { followLive } from './live.ts';
 import { sendFromScreen } from './messages.ts';
 import { tableOrder, winPercentage } from './standings.ts';
 import { ScreenController } from './ScreenController.ts';
@@ -60,6 +61,8 @@ export interface MainScreen {
   percentage(player: PlayerRecord): string;
   /** The organiser's "Invite players": absent for a player. */
   invitation?: InvitationScreen;
+  /** Pull-to-refresh: asks the server at once; `done` when the answers are in. */
+  refresh(done: () => void): void;
 }
 
 /** The ranked competition table: loads records and the schedule stamp on every entry. */
@@ -71,6 +74,7 @@ export class MainController extends ScreenController<MainScreen> {
     readonly matches: MatchesService,
     readonly configuration: ConfigurationService,
     private readonly device: DeviceServices = {},
+    private readonly timers?: Timers,
   ) {
     super();
   }
@@ -129,8 +133,71 @@ export class MainController extends ScreenController<MainScreen> {
     state.footer = () => this.footer(state);
     state.percentage = (player) => winPercentage(player.Score, player.MatchesPlayed);
     if (state.admin) attachInvitation(state, this.configuration, this.device, facilities.translate);
+    let loaded = false;
+    const live = this.timers
+      ? followLive({
+          timers: this.timers,
+          device: this.device,
+          navigation,
+          screen: 'main',
+          shown: () => this.screen === state,
+          idle: () => loaded,
+          poll: (done) => this.follow(state, done),
+        })
+      : undefined;
+    state.refresh = (done) => (live ? live.now(done) : done());
     this.screen = state;
-    this.load(facilities);
+    this.load(facilities, () => (loaded = true));
+  }
+
+  /**
+   * One look at the server while the table is shown: the records are downloaded only when their
+   * stamp moved (the ticks stay with their names), and the buttons follow the schedule stamp. A
+   * look that fails changes nothing; the next one tries again.
+   */
+  private follow(state: MainScreen, done: () => void): void {
+    const before = this.records.lastUpdated;
+    sendFromScreen(
+      (callback) => this.records.RefreshRecords(callback),
+      (answer) => {
+        if (answer.status !== 200) return done();
+        sendFromScreen(
+          (callback) => this.matches.FetchScheduleStamp(callback),
+          (response) => {
+            const exists = response.status === 200 ? ScheduleExists(response.body) : undefined;
+            if (exists !== undefined && this.screen === state) {
+              if (this.records.lastUpdated !== before) {
+                this.showPlayers(state, ticksOf(state));
+                if (state.players.length > 0) state.emptyMsg = '';
+              }
+              this.scheduleIs(exists, state);
+            }
+            done();
+          },
+          done,
+        );
+      },
+      done,
+    );
+  }
+
+  private scheduleIs(exists: boolean, state: MainScreen): void {
+    // Deleted elsewhere: the rows this phone holds must not be shown as if they stood.
+    if (!exists && this.matches.scheduleStamp !== 0n) this.matches.ForgetSchedule();
+    state.matchesAvailable = exists;
+  }
+
+  /** The cached records on the table; `ticked` keeps ticks by name, all ticked without it. */
+  private showPlayers(state: MainScreen, ticked?: Map<string, boolean>): void {
+    const players = this.records.GetRecords();
+    for (const player of players) {
+      player.Score = ReadCount(player.Score);
+      player.MatchesPlayed = ReadCount(player.MatchesPlayed);
+      player.Selected = ticked?.get(player.Name) ?? (ticked ? state.selectAll : true);
+    }
+    state.players = players;
+    state.ranked = tableOrder(players);
+    state.numSelected = players.filter((p) => p.Selected).length;
   }
 
   private footer(state: MainScreen): FooterButton[] {
@@ -172,7 +239,7 @@ export class MainController extends ScreenController<MainScreen> {
   }
 
   /** The overlay blocks the screen until both requests have answered, one after the other. */
-  private load(facilities: ScreenFacilities): void {
+  private load(facilities: ScreenFacilities, loaded: () => void): void {
     const leave = () => {
       facilities.loading.hide();
       facilities.navigation.go('landing');
@@ -180,36 +247,40 @@ export class MainController extends ScreenController<MainScreen> {
     facilities.loading.show(facilities.translate.instant('loadingRecords'));
     sendFromScreen(
       (callback) => this.records.RefreshRecords(callback),
-      (response) => (response.status === 200 ? this.fetchStamp(facilities, leave) : leave()),
+      (response) => (response.status === 200 ? this.fetchStamp(facilities, leave, loaded) : leave()),
       leave,
     );
   }
 
-  private fetchStamp(facilities: ScreenFacilities, leave: () => void): void {
+  private fetchStamp(facilities: ScreenFacilities, leave: () => void, loaded: () => void): void {
     sendFromScreen(
       (callback) => this.matches.FetchScheduleStamp(callback),
-      (response) => this.show(response, facilities, leave),
+      (response) => this.show(response, facilities, leave, loaded),
       leave,
     );
   }
 
-  private show(response: Response, facilities: ScreenFacilities, leave: () => void): void {
+  private show(
+    response: Response,
+    facilities: ScreenFacilities,
+    leave: () => void,
+    loaded: () => void,
+  ): void {
     const exists = response.status === 200 ? ScheduleExists(response.body) : undefined;
     const state = this.screen;
     if (exists === undefined || !state) return leave();
-    const players = this.records.GetRecords();
-    for (const player of players) {
-      player.Score = ReadCount(player.Score);
-      player.MatchesPlayed = ReadCount(player.MatchesPlayed);
-      player.Selected = true;
-    }
-    state.matchesAvailable = exists;
-    state.players = players;
-    state.ranked = tableOrder(players);
-    state.numSelected = players.length;
+    this.showPlayers(state);
+    const players = state.players;
+    this.scheduleIs(exists, state);
+    loaded();
     if (players.length === 0) {
       state.emptyMsg = facilities.translate.instant(state.admin ? 'noPlayersOrganiser' : 'noPlayersPlayer');
     }
     facilities.loading.hide();
   }
+}
+
+/** The ticks on the table by name. */
+function ticksOf(state: MainScreen): Map<string, boolean> {
+  return new Map(state.players.map((p) => [p.Name, p.Selected === true]));
 }

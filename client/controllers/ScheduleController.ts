@@ -1,6 +1,6 @@
 import { localDateText, localTimeText } from '../platform/dateTime.ts';
-import type { ScreenFacilities } from '../platform/types.ts';
-import type { Response } from '../ServiceProvider.ts';
+import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
+import { TransportError, type Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import {
   IsRealMatch,
@@ -10,6 +10,9 @@ import {
   type ResultChoice,
 } from '../services/MatchRecord.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
+import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
+import { rowKey } from './board.ts';
+import { followLive } from './live.ts';
 import { sendFromScreen } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
@@ -31,6 +34,8 @@ export interface ScheduleScreen {
   matchesLabel: string;
   addResultLabel: string;
   deleteScheduleLabel: string;
+  /** The message line: why the screen shows what it shows (a refused schedule or result, no signal). */
+  message: string;
   /** The rows as shown: by round, stored order within a round. */
   byRound(): MatchRecord[];
   getResultOption(choice: ResultChoice, row: MatchRecord): string;
@@ -40,6 +45,8 @@ export interface ScheduleScreen {
   choose(row: MatchRecord, value: ResultChoice): void;
   addResult(): void;
   deleteSchedule(): void;
+  /** Pull-to-refresh: asks the server at once; `done` when the answers are in. */
+  refresh(done: () => void): void;
 }
 
 /** Texts by key in the language in force. */
@@ -75,6 +82,9 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
   constructor(
     readonly matches: MatchesService,
     readonly configuration: ConfigurationService,
+    readonly records?: PlayerRecordsService,
+    private readonly timers?: Timers,
+    private readonly device: DeviceServices = {},
   ) {
     super();
   }
@@ -93,6 +103,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     state.disableAdd = true;
     state.matches = [];
     state.dateTime = '';
+    state.message = '';
     state.byRound = () => orderByRound(state.matches);
     state.getResultOption = (choice, row) => resultOption(choice, row, t);
     state.isMatch = (row) => IsRealMatch(row);
@@ -103,13 +114,15 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       row.Selected = value;
       state.resultSelected(value);
     };
-    // A confirmation open or results on their way: a second press must not send them again.
+    // A confirmation open or results on their way: a second press must not send them again, and
+    // the rows must not be replaced under it.
     let busy = false;
     state.addResult = () => {
       if (busy) return;
       const rows = state.matches.filter(chosen).map((row) => facilities.unwrap(row));
       if (rows.length === 0) return;
       busy = true;
+      state.message = '';
       const lines = rows.map(
         (row) => `${state.roundLabel} ${String(row.Round)}:  ${resultOption(row.Selected!, row, t)}\n`,
       );
@@ -119,7 +132,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           return;
         }
         facilities.loading.show(ADDING_RESULTS);
-        this.sendResults(rows, facilities, () => (busy = false));
+        this.sendResults(rows, facilities, () => (busy = false), t);
       });
     };
     state.deleteSchedule = () => {
@@ -129,8 +142,66 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         facilities.navigation.go('main');
       });
     };
+    const live = this.timers
+      ? followLive({
+          timers: this.timers,
+          device: this.device,
+          navigation: facilities.navigation,
+          screen: 'schedule',
+          shown: () => this.screen === state,
+          idle: () => !busy,
+          poll: (done) => this.follow(state, facilities, done),
+        })
+      : undefined;
+    state.refresh = (done) => (live ? live.now(done) : done());
     this.screen = state;
     this.loadSchedule(facilities);
+  }
+
+  /**
+   * One look at the server: a result recorded elsewhere moves the records stamp and takes its row
+   * off the server's schedule, a new or deleted schedule moves the schedule stamp. The rows are
+   * downloaded only when one moved, and the picks made meanwhile stay on the rows that remain.
+   */
+  private follow(state: ScheduleScreen, facilities: ScreenFacilities, done: () => void): void {
+    const records = this.records;
+    if (!records) return done();
+    const recordsBefore = records.lastUpdated;
+    const rowsBefore = this.matches.currentSchedule;
+    const picks = picksOf(rowsBefore);
+    const shown = () => {
+      if (this.screen === state && this.matches.currentSchedule !== rowsBefore) {
+        this.showRows(state, picks);
+      }
+      done();
+    };
+    sendFromScreen(
+      (callback) => records.RefreshRecords(callback),
+      (answer) => {
+        if (answer.status !== 200) return done();
+        const recordsMoved = records.lastUpdated !== recordsBefore;
+        sendFromScreen(
+          (callback) => this.matches.RefreshSchedule(callback),
+          (response) => {
+            if (response.status !== 200) return done();
+            if (!recordsMoved || this.matches.currentSchedule !== rowsBefore) return shown();
+            sendFromScreen((callback) => this.matches.ReloadSchedule(callback), shown, done);
+          },
+          done,
+        );
+      },
+      done,
+    );
+  }
+
+  /** The service's rows on the screen, with the picks given by row, and Add Result to match. */
+  private showRows(state: ScheduleScreen, picks: Map<string, ResultChoice> = new Map()): void {
+    state.matches = this.matches.currentSchedule;
+    for (const row of state.matches) row.Selected = picks.get(rowKey(row)) ?? 'match';
+    const stamp = this.matches.scheduleStamp;
+    // Stamp 0 is no schedule: no date of 1970 above an empty list.
+    state.dateTime = stamp === 0n ? '' : `${localDateText(Number(stamp))} ${localTimeText(Number(stamp))}`;
+    state.disableAdd = !state.matches.some(chosen);
   }
 
   /** Shows the overlay and brings the schedule up to date; any failure leaves for `main`. */
@@ -145,11 +216,9 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       (response: Response) => {
         const state = this.screen;
         if (response.status !== 200 || !state) return leave();
-        state.matches = this.matches.currentSchedule;
-        for (const row of state.matches) row.Selected = 'match';
-        const stamp = Number(this.matches.scheduleStamp);
-        state.dateTime = `${localDateText(stamp)} ${localTimeText(stamp)}`;
-        state.disableAdd = true;
+        this.showRows(state);
+        if (this.matches.TakeScheduleRefusal())
+          state.message = facilities.translate.instant('scheduleStands');
         facilities.loading.hide();
       },
       leave,
@@ -158,14 +227,29 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
 
   /**
    * Sends the rows' results strictly one after another, each after the previous one was
-   * accepted. A refusal (a result the server no longer has answers 409) or a failure ends the
-   * run: the results accepted before stay recorded, the rest are not sent.
+   * accepted. A refusal ends the run and the results accepted before stay recorded: a result the
+   * server no longer has (409, recorded on another phone or by an answer that got lost) shows the
+   * current matches as they now stand, with the other picks kept; no answer at all keeps every
+   * pick on the screen to be sent again; anything else leaves for the table.
    */
-  sendResults(rows: MatchRecord[], facilities: ScreenFacilities, done: () => void = () => {}): void {
+  sendResults(
+    rows: MatchRecord[],
+    facilities: ScreenFacilities,
+    done: () => void = () => {},
+    t: (key: string) => string = (key) => facilities.translate.instant(key),
+  ): void {
     const leave = () => {
       done();
       facilities.loading.hide();
       facilities.navigation.go('main');
+    };
+    const stay = (message: string) => {
+      done();
+      facilities.loading.hide();
+      const state = this.screen;
+      if (!state) return;
+      state.message = message;
+      state.disableAdd = !state.matches.some(chosen);
     };
     const row = rows.shift();
     if (!row) return leave();
@@ -178,8 +262,10 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         else this.matches.SendDoublesResult(row, team1Won, callback);
       },
       (response) => {
+        if (response.status === 409) return this.standing(facilities, () => stay(t('resultAlreadyRecorded')));
+        if (response.status === 0) return stay(t('serverUnreachable'));
         if (response.status !== 200) return leave();
-        if (rows.length > 0) return this.sendResults(rows, facilities, done);
+        if (rows.length > 0) return this.sendResults(rows, facilities, done, t);
         if (this.matches.currentSchedule.length === 0) return leave();
         done();
         facilities.loading.hide();
@@ -189,9 +275,37 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           state.disableAdd = !state.matches.some(chosen);
         }
       },
+      // A request that could not even start says nothing about the signal.
+      (error) => (error instanceof TransportError ? leave() : stay(t('serverUnreachable'))),
       leave,
     );
   }
+
+  /** The schedule as it now stands on the server, the picks on the rows that remain kept. */
+  private standing(facilities: ScreenFacilities, then: () => void): void {
+    const state = this.screen;
+    const picks = picksOf(this.matches.currentSchedule);
+    const rowsBefore = this.matches.currentSchedule;
+    const show = () => {
+      if (state && this.screen === state) this.showRows(state, picks);
+      then();
+    };
+    sendFromScreen(
+      (callback) => this.matches.RefreshSchedule(callback),
+      (response) => {
+        if (response.status !== 200 || this.matches.currentSchedule !== rowsBefore) return show();
+        sendFromScreen((callback) => this.matches.ReloadSchedule(callback), show, show);
+      },
+      show,
+    );
+  }
+}
+
+/** The picks on the rows by the rows' identity, so they survive a download of the same rows. */
+function picksOf(rows: readonly MatchRecord[]): Map<string, ResultChoice> {
+  const picks = new Map<string, ResultChoice>();
+  for (const row of rows) if (row.Selected && row.Selected !== 'match') picks.set(rowKey(row), row.Selected);
+  return picks;
 }
 
 function chosen(row: MatchRecord): boolean {

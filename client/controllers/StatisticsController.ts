@@ -1,8 +1,9 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { PlayerRecord, StatisticEntry } from '../services/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
+import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { tableOrder, winPercentage } from './standings.ts';
+import { followLive } from './live.ts';
 import { reportingTo, sendFromScreen } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
@@ -37,6 +38,8 @@ export interface StatisticsScreen {
   /** A page's list: most partnered first, then most opposed. */
   rows(player: PlayerRecord): StatisticEntry[];
   percentage(wins: number, of: number): string;
+  /** Pull-to-refresh: asks the server at once; `done` when the answers are in. */
+  refresh(done: () => void): void;
 }
 
 /** Device pixels from which a screen counts as wide. */
@@ -90,6 +93,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     readonly records: PlayerRecordsService,
     readonly configuration: ConfigurationService,
     private readonly device: DeviceServices,
+    private readonly timers?: Timers,
   ) {
     super();
   }
@@ -128,7 +132,37 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     state.rows = (player) =>
       orderObjectBy(player.Statistics, ['NumTimesPartnered', 'NumTimesOpponent'], true);
     state.percentage = winPercentage;
+    const live = this.timers
+      ? followLive({
+          timers: this.timers,
+          device: this.device,
+          navigation: facilities.navigation,
+          screen: 'statistics',
+          shown: () => this.screen === state,
+          // An address being typed is not swept away by a download.
+          idle: () => state.disableEdit,
+          poll: (done) => this.follow(state, done),
+        })
+      : undefined;
+    state.refresh = (done) => (live ? live.now(done) : done());
     this.screen = state;
+  }
+
+  /** One look at the server: the figures are downloaded, and the pages redrawn, only when the stamp moved. */
+  private follow(state: StatisticsScreen, done: () => void): void {
+    const before = this.records.lastUpdated;
+    sendFromScreen(
+      (callback) => this.records.RefreshRecords(callback),
+      (answer) => {
+        if (answer.status === 200 && this.records.lastUpdated !== before && this.screen === state) {
+          state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
+          state.pages = tableOrder(state.players);
+          state.emailText = new Map(state.players.map((p) => [p.Name, p.Email]));
+        }
+        done();
+      },
+      done,
+    );
   }
 
   private editEmail(

@@ -119,6 +119,8 @@ export interface DeviceServices {
   share?: ShareSheet;
   clipboard?: ClipboardWriter;
   wakeLock?: ScreenWakeLock;
+  /** False while the page is in the background (another app, a locked screen, a hidden tab). */
+  pageVisible?: () => boolean;
 }
 
 export interface TimerHandle {

@@ -1,4 +1,9 @@
-import { Forwarding, type ResponseCallback, type ServiceProvider } from '../ServiceProvider.ts';
+import {
+  Forwarding,
+  type Response,
+  type ResponseCallback,
+  type ServiceProvider,
+} from '../ServiceProvider.ts';
 import { describeError, type Logger } from '../platform/diagnostics.ts';
 import type { RandomSource, ScreenFramework, YieldToScreen } from '../platform/types.ts';
 import { yieldToScreen as yieldByMessage } from '../platform/yieldToScreen.ts';
@@ -10,7 +15,7 @@ import type { FairMixPlanner } from './FairMix.ts';
 import { PlanSchedule } from './ScheduleGenerator.ts';
 import * as Requests from './requests.ts';
 import type { PageUrl } from './requests.ts';
-import { IsObject, MalformedAnswerError, ParseArray } from './ServerValues.ts';
+import { IsObject, MalformedAnswerError, ParseArray, ParseStampAnswer } from './ServerValues.ts';
 import { type DownloadEnd, RefreshByStamp, TableAnswer } from './stampedRefresh.ts';
 
 /** The operations that screens reach under the name `MatchesService`. */
@@ -39,6 +44,14 @@ export class MatchesService implements PublishedMatches {
   /** The competition whose schedule `currentSchedule` and `scheduleStamp` are. */
   private scheduleCompetition: string | undefined;
   private afterUploads: (() => void)[] = [];
+  /**
+   * The rows of a generation whose stamp the server has not yet answered: they go out only once
+   * it has taken the stamp, under the stamp it answered.
+   */
+  private awaitingStamp: { rows: MatchRecord[]; answered: () => void } | undefined;
+  private stampAnswered: Promise<void> = Promise.resolve();
+  /** The server refused this phone's new schedule, because another one stands; see `TakeScheduleRefusal`. */
+  scheduleRefused = false;
   /** Counts generations, so that a slow plan overtaken by a newer generation is dropped. */
   private generations = 0;
   private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
@@ -143,15 +156,80 @@ export class MatchesService implements PublishedMatches {
     for (const row of planner.Rows()) this.AddMatch(row);
   }
 
+  /**
+   * Stores the stamp and sends it. The rows added after it wait for the answer: the server takes
+   * a new schedule only while none stands, and may store it under a stamp of its own. Refused,
+   * the schedule is dropped here and `scheduleRefused` is set; with no answer at all the rows go
+   * out anyway, and the server keeps them only if the stamp did reach it.
+   */
   SetScheduleStamp(stamp: bigint): void {
     this.scheduleStamp = stamp;
-    this.upload(() => Requests.WriteScheduleStamp(this.url, stamp));
+    this.scheduleRefused = false;
+    const waiting = { rows: [] as MatchRecord[], answered: () => {} };
+    this.stampAnswered = new Promise((resolve) => (waiting.answered = resolve));
+    this.awaitingStamp = waiting;
+    const sent = this.upload(
+      () => Requests.WriteScheduleStamp(this.url, stamp),
+      (response) => {
+        waiting.answered();
+        if (this.awaitingStamp !== waiting) return;
+        this.awaitingStamp = undefined;
+        if (response?.status === 409) {
+          if (this.scheduleStamp === stamp) this.ForgetSchedule();
+          this.scheduleRefused = true;
+          return;
+        }
+        let stored = stamp;
+        if (response?.status === 200) {
+          try {
+            stored = ParseStampAnswer(response.body, 'MatchTimeStamp');
+          } catch {
+            // An answer without the stamp: the rows go under the one chosen.
+          }
+        }
+        if (this.scheduleStamp === stamp) this.scheduleStamp = stored;
+        for (const row of waiting.rows) this.sendRow(row, stored);
+      },
+    );
+    if (!sent) {
+      this.awaitingStamp = undefined;
+      waiting.answered();
+    }
   }
 
   /** Uploads the row and appends it to the local schedule, unless the transport refused it. */
   AddMatch(row: MatchRecord): void {
-    const sent = this.upload(() => Requests.StoreMatch(this.url, row));
-    if (sent) this.currentSchedule.push(row);
+    if (this.awaitingStamp) {
+      this.awaitingStamp.rows.push(row);
+      this.currentSchedule.push(row);
+      return;
+    }
+    if (this.sendRow(row, this.scheduleStamp)) this.currentSchedule.push(row);
+  }
+
+  /** Rows name their schedule's stamp, so the server never adds them to another schedule. */
+  private sendRow(row: MatchRecord, stamp: bigint): boolean {
+    const sent = this.upload(() => Requests.StoreMatch(this.url, row, stamp === 0n ? undefined : stamp));
+    if (!sent) this.currentSchedule = this.currentSchedule.filter((other) => other !== row);
+    return sent;
+  }
+
+  /** Drops the local schedule without a word to the server: it holds none, or another phone's. */
+  ForgetSchedule(): void {
+    this.scheduleStamp = 0n;
+    this.currentSchedule = [];
+  }
+
+  /** Whether the server refused this phone's last new schedule; answers it once. */
+  TakeScheduleRefusal(): boolean {
+    const refused = this.scheduleRefused;
+    this.scheduleRefused = false;
+    return refused;
+  }
+
+  /** Resolves once the server has answered the stamp of the latest generation (or never will). */
+  StampAnswered(): Promise<void> {
+    return this.stampAnswered;
   }
 
   /** Drops this very row object; dropping the last row clears the whole schedule. */
@@ -266,14 +344,24 @@ export class MatchesService implements PublishedMatches {
     }
   }
 
-  /** A generation upload: counted until its answer (or failure) arrives, for `RefreshSchedule`. */
-  private upload(path: () => string): boolean {
-    const settled = () => {
-      this.uploadsInFlight -= 1;
-      if (this.uploadsInFlight === 0) for (const resume of this.afterUploads.splice(0)) resume();
+  /**
+   * A generation upload: counted until its answer (or failure) arrives, for `RefreshSchedule`.
+   * `answered` hears of the answer (undefined for a failure) before the count drops.
+   */
+  private upload(path: () => string, answered?: (response: Response | undefined) => void): boolean {
+    const settled = (response: Response | undefined) => {
+      try {
+        answered?.(response);
+      } finally {
+        this.uploadsInFlight -= 1;
+        if (this.uploadsInFlight === 0) for (const resume of this.afterUploads.splice(0)) resume();
+      }
     };
     this.uploadsInFlight += 1;
-    const sent = this.sendLogged(path, { onFailure: settled, onResponse: settled });
+    const sent = this.sendLogged(path, {
+      onFailure: () => settled(undefined),
+      onResponse: (response) => settled(response),
+    });
     if (!sent) this.uploadsInFlight -= 1;
     return sent;
   }
@@ -311,17 +399,17 @@ export class MatchesService implements PublishedMatches {
    * Downloads the rows whatever the stamps say. A result recorded on another device consumes its
    * row on the server and moves `LastUpdated`, not `MatchTimeStamp` (the time of play), so a
    * screen that follows another device's results asks for the rows when the records stamp moves.
-   * Here an empty answer means the server holds no rows. A refusal to start is thrown.
+   * A refusal to start is thrown.
    */
   ReloadSchedule(callback: ResponseCallback): void {
-    this.download(callback, { fail: (error) => callback.onFailure(error), giveBack: () => {} }, true);
+    this.download(callback, { fail: (error) => callback.onFailure(error), giveBack: () => {} });
   }
 
   /**
-   * The rows request: a status-200 array replaces `currentSchedule`; the caller hears of every
-   * answer. A refusal to start is thrown.
+   * The rows request: a status-200 array replaces `currentSchedule`, an empty body empties it (the
+   * server holds no rows); the caller hears of every answer. A refusal to start is thrown.
    */
-  private download(callback: ResponseCallback, end: DownloadEnd, emptyMeansNone: boolean): void {
+  private download(callback: ResponseCallback, end: DownloadEnd): void {
     const answer = TableAnswer(
       callback,
       end,
@@ -336,7 +424,7 @@ export class MatchesService implements PublishedMatches {
         callback.onResponse(response);
       },
       (response) => {
-        if (emptyMeansNone) this.currentSchedule = [];
+        this.currentSchedule = [];
         callback.onResponse(response);
       },
     );
@@ -358,7 +446,8 @@ export class MatchesService implements PublishedMatches {
             if (this.scheduleStamp === stamp) this.scheduleStamp = previous;
           };
         },
-        download: (answer, end) => this.download(answer, end, false),
+        // An empty download is a schedule gone, never the old rows under a new stamp.
+        download: (answer, end) => this.download(answer, end),
       },
       callback,
     );

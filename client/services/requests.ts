@@ -58,8 +58,11 @@ export const ChangeEmail = (url: PageUrl, player: string, email: string): string
 export const DeleteSchedule = (url: PageUrl): string =>
   path(url, 'update_schedule.php', ['command', 'delete']);
 
-/** The round as the command, then each name field the row has, even an empty one. */
-export const StoreMatch = (url: PageUrl, row: MatchRecord): string => {
+/**
+ * The round as the command, then each name field the row has, even an empty one, then the stamp
+ * of the schedule the row belongs to, when it is known.
+ */
+export const StoreMatch = (url: PageUrl, row: MatchRecord, stamp?: bigint): string => {
   const further: [string, NameField][] = [
     ['player2', row.Player2],
     ['opponent1', row.Opponent1],
@@ -74,6 +77,7 @@ export const StoreMatch = (url: PageUrl, row: MatchRecord): string => {
     ['command', round(row)],
     ['player1', EncodeValue(row.Player1)],
     ...names,
+    ...(stamp === undefined ? [] : [['stamp', stamp.toString()] as const]),
   );
 };
 

@@ -1,3 +1,4 @@
+import { takeStampWrite } from '../harness/ScriptedHttp.ts';
 import '../harness/iteratorHelpers.ts';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -190,13 +191,14 @@ describe('GenerateSchedule with FairMix', () => {
     const find = (name: string) => services.records.FindRecord(name);
     expect(schedule).toEqual(PlanFairMix(players, 9, false, find, new SeededRandom(4)));
     expect(services.matches.scheduleStamp).toBe(STAMP);
+    await takeStampWrite(services.http);
     const paths = services.http.paths().slice(before);
     expect(paths[0]).toBe(`update_time.php?competition=Club&name=MatchTimeStamp&time=${STAMP}`);
     expect(paths.slice(1)).toEqual(
       schedule.map(
         (row) =>
           `update_schedule.php?competition=Club&command=${row.Round}&player1=${row.Player1}` +
-          `&player2=${row.Player2}&opponent1=${row.Opponent1}&opponent2=${row.Opponent2}`,
+          `&player2=${row.Player2}&opponent1=${row.Opponent1}&opponent2=${row.Opponent2}&stamp=${STAMP}`,
       ),
     );
   });

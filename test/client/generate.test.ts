@@ -48,6 +48,12 @@ async function generateScreen(
   await harness.http.next().respond(200, JSON.stringify(rows.records));
   await harness.http.next().respond(200, JSON.stringify(rows.statistics));
   harness.configuration.SetSelectedPlayers(ticked);
+  // The server takes each new schedule's stamp as sent, and its rows.
+  harness.http.autoAnswer = (request) => {
+    const stamp = /^update_time\.php\?.*&time=(-?\d+)$/.exec(request.path)?.[1];
+    if (stamp) return [200, JSON.stringify([{ MatchTimeStamp: stamp }])];
+    return /^update_schedule\.php\?.*&command=\d/.test(request.path) ? [200] : undefined;
+  };
   const before = harness.http.requests.length;
   harness.framework.navigation.go('generate');
   const state = harness.framework.current<GenerateScreen>();
@@ -85,7 +91,7 @@ describe('the generate screen', () => {
     const rows = harness.matches.GetSchedule();
     expect(rows).toHaveLength(10);
     expect(rows.filter((r) => r.Player2 !== undefined || r.Opponent2 !== undefined)).toEqual([]);
-    expect(sent().filter((p) => p.startsWith('update_schedule.php'))).toHaveLength(10);
+    await expect.poll(() => sent().filter((p) => p.startsWith('update_schedule.php'))).toHaveLength(10);
   });
 
   it('the default time drops the milliseconds, so the stamp sent is a multiple of 1000', async () => {
@@ -168,6 +174,10 @@ describe('the fair-mix switch', () => {
     expect(harness.preferences.get(PLANNER_PREFERENCE)).toBe('FairMix');
     await expect.poll(() => harness.framework.navigation.current()).toBe('schedule');
 
+    // While that schedule stands the generate screen cannot be opened; once it is gone it can.
+    harness.framework.navigation.go('generate');
+    expect(harness.framework.navigation.current()).toBe('main');
+    harness.matches.ClearSchedule();
     harness.framework.navigation.go('generate');
     const next = harness.framework.current<GenerateScreen>();
     expect(next.form.fairMix).toBe(true);
@@ -202,7 +212,7 @@ describe('the fair-mix switch', () => {
     ]);
     const rows = harness.matches.GetSchedule();
     expect(rows).toEqual(await reference('FairMix', NINE, 9, 7));
-    const uploads = sent().filter((p) => /^update_(time|schedule)\.php/.test(p));
+    const uploads = sent().filter((p) => /^update_time\.php.*&time=|^update_schedule\.php/.test(p));
     expect(stampOf(uploads.slice(0, 1))).toBe(String(new Date(2026, 11, 24, 19, 30).getTime()));
     expect(uploads.slice(1)).toHaveLength(rows.length);
     expect(uploads[1]).toMatch(/^update_schedule\.php\?competition=Club&command=1&player1=/);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenFramework } from '../../client/platform/types.ts';
 import { IsRealMatch, RowKindOf, SpareNames, type MatchRecord } from '../../client/services/MatchRecord.ts';
 import type { PublishedMatches } from '../../client/services/MatchesService.ts';
+import { takeStampWrite } from '../harness/ScriptedHttp.ts';
 import {
   buildServices,
   competitionRows,
@@ -28,7 +29,8 @@ const doubles = (): MatchRecord => ({ Round: 3, Player1: 'A', Player2: 'B', Oppo
 /** Puts rows into the local schedule the way generation does, answering their uploads. */
 async function schedule(...rows: MatchRecord[]): Promise<void> {
   for (const row of rows) services.matches.AddMatch(row);
-  for (const request of services.http.pending()) await request.respond(200);
+  // Rows that wait for a stamp go out once it is answered.
+  while (services.http.pending().length > 0) await services.http.next().respond(200);
 }
 
 describe('row kinds and the real-match test', () => {
@@ -186,19 +188,31 @@ describe('RefreshSchedule', () => {
     expect(done.calls[0].response?.body).toBe(JSON.stringify(serverRows));
   });
 
-  it.each([
-    ['200 and an empty body', 200, '', -3n],
-    ['another status', 500, '[]', 8n],
-  ])('a download answered with %s keeps the rows, under stamp %s', async (_, status, body, stamp) => {
+  it('a download answered with another status keeps the rows, under the old stamp', async () => {
     await schedule(doubles());
     services.matches.scheduleStamp = 8n;
     const done = recorder();
     services.matches.RefreshSchedule(done);
     await services.http.next().respond(200, stampBody('-3'));
-    await services.http.next().respond(status, body);
+    await services.http.next().respond(500, '[]');
     expect(services.matches.GetSchedule()).toEqual([doubles()]);
-    expect(services.matches.scheduleStamp).toBe(stamp);
-    expect(done.calls[0].response?.status).toBe(status);
+    expect(services.matches.scheduleStamp).toBe(8n);
+    expect(done.calls[0].response?.status).toBe(500);
+  });
+
+  it.each([
+    ['a schedule deleted elsewhere', '0'],
+    ['a schedule made anew with no rows yet', '-3'],
+  ])('a download answered with 200 and an empty body means no rows: %s', async (_, server) => {
+    await schedule(doubles());
+    services.matches.scheduleStamp = 8n;
+    const done = recorder();
+    services.matches.RefreshSchedule(done);
+    await services.http.next().respond(200, stampBody(server));
+    await services.http.next().respond(200, '');
+    expect(services.matches.GetSchedule()).toEqual([]);
+    expect(services.matches.scheduleStamp).toBe(BigInt(server));
+    expect(done.calls[0].response?.status).toBe(200);
   });
 
   it.each([
@@ -230,6 +244,7 @@ describe('RefreshSchedule', () => {
     services.configuration.SetCompetitionName('Other');
     services.matches.RefreshSchedule(recorder());
     expect(services.matches.GetSchedule()).toEqual([]);
+    await takeStampWrite(services.http);
     for (const upload of services.http.pending()) await upload.respond(200);
     await services.http.next().respond(200, stampBody('9'));
     expect(services.http.next().path).toBe('extract_all_records.php?competition=Other&table=schedule');
@@ -277,22 +292,54 @@ describe('RefreshSchedule', () => {
     await loadRecords(services, competitionRows(['A', 'B', 'C', 'D', 'E']));
     const sent = services.http.requests.length;
     services.matches.GenerateSchedule(['A', 'B', 'C', 'D', 'E'], 1, false, 1700000000000n);
-    const uploads = services.http.requests.slice(sent);
-    expect(uploads.map((r) => r.path.split('&')[1])).toEqual([
-      'name=MatchTimeStamp',
-      'command=1',
-      'command=1',
-    ]);
     const done = recorder();
     services.matches.RefreshSchedule(done);
-    await uploads[0].respond(200);
+    // The rows wait for the stamp's answer, and go out under the stamp the server answered.
+    expect(services.http.requests.slice(sent).map((r) => r.path.split('&')[1])).toEqual([
+      'name=MatchTimeStamp',
+    ]);
+    await takeStampWrite(services.http, '1700000000001');
+    const uploads = services.http.requests.slice(sent);
+    expect(uploads.map((r) => r.path.split('&').at(-1))).toEqual([
+      'time=1700000000000',
+      'stamp=1700000000001',
+      'stamp=1700000000001',
+    ]);
+    expect(services.matches.scheduleStamp).toBe(1700000000001n);
     await uploads[2].fail();
     expect(services.http.requests.length - sent).toBe(3);
     await uploads[1].noAnswer();
     expect(services.http.next().path).toBe(STAMP);
-    await services.http.next().respond(200, stampBody('1700000000000'));
+    await services.http.next().respond(200, stampBody('1700000000001'));
     expect(done.calls[0].response?.status).toBe(200);
     expect(services.matches.GetSchedule()).toHaveLength(2);
+  });
+
+  it('a new schedule refused because another stands sends no row, and the refresh brings the one that stands', async () => {
+    await loadRecords(services, competitionRows(['A', 'B', 'C', 'D', 'E']));
+    const sent = services.http.requests.length;
+    services.matches.GenerateSchedule(['A', 'B', 'C', 'D', 'E'], 1, false, 1700000000000n);
+    const done = recorder();
+    services.matches.RefreshSchedule(done);
+    await services.http.next().respond(409, 'A schedule already stands; delete it before making a new one');
+    expect(services.matches.GetSchedule()).toEqual([]);
+    expect(services.matches.scheduleStamp).toBe(0n);
+    expect(services.http.requests.slice(sent).filter((r) => r.path.includes('command='))).toEqual([]);
+    await services.http.next().respond(200, stampBody('1600000000000'));
+    await services.http.next().respond(200, JSON.stringify(serverRows));
+    expect(services.matches.GetSchedule()).toEqual(serverRows);
+    expect(services.matches.TakeScheduleRefusal()).toBe(true);
+    expect(services.matches.TakeScheduleRefusal()).toBe(false);
+  });
+
+  it('a stamp write with no answer still sends the rows, under the stamp chosen', async () => {
+    await loadRecords(services, competitionRows(['A', 'B', 'C', 'D']));
+    services.matches.GenerateSchedule(['A', 'B', 'C', 'D'], 1, false, 5000n);
+    await services.http.next().noAnswer();
+    expect(services.http.next().path).toBe(
+      'update_schedule.php?competition=Club&command=1&player1=A&player2=B&opponent1=C&opponent2=D&stamp=5000',
+    );
+    expect(services.matches.scheduleRefused).toBe(false);
   });
 
   it('a refusal of a refresh that had to wait goes to onFailure', async () => {

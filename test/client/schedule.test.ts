@@ -266,20 +266,69 @@ describe('recording results', () => {
   });
 
   it.each<[string, (r: PendingRequest) => Promise<void>]>([
-    // The server answers 409 for a result whose row it no longer has: sent twice, counted once.
-    ['already recorded elsewhere (409)', (r) => r.respond(409)],
     ['no answer', (r) => r.noAnswer()],
     ['a transport failure', (r) => r.fail()],
-  ])('a result %s: nothing counted, overlay gone, back to the table', async (_, answer) => {
-    const { harness, state, record } = await scheduleScreen();
-    state.choose(find(state, 1, 'Ann'), 'team1');
+  ])(
+    'a result with %s: nothing counted, every pick kept with the unreachable line; sent again, a result that did arrive counts once',
+    async (_, answer) => {
+      const { harness, state, record, sent } = await scheduleScreen();
+      state.choose(find(state, 1, 'Ann'), 'team1');
+      state.choose(find(state, 2, 'Ann'), 'team1');
+      state.addResult();
+      await expect.poll(() => harness.http.pending().length).toBe(1);
+      const first = harness.http.next().path;
+      expect(first).toBe('update_schedule.php?competition=Club&command=addMissed&round=2&missed1=Ann');
+      await answer(harness.http.next());
+      expect(record('Ann').MatchesMissed).toBe(0);
+      expect(harness.framework.navigation.current()).toBe('schedule');
+      expect(closed(harness, 'Adding results')).toBe(true);
+      expect(state.message).toBe(EN.serverUnreachable);
+      expect(state.matches.map((r) => r.Selected)).toEqual(['team1', 'match', 'match', 'team1']);
+      expect(state.disableAdd).toBe(false);
+
+      // The signal is back; the first result had in fact reached the server.
+      state.addResult();
+      expect(state.message).toBe('');
+      await expect.poll(() => harness.http.pending().length).toBe(1);
+      expect(harness.http.next().path).toBe(first);
+      await harness.http.next().respond(409, 'That match is not in the schedule; nothing was counted');
+      expect(harness.http.next().path).toBe(STAMP_PATH);
+      await harness.http.next().respond(200, `[{"MatchTimeStamp":"${STAMP}"}]`);
+      expect(harness.http.next().path).toBe(DOWNLOAD);
+      await harness.http.next().respond(200, JSON.stringify(STORED.slice(1).map(asRow)));
+      expect(sent()).toEqual([first, first]);
+      expect(record('Ann').MatchesMissed).toBe(0);
+      expect(state.message).toBe(EN.resultAlreadyRecorded);
+      expect(state.matches).toHaveLength(3);
+      expect(state.matches.map((r) => r.Selected)).toEqual(['match', 'match', 'team1']);
+      expect(find(state, 1, 'Ann').Selected).toBe('team1');
+      expect(state.disableAdd).toBe(false);
+      expect(harness.framework.navigation.current()).toBe('schedule');
+      expect(closed(harness, 'Adding results')).toBe(true);
+    },
+  );
+
+  it('a result recorded on another phone (409): nothing counted, the line, the current matches as they stand, the later picks kept and not sent', async () => {
+    const { harness, state, record, sent } = await scheduleScreen();
+    state.choose(find(state, 2, 'Bob'), 'team2');
+    state.choose(find(state, 1, 'Eve'), 'team1');
     state.addResult();
     await expect.poll(() => harness.http.pending().length).toBe(1);
-    await answer(harness.http.next());
-    expect(record('Ann').Score).toBe(0);
-    expect(harness.matches.currentSchedule).toHaveLength(4);
-    expect(closed(harness, 'Adding results')).toBe(true);
-    expect(harness.framework.navigation.current()).toBe('main');
+    await harness.http.next().respond(409, 'That match is not in the schedule; nothing was counted');
+    // Another phone also deleted the schedule and made a new one: the new one is shown.
+    await harness.http.next().respond(200, '[{"MatchTimeStamp":"1767229200000"}]');
+    await harness.http
+      .next()
+      .respond(200, JSON.stringify([asRow([1, 'Eve']), asRow([1, 'Ann', 'Cat', 'Bob', 'Dan'])]));
+    expect(sent()).toHaveLength(1);
+    expect(record('Dan').Score).toBe(0);
+    expect(state.message).toBe(EN.resultAlreadyRecorded);
+    expect(state.matches.map((r) => [r.Player1, r.Selected])).toEqual([
+      ['Eve', 'team1'],
+      ['Ann', 'match'],
+    ]);
+    expect(state.dateTime).toBe(`${localDateText(1767229200000)} ${localTimeText(1767229200000)}`);
+    expect(harness.framework.navigation.current()).toBe('schedule');
   });
 
   it('a result request the transport cannot start leaves no overlay behind', async () => {

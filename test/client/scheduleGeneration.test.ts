@@ -13,6 +13,7 @@ import {
   PickSpare,
   PlanDoublesRound,
 } from '../../client/services/ScheduleGenerator.ts';
+import { takeStampWrite } from '../harness/ScriptedHttp.ts';
 import {
   buildServices,
   competitionRows,
@@ -53,6 +54,7 @@ async function generate(options: {
   await loadRecords(services, rows);
   const before = services.http.requests.length;
   services.matches.GenerateSchedule(options.players, options.rounds, options.singles ?? false, STAMP);
+  await takeStampWrite(services.http);
   const paths = services.http.requests.slice(before).map((r) => r.path);
   const schedule = services.matches.GetSchedule();
   const rounds = Array.from({ length: options.rounds }, (_, i) =>
@@ -117,7 +119,9 @@ describe('shape of a generated schedule', () => {
     const { schedule, paths } = await generate({ players: NAMES.slice(0, 11), rounds: 1 });
     expect(Object.keys(schedule[0])).toEqual(['Round', 'Player1', 'Player2', 'Opponent1']);
     expect(schedule[0]).toEqual({ Round: 1, Player1: 'A', Player2: 'B', Opponent1: 'C' });
-    expect(paths[1]).toBe('update_schedule.php?competition=Club&command=1&player1=A&player2=B&opponent1=C');
+    expect(paths[1]).toBe(
+      `update_schedule.php?competition=Club&command=1&player1=A&player2=B&opponent1=C&stamp=${STAMP}`,
+    );
     expect(Object.keys(schedule[1])).toEqual(['Round', 'Player1', 'Player2', 'Opponent1', 'Opponent2']);
   });
 
@@ -152,6 +156,7 @@ describe('shape of a generated schedule', () => {
     const services = buildServices();
     await loadRecords(services, competitionRows(['A', 'B', 'C', 'D', 'Bad\uD800']));
     services.matches.GenerateSchedule(['Bad\uD800', 'A', 'B', 'C', 'D'], 2, false, STAMP);
+    await takeStampWrite(services.http);
     // Round 1: the bad name is the spare; round 2: it plays. Both of its rows are refused.
     expect(services.matches.GetSchedule()).toEqual([
       { Round: 1, Player1: 'A', Player2: 'B', Opponent1: 'C', Opponent2: 'D' },

@@ -87,3 +87,14 @@ export class ScriptedHttp implements HttpClient {
     return this.requests.map((r) => r.path);
   }
 }
+
+/**
+ * Answers the oldest pending schedule-stamp write as the server takes it (its rows then go out),
+ * with the stamp it stored: the one sent unless `stored` says otherwise.
+ */
+export async function takeStampWrite(http: ScriptedHttp, stored?: string): Promise<void> {
+  const write = http.pending().find((r) => /^update_time\.php\?.*&time=/.test(r.path));
+  if (!write) throw new Error('no stamp write is waiting for an answer');
+  const sent = /&time=(-?\d+)/.exec(write.path)![1];
+  await write.respond(200, JSON.stringify([{ MatchTimeStamp: stored ?? sent }]));
+}

@@ -135,7 +135,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         what: 'an unknown table',
         url: (c) => pagePath('extract_all_records.php', { competition: c, table: 'player' }),
         status: 400,
-        reason: 'The table must be record, statistic or schedule',
+        reason: 'The table must be record, statistic, schedule or board',
       },
       {
         what: 'an address over 254 characters',

@@ -43,6 +43,10 @@ describe('two processes on one PostgreSQL database', () => {
       ) as { Name: string }[];
       expect(table.map((r) => r.Name)).toContain(player);
 
+      // One schedule at a time: each new stamp follows a delete.
+      await get(writer, 'update_schedule.php?competition=Club&command=delete', {
+        headers: { Authorization: `Bearer ${token}` },
+      });
       await get(writer, `update_time.php?competition=Club&name=MatchTimeStamp&time=${1000 + added}`, {
         headers: { Authorization: `Bearer ${token}` },
       });

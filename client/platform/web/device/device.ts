@@ -74,6 +74,7 @@ export function webDeviceServices(encrypt: EncryptBridge | undefined, shell?: Sh
     services.clipboard = { writeText: (text) => clipboard.writeText(text) } satisfies ClipboardWriter;
   const wakeLock = screenWakeLock();
   if (wakeLock) services.wakeLock = wakeLock;
+  services.pageVisible = () => document.visibilityState !== 'hidden';
   return services;
 }
 
