@@ -1,6 +1,7 @@
 import type { Response, ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { MatchRecord } from '../services/MatchRecord.ts';
+import type { BoardRecord } from '../services/MatchRecord.ts';
+import { ParseStampAnswer } from '../services/ServerValues.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { DeviceServices, ScreenFacilities, TimerHandle, Timers } from '../platform/types.ts';
@@ -10,7 +11,6 @@ import {
   boardRounds,
   boardStandings,
   pollPeriod,
-  rowKey,
   scheduleTime,
 } from './board.ts';
 import { sendFromScreen } from './messages.ts';
@@ -51,8 +51,21 @@ export interface BoardScreen {
  */
 export class BoardController extends ScreenController<BoardScreen> {
   readonly name = 'BoardController';
-  /** Every row seen for the schedule shown, in first-seen order; lives across visits. */
-  private known: { schedule: string; rows: MatchRecord[] } = { schedule: '', rows: [] };
+  /**
+   * What the board last downloaded: for which competition and schedule stamp, at which records
+   * stamp, and every row of that schedule. Lives across visits, so a return shows it at once.
+   */
+  private known: {
+    schedule: string;
+    stamp: bigint;
+    lastUpdated: bigint | undefined;
+    rows: BoardRecord[];
+  } = {
+    schedule: '',
+    stamp: 0n,
+    lastUpdated: undefined,
+    rows: [],
+  };
   private polls = 0;
 
   constructor(
@@ -114,29 +127,47 @@ export class BoardController extends ScreenController<BoardScreen> {
     state.pollUnderWay = poll;
     state.waited = 0;
     if (!this.configuration.IsReady()) return this.discover(state, poll);
-    const recordsBefore = this.records.lastUpdated;
-    const scheduleBefore = this.matches.scheduleStamp;
     this.follow(
       state,
       poll,
       (callback) => this.records.RefreshRecords(callback),
-      () => {
-        const recordsMoved = this.records.lastUpdated !== recordsBefore;
+      () =>
         this.follow(
           state,
           poll,
-          (callback) => this.matches.RefreshSchedule(callback),
-          () => {
-            // A result moves the records stamp and takes its row off the server's schedule.
-            if (!recordsMoved || this.matches.scheduleStamp !== scheduleBefore) return this.show(state);
-            this.follow(
-              state,
-              poll,
-              (callback) => this.matches.ReloadSchedule(callback),
-              () => this.show(state),
-            );
-          },
-        );
+          (callback) => this.matches.FetchScheduleStamp(callback),
+          (response) => this.followSchedule(state, poll, response),
+        ),
+    );
+  }
+
+  /**
+   * The rows are downloaded only when a stamp moved: a new or deleted schedule moves the schedule
+   * stamp, a result the records stamp (and marks its row played).
+   */
+  private followSchedule(state: BoardScreen, poll: number, response: Response): void {
+    let stamp: bigint;
+    try {
+      stamp = ParseStampAnswer(response.body, 'MatchTimeStamp');
+    } catch {
+      return this.failed(state, undefined);
+    }
+    const schedule = `${state.competition}\n${stamp}`;
+    const lastUpdated = this.records.lastUpdated;
+    const known = this.known;
+    if (known.schedule === schedule && known.lastUpdated === lastUpdated) return this.show(state);
+    // Stamp 0 is no schedule: nothing to download.
+    if (stamp === 0n) {
+      this.known = { schedule, stamp, lastUpdated, rows: [] };
+      return this.show(state);
+    }
+    this.follow(
+      state,
+      poll,
+      (callback) => this.matches.FetchBoard(callback),
+      () => {
+        this.known = { schedule, stamp, lastUpdated, rows: this.matches.boardRows };
+        this.show(state);
       },
     );
   }
@@ -149,14 +180,14 @@ export class BoardController extends ScreenController<BoardScreen> {
     state: BoardScreen,
     poll: number,
     send: (callback: ResponseCallback) => void,
-    next: () => void,
+    next: (response: Response) => void,
   ): void {
     const current = () => state.pollUnderWay === poll;
     sendFromScreen(
       send,
       (response) => {
         if (!current()) return;
-        if (response.status === 200) next();
+        if (response.status === 200) next(response);
         else this.failed(state, response);
       },
       () => {
@@ -191,14 +222,8 @@ export class BoardController extends ScreenController<BoardScreen> {
 
   private show(state: BoardScreen): void {
     state.pollUnderWay = 0;
-    const stamp = this.matches.scheduleStamp;
-    // Stamp 0 is no schedule, whatever rows an earlier download left behind.
-    const pending = stamp === 0n ? [] : this.matches.GetSchedule();
-    const schedule = `${state.competition}\n${stamp}`;
-    if (this.known.schedule !== schedule) this.known = { schedule, rows: [] };
-    const seen = new Set(this.known.rows.map(rowKey));
-    for (const row of pending) if (!seen.has(rowKey(row))) this.known.rows.push({ ...row });
-    state.rounds = boardRounds(this.known.rows, pending, {
+    const { stamp, rows } = this.known;
+    state.rounds = boardRounds(stamp === 0n ? [] : rows, {
       round: (round) => this.text('boardRound').replace('{round}', round),
       court: (court) => this.text('boardCourt').replace('{court}', String(court)),
     });

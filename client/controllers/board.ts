@@ -1,4 +1,11 @@
-import { IsPresent, IsRealMatch, RowKindOf, SpareNames, type MatchRecord } from '../services/MatchRecord.ts';
+import {
+  IsPresent,
+  IsRealMatch,
+  RowKindOf,
+  SpareNames,
+  type BoardRecord,
+  type MatchRecord,
+} from '../services/MatchRecord.ts';
 import type { PlayerRecord } from '../services/PlayerRecord.ts';
 import { ReadCount } from '../services/ServerValues.ts';
 import { tableOrder } from './standings.ts';
@@ -43,24 +50,20 @@ export const rowKey = (row: MatchRecord): string =>
   );
 
 /**
- * The board's rounds. `known` holds every row seen for this schedule, in the order first seen, so
- * a court keeps its number when the match before it is played; `pending` holds the rows the server
- * still has. Rounds are in round-number order; those before the first round with a pending row
- * are left out, and when no row is pending there is nothing to show.
+ * The board's rounds from every row of the schedule, played ones flagged, in the schedule's own
+ * order: a round's courts are numbered by that order, so every board shows the same court for the
+ * same match however late it was opened, and a round keeps its spares line after they are marked.
+ * Rounds are in round-number order; those before the first round with a row to play are left
+ * out, and when every row is played there is nothing to show.
  */
-export function boardRounds(
-  known: readonly MatchRecord[],
-  pending: readonly MatchRecord[],
-  text: RoundText,
-): BoardRound[] {
-  const open = new Set(pending.map(rowKey));
-  const groups = new Map<string, MatchRecord[]>();
-  for (const row of known) {
+export function boardRounds(rows: readonly BoardRecord[], text: RoundText): BoardRound[] {
+  const groups = new Map<string, BoardRecord[]>();
+  for (const row of rows) {
     const round = String(row.Round);
     groups.set(round, [...(groups.get(round) ?? []), row]);
   }
   const ordered = [...groups].sort(([a], [b]) => ReadCount(a) - ReadCount(b));
-  const first = ordered.findIndex(([, rows]) => rows.some((row) => open.has(rowKey(row))));
+  const first = ordered.findIndex(([, round]) => round.some((row) => row.Played !== true));
   if (first < 0) return [];
   return ordered.slice(first).map(([round, rows], index) => {
     const matches = rows.filter(IsRealMatch);
@@ -71,11 +74,11 @@ export function boardRounds(
       cards: matches.map((row, court) => {
         const singles = RowKindOf(row) === 'singles';
         return {
-          key: rowKey(row),
+          key: `${court} ${rowKey(row)}`,
           court: text.court(court + 1),
           side1: (singles ? [row.Player1] : [row.Player1, row.Player2]).filter(IsPresent),
           side2: (singles ? [row.Opponent1] : [row.Opponent1, row.Opponent2]).filter(IsPresent),
-          played: !open.has(rowKey(row)),
+          played: row.Played === true,
         };
       }),
       spares: rows.filter((row) => !IsRealMatch(row)).flatMap(SpareNames),

@@ -15,6 +15,11 @@ export interface MatchRecord {
   Selected?: ResultChoice;
 }
 
+/** A row as the court board reads it: every row of the schedule, those with a result flagged. */
+export interface BoardRecord extends MatchRecord {
+  Played?: unknown;
+}
+
 export type RowKind = 'singles' | 'spares' | 'doubles';
 
 /** Set to a non-empty text. */

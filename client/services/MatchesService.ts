@@ -8,7 +8,7 @@ import { describeError, type Logger } from '../platform/diagnostics.ts';
 import type { RandomSource, ScreenFramework, YieldToScreen } from '../platform/types.ts';
 import { yieldToScreen as yieldByMessage } from '../platform/yieldToScreen.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
-import { IsPresent, SpareNames, type MatchRecord, type NameField } from './MatchRecord.ts';
+import { IsPresent, SpareNames, type BoardRecord, type MatchRecord, type NameField } from './MatchRecord.ts';
 import type { PlayerRecord } from './PlayerRecord.ts';
 import type { PlayerRecordsService } from './PlayerRecordsService.ts';
 import type { FairMixPlanner } from './FairMix.ts';
@@ -39,6 +39,8 @@ export class MatchesService implements PublishedMatches {
   currentSchedule: MatchRecord[] = [];
   /** Milliseconds since the epoch of the schedule's date and time; 0 means no schedule. */
   scheduleStamp = 0n;
+  /** The court board's last download: every row of the schedule, played ones flagged. */
+  boardRows: BoardRecord[] = [];
   /** Stamp and row uploads not yet answered, and the refreshes waiting for them. */
   private uploadsInFlight = 0;
   /** The competition whose schedule `currentSchedule` and `scheduleStamp` are. */
@@ -406,6 +408,27 @@ export class MatchesService implements PublishedMatches {
   }
 
   /**
+   * Downloads every row of the schedule that stands, played ones flagged, into `boardRows`; an
+   * empty answer is no schedule. A refusal to start is thrown.
+   */
+  FetchBoard(callback: ResponseCallback): void {
+    const answer = TableAnswer(
+      callback,
+      { fail: (error) => callback.onFailure(error), giveBack: () => {} },
+      (body) => parseRows(body),
+      (rows, response) => {
+        this.boardRows = rows;
+        callback.onResponse(response);
+      },
+      (response) => {
+        this.boardRows = [];
+        callback.onResponse(response);
+      },
+    );
+    this.serviceProvider.SendRequest(Requests.FetchTable(this.url, 'board'), answer, 'GET');
+  }
+
+  /**
    * The rows request: a status-200 array replaces `currentSchedule`, an empty body empties it (the
    * server holds no rows); the caller hears of every answer. A refusal to start is thrown.
    */
@@ -413,12 +436,7 @@ export class MatchesService implements PublishedMatches {
     const answer = TableAnswer(
       callback,
       end,
-      (body) => {
-        const rows = ParseArray(body, 'schedule');
-        if (!rows.every(IsObject))
-          throw new MalformedAnswerError('schedule answer holds a row that is not an object');
-        return rows as unknown as MatchRecord[];
-      },
+      (body) => parseRows(body),
       (rows, response) => {
         this.currentSchedule = rows;
         callback.onResponse(response);
@@ -452,4 +470,12 @@ export class MatchesService implements PublishedMatches {
       callback,
     );
   }
+}
+
+/** A schedule answer's rows, or a `MalformedAnswerError`. */
+function parseRows(body: string): MatchRecord[] {
+  const rows = ParseArray(body, 'schedule');
+  if (!rows.every(IsObject))
+    throw new MalformedAnswerError('schedule answer holds a row that is not an object');
+  return rows as unknown as MatchRecord[];
 }

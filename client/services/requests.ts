@@ -8,7 +8,8 @@ import { IsPresent, type MatchRecord, type NameField } from './MatchRecord.ts';
 export type PageUrl = (page: string) => string;
 
 export type StampName = 'LastUpdated' | 'MatchTimeStamp';
-export type TableName = 'record' | 'statistic' | 'schedule';
+/** `board`: every row of the schedule that stands, played ones flagged. */
+export type TableName = 'record' | 'statistic' | 'schedule' | 'board';
 
 type Parameter = readonly [key: string, value: string];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BoardScreen } from '../../client/controllers/BoardController.ts';
 import { boardRounds, boardStandings, pollPeriod, scheduleTime } from '../../client/controllers/board.ts';
-import type { MatchRecord } from '../../client/services/MatchRecord.ts';
+import type { BoardRecord, MatchRecord } from '../../client/services/MatchRecord.ts';
 import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
 import { DIRECTORY, ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';
@@ -26,32 +26,37 @@ const names = (rounds: ReturnType<typeof boardRounds>) =>
   }));
 
 describe('board rounds', () => {
+  const r1spares: BoardRecord = { Round: 1, Player1: 'I', Player2: '', Opponent1: null, Opponent2: null };
   const r1a = doubles(1, 'A', 'B', 'C', 'D');
   const r1b = doubles(1, 'E', 'F', 'G', 'H');
-  const r1spares: MatchRecord = { Round: 1, Player1: 'I', Player2: '', Opponent1: null, Opponent2: null };
   const r2a = doubles(2, 'A', 'C', 'E', 'G');
-  const r2singles: MatchRecord = { Round: '2', Player1: 'I', Player2: null, Opponent1: 'B', Opponent2: null };
-  const known = [r1a, r1b, r1spares, r2a, r2singles];
+  const r2singles: BoardRecord = { Round: '2', Player1: 'I', Player2: null, Opponent1: 'B', Opponent2: null };
+  const rows = [r1spares, r1a, r1b, r2a, r2singles];
+  const played = (...which: BoardRecord[]) => rows.map((row) => ({ ...row, Played: which.includes(row) }));
 
-  it('numbers the courts within each round, lists the spares and marks the first round with pending rows', () => {
-    expect(names(boardRounds(known, known, text))).toEqual([
+  it('numbers the courts within each round, lists the spares and marks the first round with rows to play', () => {
+    expect(names(boardRounds(played(), text))).toEqual([
       { title: 'R1', current: true, cards: ['C1 A+B-C+D', 'C2 E+F-G+H'], spares: ['I'] },
       { title: 'R2', current: false, cards: ['C1 A+C-E+G', 'C2 I-B'], spares: [] },
     ]);
   });
 
-  it('a played match keeps its court; a round with every row played is left out', () => {
-    const pending = [r1b, r1spares, r2a, r2singles].map((row) => ({ ...row }));
-    expect(names(boardRounds(known, pending, text))[0].cards).toEqual(['C1 A+B-C+D played', 'C2 E+F-G+H']);
-    expect(names(boardRounds(known, [r2singles], text))).toEqual([
+  it('a played match keeps its court and a marked round its spares; a round with every row played is left out', () => {
+    expect(names(boardRounds(played(r1a, r1spares), text))[0]).toEqual({
+      title: 'R1',
+      current: true,
+      cards: ['C1 A+B-C+D played', 'C2 E+F-G+H'],
+      spares: ['I'],
+    });
+    expect(names(boardRounds(played(r1spares, r1a, r1b, r2a), text))).toEqual([
       { title: 'R2', current: true, cards: ['C1 A+C-E+G played', 'C2 I-B'], spares: [] },
     ]);
-    expect(boardRounds(known, [], text)).toEqual([]);
+    expect(boardRounds(played(...rows), text)).toEqual([]);
   });
 
   it('orders rounds by their number, whatever order the rows came in', () => {
     const rows = [doubles(10, 'A', 'B', 'C', 'D'), doubles(2, 'A', 'C', 'B', 'D')];
-    expect(boardRounds(rows, rows, text).map((r) => r.title)).toEqual(['R2', 'R10']);
+    expect(boardRounds(rows, text).map((r) => r.title)).toEqual(['R2', 'R10']);
   });
 
   it('ranks the standings as the table does, counting text counts', () => {
@@ -93,7 +98,7 @@ const path = {
   records: `extract_all_records.php?competition=${CLUB}&table=record`,
   statistics: `extract_all_records.php?competition=${CLUB}&table=statistic`,
   matchStamp: `update_time.php?competition=${CLUB}&name=MatchTimeStamp`,
-  schedule: `extract_all_records.php?competition=${CLUB}&table=schedule`,
+  board: `extract_all_records.php?competition=${CLUB}&table=board`,
 };
 
 /** A server for the board: its stamps and tables can change between polls. */
@@ -101,7 +106,7 @@ function server(harness: Harness) {
   const state = {
     lastUpdated: 1,
     matchStamp: STAMP,
-    rows: [doubles(1, 'Ann', 'Bob', 'Cat', 'Dan'), doubles(1, 'Eve', 'Fay', 'Gus', 'Hal')],
+    rows: [doubles(1, 'Ann', 'Bob', 'Cat', 'Dan'), doubles(1, 'Eve', 'Fay', 'Gus', 'Hal')] as BoardRecord[],
     down: false,
   };
   const players = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal'];
@@ -118,7 +123,7 @@ function server(harness: Harness) {
       ),
       [path.statistics]: '',
       [path.matchStamp]: JSON.stringify([{ MatchTimeStamp: String(state.matchStamp) }]),
-      [path.schedule]: state.rows.length === 0 ? '' : JSON.stringify(state.rows),
+      [path.board]: state.rows.length === 0 ? '' : JSON.stringify(state.rows),
     };
     return request.path in body ? [200, body[request.path]] : [404];
   };
@@ -128,7 +133,7 @@ function server(harness: Harness) {
 const courts = (state: BoardScreen) => state.rounds.flatMap((r) => r.cards.map((c) => [c.court, c.played]));
 
 /** The board opened by its own address on a fresh app, with a wake lock that counts. */
-async function boardByAddress(query = `competition=${CLUB}&every=2`) {
+async function boardByAddress(query = `competition=${CLUB}&every=2`, rows?: BoardRecord[]) {
   const harness = await englishApp({ connected: true });
   const lock = { held: 0, asked: 0 };
   harness.device.services.wakeLock = {
@@ -139,6 +144,7 @@ async function boardByAddress(query = `competition=${CLUB}&every=2`) {
     },
   };
   const remote = server(harness);
+  if (rows) remote.rows = rows;
   harness.framework.openRoute(`/board?${query}`);
   const state = harness.framework.current<BoardScreen>();
   await expect.poll(() => state.loaded).toBe(true);
@@ -172,8 +178,8 @@ describe('court board', () => {
     await expect.poll(() => harness.http.requests.length).toBe(sent + 2);
     expect(harness.http.paths().slice(sent)).toEqual([path.lastUpdated, path.matchStamp]);
 
-    // Another phone records the result of court 1: its row leaves the schedule, LastUpdated moves.
-    remote.rows = remote.rows.slice(1);
+    // Another phone records the result of court 1: its row is played, LastUpdated moves.
+    remote.rows = [{ ...remote.rows[0], Played: true }, remote.rows[1]];
     remote.lastUpdated = 2;
     const before = harness.http.requests.length;
     harness.timers.advance(2000);
@@ -188,7 +194,7 @@ describe('court board', () => {
       path.records,
       path.statistics,
       path.matchStamp,
-      path.schedule,
+      path.board,
     ]);
 
     // The last result: the schedule is deleted and its stamp goes back to 0.
@@ -198,6 +204,28 @@ describe('court board', () => {
     harness.timers.advance(2000);
     await expect.poll(() => state.rounds).toEqual([]);
     expect(state.when).toBe('');
+  });
+
+  it('a board opened mid-round shows the same courts and the spares line as one left open', async () => {
+    const players: BoardRecord[] = [
+      { Round: 1, Player1: 'Ivy', Player2: null, Opponent1: null, Opponent2: null, Played: true },
+      { ...doubles(1, 'Ann', 'Bob', 'Cat', 'Dan'), Played: true },
+      { ...doubles(1, 'Eve', 'Fay', 'Gus', 'Hal'), Played: false },
+    ];
+    const first = await boardByAddress();
+    first.remote.rows = players;
+    first.remote.lastUpdated = 2;
+    first.harness.timers.advance(2000);
+    await expect
+      .poll(() => courts(first.state))
+      .toEqual([
+        ['Court 1', true],
+        ['Court 2', false],
+      ]);
+    const late = await boardByAddress(undefined, players);
+    expect(courts(late.state)).toEqual(courts(first.state));
+    expect(late.state.rounds[0].spares).toEqual(['Ivy']);
+    expect(first.state.rounds[0].spares).toEqual(['Ivy']);
   });
 
   it('says when the server cannot be reached, keeps the last courts, and recovers by itself', async () => {
