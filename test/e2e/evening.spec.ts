@@ -284,8 +284,14 @@ base.describe('on SQLite', () => {
       await choose(two, screenTwo, 1, won);
       await confirmResults(one, screenOne);
       await expect(screenOne.locator('.schedule-row ion-select')).toHaveCount(9);
-      // The second phone's result finds no such match on the server: refused, back to the table.
+      // The second phone's result finds no such match on the server: refused, and the phone says
+      // so and shows the current matches as they now stand.
       await confirmResults(two, screenTwo);
+      await expect(screenTwo.locator('.schedule-message')).toHaveText(
+        'A result was already recorded, perhaps on another phone. These are the current matches as they now stand.',
+      );
+      await expect(screenTwo.locator('.schedule-row ion-select')).toHaveCount(9);
+      await screenTwo.getByRole('button', { name: 'Back' }).click();
       screenTwo = await shown(two, 'main');
       const once = tableOf([
         { text: won, winners: [match.Player1, match.Player2!], losers: [match.Opponent1!, match.Opponent2!] },
