@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Everything the server process can be told, already checked. */
@@ -18,6 +19,10 @@ export interface Settings {
   creationsPerHour: number;
   /** `info` logs changes, refusals and failures; `debug` also every successful read. */
   logLevel: LogLevel;
+  /** Server processes sharing the port; more than one only on PostgreSQL. */
+  workers: number;
+  /** What the made tables may hold in memory, per process. */
+  cacheBytes: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -68,8 +73,22 @@ function tlsSetting(env: Env, cwd: string): TlsSetting {
   return { mode: 'files', certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) };
 }
 
+const MB = 1024 * 1024;
+
+function workersSetting(env: Env, databaseUrl: string | undefined, cores: number): number {
+  const text = env.WORKERS;
+  if (text === undefined || text === '' || text === '1') return 1;
+  if (text !== 'auto' && !/^\d+$/.test(text)) {
+    throw new SettingError('WORKERS', `${JSON.stringify(text)} is neither a whole number nor "auto"`);
+  }
+  // SQLite takes one writer at a time: a second process would only wait for the lock.
+  if (databaseUrl === undefined)
+    throw new SettingError('WORKERS', 'more than one process needs DATABASE_URL');
+  return text === 'auto' ? cores : wholeNumber(env, 'WORKERS', 1, 1, 256);
+}
+
 /** Reads the settings from environment variables; a bad one raises a `SettingError`. */
-export function parseSettings(env: Env, cwd = process.cwd()): Settings {
+export function parseSettings(env: Env, cwd = process.cwd(), cores = availableParallelism()): Settings {
   const port = wholeNumber(env, 'PORT', 8443, 0, 65535);
   const host = env.HOST || '127.0.0.1';
   if (!HOST_AND_PORT.test(host) && !/^[0-9A-Fa-f:.]+$/.test(host)) {
@@ -112,5 +131,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Settings {
     removalWarningDays,
     creationsPerHour,
     logLevel,
+    workers: workersSetting(env, databaseUrl, cores),
+    cacheBytes: wholeNumber(env, 'CACHE_MB', 128, 1, 1_000_000) * MB,
   };
 }
