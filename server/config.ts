@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -11,6 +12,8 @@ export interface Settings {
   /** Absent: the directory answers the Host the request itself was sent to. */
   publicHost: string | undefined;
   tls: TlsSetting;
+  /** With TLS off: addresses of the proxies in front, besides loopback, whose forwarding is trusted. */
+  trustProxy: string[];
   /** Absent: made once and kept in the database. */
   tokenSecret: string | undefined;
   removalDays: number;
@@ -75,6 +78,28 @@ function tlsSetting(env: Env, cwd: string): TlsSetting {
 
 const MB = 1024 * 1024;
 
+function trustProxySetting(env: Env, tls: TlsSetting): string[] {
+  const text = env.TRUST_PROXY || undefined;
+  if (text === undefined) return [];
+  if (tls.mode !== 'off') throw new SettingError('TRUST_PROXY', 'applies only with TLS=off');
+  return text.split(',').map((item) => {
+    const [address, prefix, ...rest] = item.trim().split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (prefix !== undefined && !(/^\d+$/.test(prefix) && Number(prefix) <= bits))
+    ) {
+      throw new SettingError(
+        'TRUST_PROXY',
+        `${JSON.stringify(item.trim())} is not an IP address or a range like 10.0.0.0/8`,
+      );
+    }
+    return item.trim();
+  });
+}
+
 function workersSetting(env: Env, databaseUrl: string | undefined, cores: number): number {
   const text = env.WORKERS;
   if (text === undefined || text === '' || text === '1') return 1;
@@ -109,6 +134,7 @@ export function parseSettings(env: Env, cwd = process.cwd(), cores = availablePa
   if (tokenSecret !== undefined && tokenSecret.length < 32) {
     throw new SettingError('TOKEN_SECRET', 'must be at least 32 characters long');
   }
+  const tls = tlsSetting(env, cwd);
   const removalDays = wholeNumber(env, 'REMOVAL_DAYS', 90, 1, 36500);
   const removalWarningDays = wholeNumber(env, 'REMOVAL_WARNING_DAYS', 14, 0, 36500);
   if (removalWarningDays > removalDays) {
@@ -125,7 +151,8 @@ export function parseSettings(env: Env, cwd = process.cwd(), cores = availablePa
     dataDir: resolve(cwd, env.DATA_DIR || './data'),
     databaseUrl,
     publicHost,
-    tls: tlsSetting(env, cwd),
+    tls,
+    trustProxy: trustProxySetting(env, tls),
     tokenSecret,
     removalDays,
     removalWarningDays,

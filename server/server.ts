@@ -73,8 +73,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         ...(tls
           ? { https: { key: tls.key, cert: tls.cert, maxHeaderSize: PARSER_HEADER_LIMIT } }
           : { http: { maxHeaderSize: PARSER_HEADER_LIMIT } }),
-        // Behind a TLS proxy on this machine, its forwarded address and host are the real ones.
-        trustProxy: tls ? false : 'loopback',
+        // Behind a TLS proxy on this machine (or one named), its forwarded address and host are the real ones.
+        trustProxy: tls ? false : ['loopback', ...settings.trustProxy],
         connectionTimeout: 0,
         requestTimeout: 60_000,
       },

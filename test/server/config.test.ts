@@ -10,6 +10,7 @@ describe('parseSettings', () => {
       databaseUrl: undefined,
       publicHost: undefined,
       tls: { mode: 'self-signed' },
+      trustProxy: [],
       tokenSecret: undefined,
       removalDays: 90,
       removalWarningDays: 14,
@@ -58,6 +59,9 @@ describe('parseSettings', () => {
     const pg = { DATABASE_URL: 'postgres://club@db/korvell' };
     expect(parseSettings({ ...pg, WORKERS: 'auto' }, '/srv', 6).workers).toBe(6);
     expect(parseSettings({ WORKERS: '1' }).workers).toBe(1);
+    expect(
+      parseSettings({ TLS: 'off', TRUST_PROXY: '10.0.0.7, 192.168.0.0/16,fd00::/8' }).trustProxy,
+    ).toEqual(['10.0.0.7', '192.168.0.0/16', 'fd00::/8']);
   });
 
   it.each([
@@ -83,6 +87,9 @@ describe('parseSettings', () => {
     { env: { WORKERS: 'many', DATABASE_URL: 'postgres://db/x' }, setting: 'WORKERS' },
     { env: { WORKERS: '0', DATABASE_URL: 'postgres://db/x' }, setting: 'WORKERS' },
     { env: { CACHE_MB: '0' }, setting: 'CACHE_MB' },
+    { env: { TRUST_PROXY: '10.0.0.7' }, setting: 'TRUST_PROXY' },
+    { env: { TLS: 'off', TRUST_PROXY: 'proxy.example.org' }, setting: 'TRUST_PROXY' },
+    { env: { TLS: 'off', TRUST_PROXY: '10.0.0.0/33' }, setting: 'TRUST_PROXY' },
     { env: { CACHE_MB: '1.5' }, setting: 'CACHE_MB' },
   ])('refuses $env in one line naming $setting', ({ env, setting }) => {
     let error: unknown;
