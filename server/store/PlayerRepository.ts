@@ -4,6 +4,9 @@ import type { PlayerRow, StatisticRow } from './Store.ts';
 // Keeps each multi-row insert well under SQLite's limit on bound values.
 const INSERT_CHUNK = 400;
 
+/** A result adds its counts (1); its undo takes the same counts away (-1). */
+export type Sign = 1 | -1;
+
 /** One match for one player, as a result counts it. */
 export interface PlayedMatch {
   player: string;
@@ -112,23 +115,26 @@ export class PlayerRepository {
     });
   }
 
-  /** Inside a locked write: a round missed by each of the spares. */
-  async countMissed(trx: Trx, competitionId: string, spares: readonly string[]): Promise<void> {
+  /**
+   * Inside a locked write: a round missed by each of the spares. `by` is 1 for a result and -1
+   * for its undo, so an undo subtracts exactly what the result added.
+   */
+  async countMissed(trx: Trx, competitionId: string, spares: readonly string[], by: Sign = 1): Promise<void> {
     if (spares.length === 0) return;
     await trx
       .updateTable('player')
-      .set((eb) => ({ matches_missed: eb('matches_missed', '+', 1) }))
+      .set((eb) => ({ matches_missed: eb('matches_missed', '+', by) }))
       .where('competition_id', '=', competitionId)
       .where('name', 'in', spares)
       .execute();
   }
 
   /** Inside a locked write: played, the point when won, and the counts against each other player. */
-  async countPlayed(trx: Trx, competitionId: string, match: PlayedMatch): Promise<void> {
-    const win = match.won ? 1 : 0;
+  async countPlayed(trx: Trx, competitionId: string, match: PlayedMatch, by: Sign = 1): Promise<void> {
+    const win = match.won ? by : 0;
     await trx
       .updateTable('player')
-      .set((eb) => ({ matches_played: eb('matches_played', '+', 1), score: eb('score', '+', win) }))
+      .set((eb) => ({ matches_played: eb('matches_played', '+', by), score: eb('score', '+', win) }))
       .where('competition_id', '=', competitionId)
       .where('name', '=', match.player)
       .execute();
@@ -138,12 +144,12 @@ export class PlayerRepository {
       .where('player_name', '=', match.player);
     if (match.partners.length > 0) {
       await statistic
-        .set((eb) => ({ partnered: eb('partnered', '+', 1), wins_with: eb('wins_with', '+', win) }))
+        .set((eb) => ({ partnered: eb('partnered', '+', by), wins_with: eb('wins_with', '+', win) }))
         .where('opponent_name', 'in', match.partners)
         .execute();
     }
     await statistic
-      .set((eb) => ({ opposed: eb('opposed', '+', 1), wins_against: eb('wins_against', '+', win) }))
+      .set((eb) => ({ opposed: eb('opposed', '+', by), wins_against: eb('wins_against', '+', win) }))
       .where('opponent_name', 'in', match.opponents)
       .execute();
   }
