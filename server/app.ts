@@ -5,6 +5,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Settings } from './config.ts';
+import { corsHeaders } from './http/cors.ts';
 import { clientError, edgeRefusals } from './http/edge.ts';
 import { serverWithHotReads, type HotReads } from './http/hotReads.ts';
 import { TEXT } from './http/page.ts';
@@ -46,32 +47,6 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 // Client-side routes of the app look like /landing or /main: no file extension.
 const APP_ROUTE = /^\/(?:[^./?]+(?:\/[^./?]+)*\/?)?(?:\?.*)?$/;
 
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'Organiser-Token',
-};
-const PREFLIGHT_HEADERS = {
-  'Access-Control-Allow-Methods': 'GET, HEAD',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-  'Access-Control-Max-Age': '86400',
-  'Content-Length': '0',
-};
-
-/**
- * The same fixed CORS headers on every answer, and a 204 to every OPTIONS (a bare one too, so no
- * 400 whose reason phrase is not its body). The generic plug-in works them out again per request.
- */
-function corsHeaders(app: FastifyInstance): void {
-  // A callback hook: it runs on every request and a promise each costs.
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(CORS_HEADERS);
-    if (request.method !== 'OPTIONS') return done();
-    reply.headers(PREFLIGHT_HEADERS).code(204).send();
-  });
-  // Only so that OPTIONS finds a route; the hook has answered it.
-  app.options('*', (_request, reply) => reply.code(204).send());
-}
-
 /** The data server as a plugin: pages, CORS, compression, the built app and one error mapping. */
 export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: HotReads): Promise<void> {
   const clock = parts.clock ?? Date.now;
@@ -92,8 +67,6 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
   }, 15 * MINUTE_MS).unref();
   app.addHook('onClose', async () => clearInterval(prune));
 
-  // The app may come from here, from a phone's app shell or from a development server; it sends
-  // no cookies, so any origin is fine.
   corsHeaders(app);
   // For the app's files; the pages send their tables already compressed (see `page`).
   await app.register(compress, {
@@ -128,6 +101,16 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
   // A debug log shows every read, so then every read takes the full way.
   if (hot && !['debug', 'trace'].includes(app.log.level)) {
     hot.read = hotRecordReads(context);
+    // Once: a fault there, such as an unreadable WAL index, would come back with every poll.
+    let told = false;
+    hot.failed = (error) => {
+      if (told) return;
+      told = true;
+      app.log.error(
+        { err: error },
+        'a hot read failed and went the full way; later such failures are not logged',
+      );
+    };
     // From here on every answer goes the full way, which closes kept-alive connections.
     app.addHook('preClose', async () => {
       hot.read = undefined;

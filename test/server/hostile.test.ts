@@ -236,6 +236,12 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
       reason: 'The request address or headers are too long',
     },
     {
+      what: 'headers too long for the parser itself',
+      request: `GET /dbserver.php HTTP/1.1\r\nHost: a\r\n${`X-Filler: ${'y'.repeat(100)}\r\n`.repeat(1500)}\r\n`,
+      status: 431,
+      reason: 'The request address or headers are too long',
+    },
+    {
       what: 'a malformed HEAD',
       request: 'HEAD /dbserver.php HTTP/1.1\r\nHost: a\r\nBad Header: x\r\n\r\n',
       status: 400,

@@ -1,5 +1,5 @@
 // The mail composer: the e-mail composer plug-in in the phone shells, a mailto: link in a browser.
-import type { MailComposer, MailMessage } from '../types.ts';
+import type { MailComposer, MailMessage } from '../../types.ts';
 
 /** What the shells' e-mail composer plug-in offers (capacitor-email-composer). */
 export interface EmailComposerPlugin {
