@@ -79,6 +79,15 @@ export interface ServerValueTable {
   value: string;
 }
 
+export interface LimitEventTable {
+  id: string;
+  /** Which limit counts the event, e.g. `login-refusal`. */
+  kind: string;
+  /** A hash of what is limited (address, competition). */
+  key: string;
+  at: number;
+}
+
 export interface Database {
   competition: CompetitionTable;
   player: PlayerTable;
@@ -86,4 +95,5 @@ export interface Database {
   schedule_row: ScheduleTable;
   result_entry: ResultEntryTable;
   server_value: ServerValueTable;
+  limit_event: LimitEventTable;
 }
