@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { PlayedMatch, PlayerRepository, Sign } from './PlayerRepository.ts';
+import { negatedCounts, type PlayerCounts, resultCounts } from '../../client/services/resultCounts.ts';
+import type { PlayerRepository } from './PlayerRepository.ts';
 import type { ResultEntryTable } from './schema.ts';
 import type { StoreCore, Trx } from './StoreCore.ts';
 import type { Result, ResultEntry, ScheduleRow, UndoOutcome } from './Store.ts';
@@ -13,10 +14,8 @@ function isSparesRow(row: ScheduleRow): boolean {
 /** What a result changes: the schedule row it consumes and the counts it adds. */
 export interface ResultChanges {
   row: ScheduleRow;
-  /** Players who sat the round out. */
-  missed: string[];
-  /** One entry per player of the match. */
-  played: PlayedMatch[];
+  /** One entry per player the result concerns, as the app counts it too. */
+  counts: PlayerCounts[];
 }
 
 /**
@@ -28,15 +27,13 @@ export function resultChanges(result: Result): ResultChanges {
     const { round, missed1, missed2, missed3 } = result;
     return {
       row: { Round: round, Player1: missed1, Player2: missed2, Opponent1: missed3, Opponent2: null },
-      missed: [missed1, missed2, missed3].filter((n): n is string => n !== null),
-      played: [],
+      counts: resultCounts({
+        kind: 'missed',
+        spares: [missed1, missed2, missed3].filter((n): n is string => n !== null),
+      }),
     };
   }
   const doubles = result.kind === 'doubles';
-  const side1 = doubles ? [result.player1, result.player2] : [result.player1];
-  const side2 = doubles ? [result.opponent1, result.opponent2] : [result.opponent1];
-  const side = (own: string[], other: string[], won: boolean): PlayedMatch[] =>
-    own.map((player) => ({ player, partners: own.filter((n) => n !== player), opponents: other, won }));
   return {
     row: {
       Round: result.round,
@@ -45,8 +42,12 @@ export function resultChanges(result: Result): ResultChanges {
       Opponent1: result.opponent1,
       Opponent2: doubles ? result.opponent2 : null,
     },
-    missed: [],
-    played: [...side(side1, side2, result.team1Won), ...side(side2, side1, !result.team1Won)],
+    counts: resultCounts({
+      kind: 'match',
+      side1: doubles ? [result.player1, result.player2] : [result.player1],
+      side2: doubles ? [result.opponent1, result.opponent2] : [result.opponent1],
+      team1Won: result.team1Won,
+    }),
   };
 }
 
@@ -185,7 +186,7 @@ export class ScheduleRepository {
       const stamp = await this.matchTimeStamp(trx, competitionId);
       const rowSeq = await this.takeRow(trx, competitionId, changes.row);
       if (rowSeq === undefined) return 'no-match';
-      await this.count(trx, competitionId, changes, 1);
+      await this.players.addCounts(trx, competitionId, changes.counts);
       const last = await trx
         .selectFrom('result_entry')
         .select((eb) => eb.fn.max('seq').as('seq'))
@@ -230,7 +231,8 @@ export class ScheduleRepository {
       if ((await this.currentEvening(trx, competitionId, stamp)) !== entry.schedule_stamp)
         return 'not-current';
       const changes = resultChanges(entryResult({ ...entry, round: Number(entry.round) }));
-      await this.count(trx, competitionId, changes, -1);
+      // The very counts the result added, negated.
+      await this.players.addCounts(trx, competitionId, negatedCounts(changes.counts));
       await this.restoreRow(trx, competitionId, changes.row, Number(entry.row_seq));
       // The last result of an evening cleared its schedule: the undone match brings it back.
       if (stamp === '0') {
@@ -266,12 +268,6 @@ export class ScheduleRepository {
       RecordedAt: Number(r.recorded_at),
       Undone: r.undone_at !== null,
     }));
-  }
-
-  /** One place where a result's counts are applied: added by a result, taken away by its undo. */
-  private async count(trx: Trx, competitionId: string, changes: ResultChanges, by: Sign): Promise<void> {
-    await this.players.countMissed(trx, competitionId, changes.missed, by);
-    for (const match of changes.played) await this.players.countPlayed(trx, competitionId, match, by);
   }
 
   private async matchTimeStamp(trx: Trx, competitionId: string): Promise<string> {
