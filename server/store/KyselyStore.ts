@@ -34,6 +34,7 @@ export class KyselyStore implements Store {
   deleteCompetition: Store['deleteCompetition'] = (id) => this.core.deleteCompetition(id);
   removeInactive: Store['removeInactive'] = (cutoff) => this.core.removeInactive(cutoff);
   serverValue: Store['serverValue'] = (name, make) => this.core.serverValue(name, make);
+  ping: Store['ping'] = () => this.core.ping();
   close: Store['close'] = () => this.core.close();
 
   players: Store['players'] = (id) => this.playerRepository.players(id);

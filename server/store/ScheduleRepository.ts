@@ -1,4 +1,5 @@
-import type { PlayedMatch, PlayerRepository } from './PlayerRepository.ts';
+import { type PlayerCounts, resultCounts } from '../../client/services/resultCounts.ts';
+import type { PlayerRepository } from './PlayerRepository.ts';
 import type { StoreCore, Trx } from './StoreCore.ts';
 import type { Result, ScheduleRow } from './Store.ts';
 
@@ -11,10 +12,8 @@ function isSparesRow(row: ScheduleRow): boolean {
 /** What a result changes: the schedule row it consumes and the counts it adds. */
 export interface ResultChanges {
   row: ScheduleRow;
-  /** Players who sat the round out. */
-  missed: string[];
-  /** One entry per player of the match. */
-  played: PlayedMatch[];
+  /** One entry per player the result concerns, as the app counts it too. */
+  counts: PlayerCounts[];
 }
 
 /**
@@ -26,15 +25,13 @@ export function resultChanges(result: Result): ResultChanges {
     const { round, missed1, missed2, missed3 } = result;
     return {
       row: { Round: round, Player1: missed1, Player2: missed2, Opponent1: missed3, Opponent2: null },
-      missed: [missed1, missed2, missed3].filter((n): n is string => n !== null),
-      played: [],
+      counts: resultCounts({
+        kind: 'missed',
+        spares: [missed1, missed2, missed3].filter((n): n is string => n !== null),
+      }),
     };
   }
   const doubles = result.kind === 'doubles';
-  const side1 = doubles ? [result.player1, result.player2] : [result.player1];
-  const side2 = doubles ? [result.opponent1, result.opponent2] : [result.opponent1];
-  const side = (own: string[], other: string[], won: boolean): PlayedMatch[] =>
-    own.map((player) => ({ player, partners: own.filter((n) => n !== player), opponents: other, won }));
   return {
     row: {
       Round: result.round,
@@ -43,8 +40,12 @@ export function resultChanges(result: Result): ResultChanges {
       Opponent1: result.opponent1,
       Opponent2: doubles ? result.opponent2 : null,
     },
-    missed: [],
-    played: [...side(side1, side2, result.team1Won), ...side(side2, side1, !result.team1Won)],
+    counts: resultCounts({
+      kind: 'match',
+      side1: doubles ? [result.player1, result.player2] : [result.player1],
+      side2: doubles ? [result.opponent1, result.opponent2] : [result.opponent1],
+      team1Won: result.team1Won,
+    }),
   };
 }
 
@@ -157,8 +158,7 @@ export class ScheduleRepository {
     const changes = resultChanges(result);
     return this.core.writeLocked(competitionId, async (trx, locked) => {
       if (!(await this.takeRow(trx, competitionId, changes.row))) return 'no-match';
-      await this.players.countMissed(trx, competitionId, changes.missed);
-      for (const match of changes.played) await this.players.countPlayed(trx, competitionId, match);
+      await this.players.addCounts(trx, competitionId, changes.counts);
       await this.core.touch(trx, competitionId, locked, now, true);
       return 'applied';
     });

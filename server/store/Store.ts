@@ -89,6 +89,8 @@ export interface Store {
 
   /** Deletes competitions whose last result (or creation) is before the cutoff; answers how many. */
   removeInactive(cutoff: number): Promise<number>;
+  /** Resolves once the database has answered a trivial query. */
+  ping(): Promise<void>;
   /** The value kept under the name, storing `make()` first when there is none (first writer wins). */
   serverValue(name: string, make: () => string): Promise<string>;
   close(): Promise<void>;

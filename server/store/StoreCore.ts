@@ -213,6 +213,10 @@ export class StoreCore {
     return row.value;
   }
 
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
+  }
+
   async close(): Promise<void> {
     await this.feed?.close();
     await this.db.destroy();

@@ -55,10 +55,20 @@ export interface ServerValueTable {
   value: string;
 }
 
+export interface LimitEventTable {
+  id: string;
+  /** Which limit counts the event, e.g. `login-refusal`. */
+  kind: string;
+  /** A hash of what is limited (address, competition). */
+  key: string;
+  at: number;
+}
+
 export interface Database {
   competition: CompetitionTable;
   player: PlayerTable;
   statistic: StatisticTable;
   schedule_row: ScheduleTable;
   server_value: ServerValueTable;
+  limit_event: LimitEventTable;
 }
