@@ -8,6 +8,7 @@ import { SettingError, type Settings } from './config.ts';
 import { OrganiserTokens } from './security/tokens.ts';
 import { migrateToLatest, openDatabase, type DialectName } from './store/database.ts';
 import { KyselyStore } from './store/KyselyStore.ts';
+import { SharedLimit, claimTurn } from './store/shared.ts';
 import { removalSweep } from './sweep.ts';
 import { loadTls } from './tls.ts';
 
@@ -61,14 +62,19 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         clock,
         distDir: options.distDir ?? DEFAULT_DIST_DIR,
         hotReads: options.hotReads,
+        // Processes sharing PostgreSQL count the limits there, so together they allow what one does.
+        limits:
+          dialect === 'postgres'
+            ? (kind, limit, windowMs) => new SharedLimit(db, kind, limit, windowMs, clock)
+            : undefined,
       },
       {
         logger: options.logger ?? false,
         ...(tls
           ? { https: { key: tls.key, cert: tls.cert, maxHeaderSize: PARSER_HEADER_LIMIT } }
           : { http: { maxHeaderSize: PARSER_HEADER_LIMIT } }),
-        // Behind a TLS proxy on this machine, its forwarded address and host are the real ones.
-        trustProxy: tls ? false : 'loopback',
+        // Behind a TLS proxy on this machine (or one named), its forwarded address and host are the real ones.
+        trustProxy: tls ? false : ['loopback', ...settings.trustProxy],
         connectionTimeout: 0,
         requestTimeout: 60_000,
       },
@@ -94,6 +100,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       clock,
       (removed) => log.info({ removed }, 'removed inactive competitions'),
       (error) => log.error({ err: error }, 'removal sweep failed'),
+      dialect === 'postgres' ? (now, everyMs) => claimTurn(db, 'removal sweep', now, everyMs) : undefined,
     );
     app.addHook('onClose', async () => {
       sweep.stop();

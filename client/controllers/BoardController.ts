@@ -1,4 +1,4 @@
-import type { Response, ResponseCallback } from '../ServiceProvider.ts';
+import { answerOf, type Response, type ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { BoardRecord } from '../services/MatchRecord.ts';
 import { ParseStampAnswer } from '../services/ServerValues.ts';
@@ -13,7 +13,6 @@ import {
   pollPeriod,
   scheduleTime,
 } from './board.ts';
-import { sendFromScreen } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface BoardLabels {
@@ -60,12 +59,7 @@ export class BoardController extends ScreenController<BoardScreen> {
     stamp: bigint;
     lastUpdated: bigint | undefined;
     rows: BoardRecord[];
-  } = {
-    schedule: '',
-    stamp: 0n,
-    lastUpdated: undefined,
-    rows: [],
-  };
+  } = { schedule: '', stamp: 0n, lastUpdated: undefined, rows: [] };
   private polls = 0;
 
   constructor(
@@ -101,7 +95,7 @@ export class BoardController extends ScreenController<BoardScreen> {
       this.timers.clearInterval(handle);
       release?.();
     }, pollPeriod(facilities.params.every));
-    this.poll(state);
+    void this.poll(state);
   }
 
   /**
@@ -114,10 +108,10 @@ export class BoardController extends ScreenController<BoardScreen> {
       this.showUnreachable(state);
       if (state.waited < 2) return;
     }
-    this.poll(state);
+    void this.poll(state);
   }
 
-  private poll(state: BoardScreen): void {
+  private async poll(state: BoardScreen): Promise<void> {
     const network = this.device.network;
     if (network && !network.connected()) {
       state.pollUnderWay = 0;
@@ -126,85 +120,49 @@ export class BoardController extends ScreenController<BoardScreen> {
     const poll = ++this.polls;
     state.pollUnderWay = poll;
     state.waited = 0;
-    if (!this.configuration.IsReady()) return this.discover(state, poll);
-    this.follow(
-      state,
-      poll,
-      (callback) => this.records.RefreshRecords(callback),
-      () =>
-        this.follow(
-          state,
-          poll,
-          (callback) => this.matches.FetchScheduleStamp(callback),
-          (response) => this.followSchedule(state, poll, response),
-        ),
-    );
-  }
-
-  /**
-   * The rows are downloaded only when a stamp moved: a new or deleted schedule moves the schedule
-   * stamp, a result the records stamp (and marks its row played).
-   */
-  private followSchedule(state: BoardScreen, poll: number, response: Response): void {
+    // Opened by its address, the board finds the server itself; the landing screen is never shown.
+    if (!this.configuration.IsReady()) {
+      if (await this.step(state, poll, (callback) => this.configuration.DiscoverServer(callback)))
+        void this.poll(state);
+      return;
+    }
+    if (!(await this.step(state, poll, (callback) => this.records.RefreshRecords(callback)))) return;
+    const answer = await this.step(state, poll, (callback) => this.matches.FetchScheduleStamp(callback));
+    if (!answer) return;
     let stamp: bigint;
     try {
-      stamp = ParseStampAnswer(response.body, 'MatchTimeStamp');
+      stamp = ParseStampAnswer(answer.body, 'MatchTimeStamp');
     } catch {
       return this.failed(state, undefined);
     }
+    // The rows are downloaded only when a stamp moved: a new or deleted schedule moves the
+    // schedule stamp, a result the records stamp (and marks its row played).
     const schedule = `${state.competition}\n${stamp}`;
     const lastUpdated = this.records.lastUpdated;
     const known = this.known;
-    if (known.schedule === schedule && known.lastUpdated === lastUpdated) return this.show(state);
-    // Stamp 0 is no schedule: nothing to download.
-    if (stamp === 0n) {
-      this.known = { schedule, stamp, lastUpdated, rows: [] };
-      return this.show(state);
+    if (known.schedule !== schedule || known.lastUpdated !== lastUpdated) {
+      // Stamp 0 is no schedule: nothing to download.
+      if (stamp !== 0n && !(await this.step(state, poll, (callback) => this.matches.FetchBoard(callback))))
+        return;
+      this.known = { schedule, stamp, lastUpdated, rows: stamp === 0n ? [] : this.matches.boardRows };
     }
-    this.follow(
-      state,
-      poll,
-      (callback) => this.matches.FetchBoard(callback),
-      () => {
-        this.known = { schedule, stamp, lastUpdated, rows: this.matches.boardRows };
-        this.show(state);
-      },
-    );
+    this.show(state);
   }
 
   /**
-   * Sends one step of poll number `poll`; a status-200 answer goes on to `next`, anything else ends
-   * the poll. The answers of a poll given up on are dropped.
+   * One step of poll number `poll`: a status-200 answer while the poll is still under way;
+   * anything else ends the poll. The answers of a poll given up on are dropped.
    */
-  private follow(
+  private async step(
     state: BoardScreen,
     poll: number,
     send: (callback: ResponseCallback) => void,
-    next: (response: Response) => void,
-  ): void {
-    const current = () => state.pollUnderWay === poll;
-    sendFromScreen(
-      send,
-      (response) => {
-        if (!current()) return;
-        if (response.status === 200) next(response);
-        else this.failed(state, response);
-      },
-      () => {
-        if (current()) this.failed(state, undefined);
-      },
-      () => this.failed(state, undefined),
-    );
-  }
-
-  /** Opened by its address, the board finds the server itself; the landing screen is never shown. */
-  private discover(state: BoardScreen, poll: number): void {
-    this.follow(
-      state,
-      poll,
-      (callback) => this.configuration.DiscoverServer(callback),
-      () => this.poll(state),
-    );
+  ): Promise<Response | undefined> {
+    const response = await answerOf(send).catch(() => undefined);
+    if (state.pollUnderWay !== poll) return undefined;
+    if (response?.status === 200) return response;
+    this.failed(state, response);
+    return undefined;
   }
 
   /** No answer (or one the board cannot read) is the unreachable line; a refusal shows its status text. */
@@ -223,7 +181,7 @@ export class BoardController extends ScreenController<BoardScreen> {
   private show(state: BoardScreen): void {
     state.pollUnderWay = 0;
     const { stamp, rows } = this.known;
-    state.rounds = boardRounds(stamp === 0n ? [] : rows, {
+    state.rounds = boardRounds(rows, {
       round: (round) => this.text('boardRound').replace('{round}', round),
       court: (court) => this.text('boardCourt').replace('{court}', String(court)),
     });

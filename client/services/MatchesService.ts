@@ -1,22 +1,17 @@
-import {
-  Forwarding,
-  type Response,
-  type ResponseCallback,
-  type ServiceProvider,
-} from '../ServiceProvider.ts';
+import type { Response, ResponseCallback, ServiceProvider } from '../ServiceProvider.ts';
 import { describeError, type Logger } from '../platform/diagnostics.ts';
 import type { RandomSource, ScreenFramework, YieldToScreen } from '../platform/types.ts';
 import { yieldToScreen as yieldByMessage } from '../platform/yieldToScreen.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
-import { IsPresent, SpareNames, type BoardRecord, type MatchRecord, type NameField } from './MatchRecord.ts';
-import type { PlayerRecord } from './PlayerRecord.ts';
+import { IsPresent, SpareNames, type BoardRecord, type MatchRecord } from './MatchRecord.ts';
 import type { PlayerRecordsService } from './PlayerRecordsService.ts';
 import type { FairMixPlanner } from './FairMix.ts';
 import { PlanSchedule } from './ScheduleGenerator.ts';
 import * as Requests from './requests.ts';
+import { type CountedResult, resultCounts } from './resultCounts.ts';
 import type { PageUrl } from './requests.ts';
 import { IsObject, MalformedAnswerError, ParseArray, ParseStampAnswer } from './ServerValues.ts';
-import { type DownloadEnd, RefreshByStamp, TableAnswer } from './stampedRefresh.ts';
+import { ReadTable, RefreshByStamp, type StampedCache } from './stampedRefresh.ts';
 
 /** The operations that screens reach under the name `MatchesService`. */
 export interface PublishedMatches {
@@ -41,19 +36,19 @@ export class MatchesService implements PublishedMatches {
   scheduleStamp = 0n;
   /** The court board's last download: every row of the schedule, played ones flagged. */
   boardRows: BoardRecord[] = [];
+  /** The server refused this phone's new schedule, because another one stands; see `TakeScheduleRefusal`. */
+  scheduleRefused = false;
+  /**
+   * The rows of a generation whose stamp the server has not yet answered: they go out only once
+   * it has taken the stamp, under the stamp it answered.
+   */
+  private awaitingStamp: { rows: MatchRecord[] } | undefined;
+  private stampAnswered: Promise<void> = Promise.resolve();
   /** Stamp and row uploads not yet answered, and the refreshes waiting for them. */
   private uploadsInFlight = 0;
   /** The competition whose schedule `currentSchedule` and `scheduleStamp` are. */
   private scheduleCompetition: string | undefined;
   private afterUploads: (() => void)[] = [];
-  /**
-   * The rows of a generation whose stamp the server has not yet answered: they go out only once
-   * it has taken the stamp, under the stamp it answered.
-   */
-  private awaitingStamp: { rows: MatchRecord[]; answered: () => void } | undefined;
-  private stampAnswered: Promise<void> = Promise.resolve();
-  /** The server refused this phone's new schedule, because another one stands; see `TakeScheduleRefusal`. */
-  scheduleRefused = false;
   /** Counts generations, so that a slow plan overtaken by a newer generation is dropped. */
   private generations = 0;
   private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
@@ -83,7 +78,8 @@ export class MatchesService implements PublishedMatches {
   ClearSchedule(): void {
     this.scheduleStamp = 0n;
     this.currentSchedule = [];
-    this.sendLogged(() => Requests.DeleteSchedule(this.url), undefined);
+    // Nobody waits for the delete: its answer, or its failure, is of no use to anyone.
+    this.sendLogged(() => Requests.DeleteSchedule(this.url))?.catch(() => {});
   }
 
   /**
@@ -167,13 +163,14 @@ export class MatchesService implements PublishedMatches {
   SetScheduleStamp(stamp: bigint): void {
     this.scheduleStamp = stamp;
     this.scheduleRefused = false;
-    const waiting = { rows: [] as MatchRecord[], answered: () => {} };
-    this.stampAnswered = new Promise((resolve) => (waiting.answered = resolve));
+    const waiting = { rows: [] as MatchRecord[] };
+    let answered = () => {};
+    this.stampAnswered = new Promise((resolve) => (answered = resolve));
     this.awaitingStamp = waiting;
     const sent = this.upload(
       () => Requests.WriteScheduleStamp(this.url, stamp),
       (response) => {
-        waiting.answered();
+        answered();
         if (this.awaitingStamp !== waiting) return;
         this.awaitingStamp = undefined;
         if (response?.status === 409) {
@@ -195,7 +192,7 @@ export class MatchesService implements PublishedMatches {
     );
     if (!sent) {
       this.awaitingStamp = undefined;
-      waiting.answered();
+      answered();
     }
   }
 
@@ -260,14 +257,9 @@ export class MatchesService implements PublishedMatches {
       this.currentSchedule = [];
     }
     this.scheduleCompetition = competition;
-    if (this.uploadsInFlight === 0) return this.startRefresh(callback);
-    this.afterUploads.push(() => {
-      try {
-        this.startRefresh(callback);
-      } catch (error) {
-        callback.onFailure(error as Error);
-      }
-    });
+    const refresh =
+      this.uploadsInFlight === 0 ? this.refresh() : this.uploadsSettled().then(() => this.refresh());
+    this.serviceProvider.Answer(refresh, callback);
   }
 
   SendDoublesResult(row: MatchRecord, team1Won: boolean, callback: ResponseCallback): void {
@@ -275,14 +267,13 @@ export class MatchesService implements PublishedMatches {
       row,
       callback,
       () => Requests.DoublesResult(this.url, row, team1Won),
-      () => {
-        const [p1, p2, o1, o2] = [row.Player1, row.Player2, row.Opponent1, row.Opponent2];
-        this.countMatch(p1, p2, o1, o2, team1Won);
-        this.countMatch(p2, p1, o1, o2, team1Won);
-        this.countMatch(o1, o2, p1, p2, !team1Won);
-        this.countMatch(o2, o1, p1, p2, !team1Won);
-        for (const winner of team1Won ? [p1, p2] : [o1, o2]) this.recordOf(winner)?.AddWin();
-      },
+      () =>
+        this.count({
+          kind: 'match',
+          side1: [row.Player1, row.Player2].filter(IsPresent),
+          side2: [row.Opponent1, row.Opponent2].filter(IsPresent),
+          team1Won,
+        }),
     );
   }
 
@@ -291,11 +282,13 @@ export class MatchesService implements PublishedMatches {
       row,
       callback,
       () => Requests.SinglesResult(this.url, row, team1Won),
-      () => {
-        this.countMatch(row.Player1, undefined, row.Opponent1, undefined, team1Won);
-        this.countMatch(row.Opponent1, undefined, row.Player1, undefined, !team1Won);
-        this.recordOf(team1Won ? row.Player1 : row.Opponent1)?.AddWin();
-      },
+      () =>
+        this.count({
+          kind: 'match',
+          side1: [row.Player1].filter(IsPresent),
+          side2: [row.Opponent1].filter(IsPresent),
+          team1Won,
+        }),
     );
   }
 
@@ -305,44 +298,26 @@ export class MatchesService implements PublishedMatches {
       row,
       callback,
       () => Requests.MissedRound(this.url, row),
-      () => {
-        for (const spare of SpareNames(row)) this.recordOf(spare)?.AddMissed();
-      },
+      () => this.count({ kind: 'missed', spares: SpareNames(row).filter(IsPresent) }),
     );
   }
 
-  private recordOf(name: NameField): PlayerRecord | undefined {
-    return IsPresent(name) ? this.playerRecordsService.FindRecord(name) : undefined;
-  }
-
-  /** A player without a cached record is skipped; missing entries start at zero (`RecordMatch`). */
-  private countMatch(
-    owner: NameField,
-    partner: NameField,
-    opponent1: NameField,
-    opponent2: NameField,
-    won: boolean,
-  ) {
-    if (!IsPresent(opponent1)) return;
-    this.recordOf(owner)?.RecordMatch(
-      IsPresent(partner) ? partner : undefined,
-      opponent1,
-      IsPresent(opponent2) ? opponent2 : undefined,
-      won,
-    );
+  /** Applies an accepted result to the cached records; a player without a cached record is skipped. */
+  private count(result: CountedResult): void {
+    for (const counts of resultCounts(result))
+      this.playerRecordsService.FindRecord(counts.player)?.AddCounts(counts);
   }
 
   /**
    * Sends a request whose answer is not read; a request that cannot be built or started is
-   * logged. Returns whether the transport took it.
+   * logged, and gives no answer.
    */
-  private sendLogged(path: () => string, callback: ResponseCallback | undefined): boolean {
+  private sendLogged(path: () => string): Promise<Response> | undefined {
     try {
-      this.serviceProvider.SendRequest(path(), callback, 'GET');
-      return true;
+      return this.serviceProvider.request(path());
     } catch (error) {
       this.logger.severe(describeError(error));
-      return false;
+      return undefined;
     }
   }
 
@@ -351,6 +326,9 @@ export class MatchesService implements PublishedMatches {
    * `answered` hears of the answer (undefined for a failure) before the count drops.
    */
   private upload(path: () => string, answered?: (response: Response | undefined) => void): boolean {
+    const answer = this.sendLogged(path);
+    if (!answer) return false;
+    this.uploadsInFlight += 1;
     const settled = (response: Response | undefined) => {
       try {
         answered?.(response);
@@ -359,13 +337,13 @@ export class MatchesService implements PublishedMatches {
         if (this.uploadsInFlight === 0) for (const resume of this.afterUploads.splice(0)) resume();
       }
     };
-    this.uploadsInFlight += 1;
-    const sent = this.sendLogged(path, {
-      onFailure: () => settled(undefined),
-      onResponse: (response) => settled(response),
-    });
-    if (!sent) this.uploadsInFlight -= 1;
-    return sent;
+    answer.then(settled, () => settled(undefined));
+    return true;
+  }
+
+  /** Settles once every upload under way has been answered or has failed. */
+  private uploadsSettled(): Promise<void> {
+    return new Promise((resume) => this.afterUploads.push(resume));
   }
 
   /**
@@ -379,22 +357,23 @@ export class MatchesService implements PublishedMatches {
     path: () => string,
     apply: () => void,
   ): void {
+    let answer: Promise<Response>;
     try {
-      this.serviceProvider.SendRequest(
-        path(),
-        Forwarding(callback, (response) => {
-          if (response.status === 200) {
-            this.RemoveMatch(row);
-            apply();
-          }
-          callback.onResponse(response);
-        }),
-        'GET',
-      );
+      answer = this.serviceProvider.request(path());
     } catch (error) {
       this.logger.severe(describeError(error));
-      callback.onFailure(error as Error);
+      return callback.onFailure(error as Error);
     }
+    this.serviceProvider.Answer(this.accepted(answer, row, apply), callback);
+  }
+
+  private async accepted(answer: Promise<Response>, row: MatchRecord, apply: () => void): Promise<Response> {
+    const response = await answer;
+    if (response.status === 200) {
+      this.RemoveMatch(row);
+      apply();
+    }
+    return response;
   }
 
   /**
@@ -404,7 +383,7 @@ export class MatchesService implements PublishedMatches {
    * A refusal to start is thrown.
    */
   ReloadSchedule(callback: ResponseCallback): void {
-    this.download(callback, { fail: (error) => callback.onFailure(error), giveBack: () => {} });
+    this.serviceProvider.Answer(this.download(), callback);
   }
 
   /**
@@ -412,64 +391,52 @@ export class MatchesService implements PublishedMatches {
    * empty answer is no schedule. A refusal to start is thrown.
    */
   FetchBoard(callback: ResponseCallback): void {
-    const answer = TableAnswer(
-      callback,
-      { fail: (error) => callback.onFailure(error), giveBack: () => {} },
-      (body) => parseRows(body),
-      (rows, response) => {
-        this.boardRows = rows;
-        callback.onResponse(response);
-      },
-      (response) => {
-        this.boardRows = [];
-        callback.onResponse(response);
-      },
-    );
-    this.serviceProvider.SendRequest(Requests.FetchTable(this.url, 'board'), answer, 'GET');
+    const answer = this.serviceProvider.request(Requests.FetchTable(this.url, 'board'));
+    this.serviceProvider.Answer(this.applyBoard(answer), callback);
+  }
+
+  private async applyBoard(answer: Promise<Response>): Promise<Response> {
+    const { response, table } = await ReadTable(answer, parseRows);
+    if (table !== undefined) this.boardRows = table;
+    else if (response.status === 200) this.boardRows = [];
+    return response;
   }
 
   /**
-   * The rows request: a status-200 array replaces `currentSchedule`, an empty body empties it (the
-   * server holds no rows); the caller hears of every answer. A refusal to start is thrown.
+   * The rows request, started at once (a refusal to start is thrown): a status-200 array replaces
+   * `currentSchedule`, and an empty answer empties it (the server holds no rows, never the old
+   * rows under a new stamp). Gives the answer.
    */
-  private download(callback: ResponseCallback, end: DownloadEnd): void {
-    const answer = TableAnswer(
-      callback,
-      end,
-      (body) => parseRows(body),
-      (rows, response) => {
-        this.currentSchedule = rows;
-        callback.onResponse(response);
-      },
-      (response) => {
-        this.currentSchedule = [];
-        callback.onResponse(response);
-      },
-    );
-    this.serviceProvider.SendRequest(Requests.FetchTable(this.url, 'schedule'), answer, 'GET');
+  private download(): Promise<Response> {
+    return this.applyRows(this.serviceProvider.request(Requests.FetchTable(this.url, 'schedule')));
   }
 
-  private startRefresh(callback: ResponseCallback): void {
-    RefreshByStamp(
-      this.serviceProvider,
-      {
-        stampName: 'MatchTimeStamp',
-        stampPath: Requests.ReadStamp(this.url, 'MatchTimeStamp'),
-        current: () => this.scheduleStamp,
-        take: (stamp) => {
-          const previous = this.scheduleStamp;
-          this.scheduleStamp = stamp;
-          // Unless a generation has stamped the schedule meanwhile.
-          return () => {
-            if (this.scheduleStamp === stamp) this.scheduleStamp = previous;
-          };
-        },
-        // An empty download is a schedule gone, never the old rows under a new stamp.
-        download: (answer, end) => this.download(answer, end),
-      },
-      callback,
-    );
+  private async applyRows(answer: Promise<Response>): Promise<Response> {
+    const { response, table } = await ReadTable(answer, parseRows);
+    if (table !== undefined) this.currentSchedule = table;
+    else if (response.status === 200) this.currentSchedule = [];
+    return response;
   }
+
+  /** Stamp, then rows when the stamp moved; a refusal to start the stamp request is thrown. */
+  private refresh(): Promise<Response> {
+    const stamp = this.serviceProvider.request(Requests.ReadStamp(this.url, 'MatchTimeStamp'));
+    return RefreshByStamp(stamp, this.scheduleCache);
+  }
+
+  private readonly scheduleCache: StampedCache = {
+    stampName: 'MatchTimeStamp',
+    current: () => this.scheduleStamp,
+    take: (stamp) => {
+      const previous = this.scheduleStamp;
+      this.scheduleStamp = stamp;
+      // Unless a generation has stamped the schedule meanwhile.
+      return () => {
+        if (this.scheduleStamp === stamp) this.scheduleStamp = previous;
+      };
+    },
+    download: () => this.download(),
+  };
 }
 
 /** A schedule answer's rows, or a `MalformedAnswerError`. */

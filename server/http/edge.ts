@@ -109,6 +109,40 @@ export function clientError(
 }
 
 /**
+ * What the edge turns down before any page, with the headers its answer needs; undefined for a
+ * request it lets through. `page` is the route, which only a HEAD needs. The hot reads take only
+ * what this lets through, so both ways answer alike.
+ */
+export function edgeRefusal(
+  request: IncomingMessage,
+  page: string | undefined,
+): { refusal: Refusal; headers?: Record<string, string> } | undefined {
+  if (headerBytes(request) > HEADER_LIMIT) {
+    // Closed as Node's own refusal would be: such a client is not one to keep talking to.
+    return {
+      refusal: new Refusal(431, 'The request address or headers are too long'),
+      headers: { Connection: 'close' },
+    };
+  }
+  if (request.headers.host === undefined || request.headers.host === '') {
+    return { refusal: new Refusal(400, 'The request names no host') };
+  }
+  const method = request.method;
+  if (method === 'GET' || method === 'OPTIONS') return undefined;
+  if (method === 'HEAD') {
+    if (!CHANGING_PAGES.has(page ?? '')) return undefined;
+    return {
+      refusal: new Refusal(405, 'This page changes data and answers GET only'),
+      headers: { Allow: 'GET' },
+    };
+  }
+  return {
+    refusal: new Refusal(405, 'Only GET requests are answered here'),
+    headers: { Allow: READ_METHODS },
+  };
+}
+
+/**
  * The refusals that come before any page: requests without a Host, an `Expect` other than
  * 100-continue, CONNECT, methods other than GET, and HEAD on a page that changes data.
  */
@@ -134,22 +168,9 @@ export function edgeRefusals(app: FastifyInstance): void {
 
   // A callback hook: it runs on every request and a promise each costs.
   app.addHook('onRequest', (request, reply, done) => {
-    if (headerBytes(request.raw) > HEADER_LIMIT) {
-      // Closed as Node's own refusal would be: such a client is not one to keep talking to.
-      reply.header('Connection', 'close');
-      return done(new Refusal(431, 'The request address or headers are too long'));
-    }
-    if (request.headers.host === undefined || request.headers.host === '') {
-      return done(new Refusal(400, 'The request names no host'));
-    }
-    const method = request.method;
-    if (method === 'GET' || method === 'OPTIONS') return done();
-    if (method === 'HEAD') {
-      if (!CHANGING_PAGES.has(request.routeOptions.url ?? '')) return done();
-      reply.header('Allow', 'GET');
-      return done(new Refusal(405, 'This page changes data and answers GET only'));
-    }
-    reply.header('Allow', READ_METHODS);
-    done(new Refusal(405, 'Only GET requests are answered here'));
+    const refused = edgeRefusal(request.raw, request.routeOptions.url);
+    if (refused === undefined) return done();
+    if (refused.headers) reply.headers(refused.headers);
+    done(refused.refusal);
   });
 }

@@ -17,7 +17,9 @@ import pg from 'pg';
 import { ChangeFeed } from './changeFeed.ts';
 import * as initial from './migrations/0001_initial.ts';
 import * as scheduleVersion from './migrations/0002_schedule_version.ts';
-import * as scheduleIdentity from './migrations/0004_schedule_identity.ts';
+import * as limitEvent from './migrations/0003_limit_event.ts';
+import * as resultEntry from './migrations/0004_result_entry.ts';
+import * as scheduleIdentity from './migrations/0005_schedule_identity.ts';
 import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -25,7 +27,9 @@ export type DialectName = 'sqlite' | 'postgres';
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_schedule_version': scheduleVersion,
-  '0004_schedule_identity': scheduleIdentity,
+  '0003_limit_event': limitEvent,
+  '0004_result_entry': resultEntry,
+  '0005_schedule_identity': scheduleIdentity,
 };
 
 const INT8_OID = 20;

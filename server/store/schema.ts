@@ -1,5 +1,6 @@
 // Table shapes as Kysely sees them. Stamps and times are milliseconds since the epoch; the schedule
 // stamp is kept as the decimal text the app sent, since it may use the whole signed 64-bit range.
+import type { Generated } from 'kysely';
 
 export interface CompetitionTable {
   /** Random per creation, so a token cannot outlive a deleted competition of the same name. */
@@ -13,7 +14,7 @@ export interface CompetitionTable {
   /** Moves with every change of the schedule rows (which `LastUpdated` does not follow). */
   schedule_version: number;
   /** The stamp the latest schedule was stored under; kept when the schedule goes ("0": none yet). */
-  latest_match_time_stamp: string;
+  latest_match_time_stamp: Generated<string>;
 }
 
 export interface PlayerTable {
@@ -51,7 +52,31 @@ export interface ScheduleTable {
   opponent1: string | null;
   opponent2: string | null;
   /** 1 once its result is recorded: the row then only tells the court boards what the round was. */
-  played: number;
+  played: Generated<number>;
+}
+
+/** One accepted result or recorded sit-out; an undo marks it, never deletes it. */
+export interface ResultEntryTable {
+  /** Random, so an entry named to another competition is told apart from a missing one. */
+  id: string;
+  competition_id: string;
+  /** Recording order within the competition. */
+  seq: number;
+  /** `match_time_stamp` of the schedule the result belonged to: the evening's date and time. */
+  schedule_stamp: string;
+  round: number;
+  kind: 'doubles' | 'singles' | 'missed';
+  /** The schedule row's own `seq`, so an undo puts it back in its place. */
+  row_seq: number;
+  /** As the schedule row held them; the spares of a sit-out in player1, player2, opponent1. */
+  player1: string;
+  player2: string | null;
+  opponent1: string | null;
+  opponent2: string | null;
+  /** 1 or 0; null for a sit-out. */
+  team1_won: number | null;
+  recorded_at: number;
+  undone_at: number | null;
 }
 
 export interface ServerValueTable {
@@ -59,10 +84,21 @@ export interface ServerValueTable {
   value: string;
 }
 
+export interface LimitEventTable {
+  id: string;
+  /** Which limit counts the event, e.g. `login-refusal`. */
+  kind: string;
+  /** A hash of what is limited (address, competition). */
+  key: string;
+  at: number;
+}
+
 export interface Database {
   competition: CompetitionTable;
   player: PlayerTable;
   statistic: StatisticTable;
   schedule_row: ScheduleTable;
+  result_entry: ResultEntryTable;
   server_value: ServerValueTable;
+  limit_event: LimitEventTable;
 }

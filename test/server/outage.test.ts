@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/store/database.ts';
 import { outageReason } from '../../server/store/outage.ts';
+import { describeOnPostgres } from '../helpers/dialects.ts';
 import { createDatabase, startPostgres, type RunningPostgres } from '../helpers/postgres.ts';
 import {
   PLAYERS,
@@ -19,7 +20,7 @@ import {
   resultParams,
   type Match,
 } from '../helpers/results.ts';
-import { startTestServer, type Answer, type TestServer } from '../helpers/testServer.ts';
+import { get, startTestServer, type Answer, type TestServer } from '../helpers/testServer.ts';
 
 const UNREACHABLE = 'The database cannot be reached; try again shortly';
 const FULL = 'The database has no room left; nothing was changed';
@@ -80,7 +81,7 @@ describe('what counts as an outage', () => {
   });
 });
 
-describe('PostgreSQL stopped under load', () => {
+describeOnPostgres('PostgreSQL stopped under load', () => {
   let postgres: RunningPostgres;
   let server: TestServer;
   let url: string;
@@ -112,6 +113,21 @@ describe('PostgreSQL stopped under load', () => {
     } finally {
       await db.destroy();
     }
+  });
+
+  it('answers /healthz with 503 while it is down and 200 once it is back, logging the outage at warn', async () => {
+    expect((await get(server, 'healthz')).status).toBe(200);
+    await postgres.halt();
+    try {
+      const down = await get(server, 'healthz');
+      expectOutage(down, UNREACHABLE);
+    } finally {
+      await postgres.resume();
+    }
+    // The pool connects anew on the next check.
+    expect((await get(server, 'healthz')).status).toBe(200);
+    expect(server.output()).toMatch(/"level":40,[^\n]*"msg":"database unavailable"/);
+    expect(server.output()).not.toMatch(/"level":30,[^\n]*healthz/);
   });
 
   it('answers 503 with Retry-After and a reason while it is down, and recovers by itself', async () => {

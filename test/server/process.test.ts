@@ -14,6 +14,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { parseSettings } from '../../server/config.ts';
 import { startServer } from '../../server/server.ts';
+import { describeOnPostgres } from '../helpers/dialects.ts';
 import { createDatabase } from '../helpers/postgres.ts';
 import { get, pagePath, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
@@ -71,6 +72,9 @@ describe('server process', () => {
     },
     { env: () => ({ TLS_CERT: junk(), TLS_KEY: junk() }), setting: 'TLS_CERT' },
     { env: () => ({ TLS_CERT: cert, TLS_KEY: junk() }), setting: 'TLS_KEY' },
+    { env: () => ({ WORKERS: '2' }), setting: 'WORKERS' },
+    // The first of several processes fails: the rest are never started.
+    { env: () => ({ WORKERS: '3', DATABASE_URL: 'postgres://127.0.0.1:1/club' }), setting: 'DATABASE_URL' },
   ])('stops at a bad $setting with one line naming it', ({ env, setting }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvell-bad-'));
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -132,7 +136,7 @@ describe('server process', () => {
   });
 });
 
-describe('several processes on one PostgreSQL database', () => {
+describeOnPostgres('several processes on one PostgreSQL database', () => {
   let servers: TestServer[];
   beforeAll(async () => {
     const databaseUrl = await createDatabase(inject('postgresUrl'));
