@@ -225,6 +225,28 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect((await rows(competition)) as unknown[]).toEqual([
         { Round: 1, Player1: 'E', Player2: 'F', Opponent1: 'G', Opponent2: 'H' },
       ]);
+      // Undone, the row is played no more: back in its place, once.
+      const entries = json(await call('results.php', { competition })) as { Id: string; Player1: string }[];
+      const undo = entries.find((e) => e.Player1 === 'A')!;
+      expect(
+        (await call('update_schedule.php', { competition, command: 'undo', entry: undo.Id }, token)).status,
+      ).toBe(200);
+      expect(await board()).toEqual(['I played', 'A', 'E']);
+      expect(((await rows(competition)) as { Player1: string }[]).map((r) => r.Player1)).toEqual(['A', 'E']);
+      await call(
+        'update_schedule.php',
+        {
+          competition,
+          command: 'addResult',
+          round: '1',
+          player1: 'A',
+          player2: 'B',
+          opponent1: 'C',
+          opponent2: 'D',
+          winner: 'true',
+        },
+        token,
+      );
       // A played row is not there to be counted a second time.
       const again = await call(
         'update_schedule.php',
