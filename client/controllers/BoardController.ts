@@ -1,7 +1,7 @@
 import { answerOf, type Response, type ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { BoardRecord } from '../services/MatchRecord.ts';
-import { ParseStampAnswer } from '../services/ServerValues.ts';
+import { ParseStampAnswer, ScheduleVersionOf } from '../services/ServerValues.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { DeviceServices, ScreenFacilities, TimerHandle, Timers } from '../platform/types.ts';
@@ -58,8 +58,9 @@ export class BoardController extends ScreenController<BoardScreen> {
     schedule: string;
     stamp: bigint;
     lastUpdated: bigint | undefined;
+    version: string | undefined;
     rows: BoardRecord[];
-  } = { schedule: '', stamp: 0n, lastUpdated: undefined, rows: [] };
+  } = { schedule: '', stamp: 0n, lastUpdated: undefined, version: undefined, rows: [] };
   private polls = 0;
 
   constructor(
@@ -136,15 +137,23 @@ export class BoardController extends ScreenController<BoardScreen> {
       return this.failed(state, undefined);
     }
     // The rows are downloaded only when a stamp moved: a new or deleted schedule moves the
-    // schedule stamp, a result the records stamp (and marks its row played).
+    // schedule stamp, a result the records stamp (and marks its row played), and every stored or
+    // played row the version of the rows.
     const schedule = `${state.competition}\n${stamp}`;
     const lastUpdated = this.records.lastUpdated;
+    const version = ScheduleVersionOf(answer.body);
     const known = this.known;
-    if (known.schedule !== schedule || known.lastUpdated !== lastUpdated) {
+    if (known.schedule !== schedule || known.lastUpdated !== lastUpdated || known.version !== version) {
       // Stamp 0 is no schedule: nothing to download.
       if (stamp !== 0n && !(await this.step(state, poll, (callback) => this.matches.FetchBoard(callback))))
         return;
-      this.known = { schedule, stamp, lastUpdated, rows: stamp === 0n ? [] : this.matches.boardRows };
+      this.known = {
+        schedule,
+        stamp,
+        lastUpdated,
+        version,
+        rows: stamp === 0n ? [] : this.matches.boardRows,
+      };
     }
     this.show(state);
   }

@@ -170,7 +170,8 @@ export class GenerateController extends ScreenController<GenerateScreen> {
     facilities: ScreenFacilities,
     time: number,
   ): void {
-    const toSchedule = () => facilities.navigation.go('schedule');
+    // The current matches take the generate screen's place: back never returns to a Create.
+    const toSchedule = () => facilities.navigation.replace('schedule');
     const mail = this.device.mail;
     if (!form.email || !mail) return toSchedule();
     void this.matches.StampAnswered().then(() => {

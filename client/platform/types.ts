@@ -172,6 +172,8 @@ export interface Navigation {
   go(screen: ScreenName): void;
   /** Enter a screen as the new root of the history: nothing leads back from it. */
   goRoot(screen: ScreenName): void;
+  /** Enter a screen in place of the one shown: back leads where back from that one led. */
+  replace(screen: ScreenName): void;
   /** One step back in the history. */
   back(): void;
   /** The screen shown now. */

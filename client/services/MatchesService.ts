@@ -10,7 +10,13 @@ import { PlanSchedule } from './ScheduleGenerator.ts';
 import * as Requests from './requests.ts';
 import { type CountedResult, resultCounts } from './resultCounts.ts';
 import type { PageUrl } from './requests.ts';
-import { IsObject, MalformedAnswerError, ParseArray, ParseStampAnswer } from './ServerValues.ts';
+import {
+  IsObject,
+  MalformedAnswerError,
+  ParseArray,
+  ParseStampAnswer,
+  ScheduleVersionOf,
+} from './ServerValues.ts';
 import { ReadTable, RefreshByStamp, type StampedCache } from './stampedRefresh.ts';
 
 /** The operations that screens reach under the name `MatchesService`. */
@@ -36,6 +42,8 @@ export class MatchesService implements PublishedMatches {
   scheduleStamp = 0n;
   /** The court board's last download: every row of the schedule, played ones flagged. */
   boardRows: BoardRecord[] = [];
+  /** The server's version of the rows that `currentSchedule` was downloaded at; undefined when unknown. */
+  private rowsVersion: string | undefined;
   /** The server refused this phone's new schedule, because another one stands; see `TakeScheduleRefusal`. */
   scheduleRefused = false;
   /**
@@ -187,7 +195,7 @@ export class MatchesService implements PublishedMatches {
           }
         }
         if (this.scheduleStamp === stamp) this.scheduleStamp = stored;
-        for (const row of waiting.rows) this.sendRow(row, stored);
+        this.sendRows(waiting.rows, stored);
       },
     );
     if (!sent) {
@@ -206,11 +214,28 @@ export class MatchesService implements PublishedMatches {
     if (this.sendRow(row, this.scheduleStamp)) this.currentSchedule.push(row);
   }
 
-  /** Rows name their schedule's stamp, so the server never adds them to another schedule. */
-  private sendRow(row: MatchRecord, stamp: bigint): boolean {
-    const sent = this.upload(() => Requests.StoreMatch(this.url, row, stamp === 0n ? undefined : stamp));
+  /**
+   * Rows name their schedule's stamp, so the server never adds them to another schedule. A row
+   * the transport refuses leaves the local schedule; `answered` runs once the server answered it.
+   */
+  private sendRow(row: MatchRecord, stamp: bigint, answered?: () => void): boolean {
+    const sent = this.upload(
+      () => Requests.StoreMatch(this.url, row, stamp === 0n ? undefined : stamp),
+      answered,
+    );
     if (!sent) this.currentSchedule = this.currentSchedule.filter((other) => other !== row);
     return sent;
+  }
+
+  /**
+   * A generation's rows one after another, each once the one before was answered: the server
+   * keeps them in arrival order, which is then the order of this phone's rows, so every phone
+   * and court board shows each round's matches alike.
+   */
+  private sendRows(rows: readonly MatchRecord[], stamp: bigint, from = 0): void {
+    for (let i = from; i < rows.length; i++) {
+      if (this.sendRow(rows[i], stamp, () => this.sendRows(rows, stamp, i + 1))) return;
+    }
   }
 
   /** Drops the local schedule without a word to the server: it holds none, or another phone's. */
@@ -418,10 +443,26 @@ export class MatchesService implements PublishedMatches {
     return response;
   }
 
-  /** Stamp, then rows when the stamp moved; a refusal to start the stamp request is thrown. */
+  /**
+   * Stamp, then rows when the stamp moved, or when the server's rows moved on under the same
+   * stamp; a refusal to start the stamp request is thrown.
+   */
   private refresh(): Promise<Response> {
     const stamp = this.serviceProvider.request(Requests.ReadStamp(this.url, 'MatchTimeStamp'));
-    return RefreshByStamp(stamp, this.scheduleCache);
+    return this.refreshRows(stamp);
+  }
+
+  private async refreshRows(stamp: Promise<Response>): Promise<Response> {
+    let stampAnswer: Response | undefined;
+    const read = stamp.then((response) => (stampAnswer = response));
+    let response = await RefreshByStamp(read, this.scheduleCache);
+    const version = stampAnswer?.status === 200 ? ScheduleVersionOf(stampAnswer.body) : undefined;
+    const downloaded = response !== stampAnswer;
+    if (!downloaded && version !== undefined && version !== this.rowsVersion && this.scheduleStamp !== 0n) {
+      response = await this.download();
+    }
+    if (response.status === 200 && (downloaded || version !== this.rowsVersion)) this.rowsVersion = version;
+    return response;
   }
 
   private readonly scheduleCache: StampedCache = {

@@ -58,6 +58,21 @@ export function ParseStampAnswer(body: string, key: string): bigint {
 }
 
 /**
+ * The version of the schedule's rows that a `MatchTimeStamp` answer carries beside the stamp, as
+ * text; undefined when it carries none.
+ */
+export function ScheduleVersionOf(body: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const first: unknown = Array.isArray(parsed) ? parsed[0] : undefined;
+    const version = IsObject(first) ? first.ScheduleVersion : undefined;
+    return typeof version === 'string' || typeof version === 'number' ? String(version) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Whether the `MatchTimeStamp` answer says a schedule exists; undefined when the body is not an
  * array whose first element holds a readable stamp. The stamp may be a JSON number or decimal
  * text, and an empty text reads as zero.

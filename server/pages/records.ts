@@ -50,10 +50,16 @@ function validOrNone<S extends Schema>(query: Map<string, string>, schema: S): P
   }
 }
 
-/** The answer to a read of a stamp, as JSON text. */
+/**
+ * The answer to a read of a stamp, as JSON text. The schedule stamp comes with the version of the
+ * rows, which moves with every stored or played row: a phone that downloaded a schedule still
+ * being uploaded, or one whose result came from another phone, sees that its rows are behind.
+ */
 function stampText(competition: Competition, stampName: 'LastUpdated' | 'MatchTimeStamp'): string {
-  const value = stampName === 'LastUpdated' ? String(competition.lastUpdated) : competition.matchTimeStamp;
-  return JSON.stringify([{ [stampName]: value }]);
+  if (stampName === 'LastUpdated') return JSON.stringify([{ LastUpdated: String(competition.lastUpdated) }]);
+  return JSON.stringify([
+    { MatchTimeStamp: competition.matchTimeStamp, ScheduleVersion: String(competition.scheduleVersion) },
+  ]);
 }
 
 /** Which version of which table a client gets: players see the records without addresses. */

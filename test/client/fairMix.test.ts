@@ -1,4 +1,4 @@
-import { takeStampWrite } from '../harness/ScriptedHttp.ts';
+import { answerUploads, takeStampWrite } from '../harness/ScriptedHttp.ts';
 import '../harness/iteratorHelpers.ts';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -192,6 +192,7 @@ describe('GenerateSchedule with FairMix', () => {
     expect(schedule).toEqual(PlanFairMix(players, 9, false, find, new SeededRandom(4)));
     expect(services.matches.scheduleStamp).toBe(STAMP);
     await takeStampWrite(services.http);
+    await answerUploads(services.http);
     const paths = services.http.paths().slice(before);
     expect(paths[0]).toBe(`update_time.php?competition=Club&name=MatchTimeStamp&time=${STAMP}`);
     expect(paths.slice(1)).toEqual(

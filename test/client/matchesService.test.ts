@@ -288,7 +288,7 @@ describe('RefreshSchedule', () => {
     expect(done.calls).toEqual([{ failure: expect.objectContaining({ name: 'TransportError' }) }]);
   });
 
-  it('right after generation waits until every upload was answered or failed', async () => {
+  it('right after generation waits until every upload was answered or failed, the rows one after another', async () => {
     await loadRecords(services, competitionRows(['A', 'B', 'C', 'D', 'E']));
     const sent = services.http.requests.length;
     services.matches.GenerateSchedule(['A', 'B', 'C', 'D', 'E'], 1, false, 1700000000000n);
@@ -299,16 +299,16 @@ describe('RefreshSchedule', () => {
       'name=MatchTimeStamp',
     ]);
     await takeStampWrite(services.http, '1700000000001');
-    const uploads = services.http.requests.slice(sent);
-    expect(uploads.map((r) => r.path.split('&').at(-1))).toEqual([
+    expect(services.matches.scheduleStamp).toBe(1700000000001n);
+    expect(services.http.requests.length - sent).toBe(2);
+    await services.http.next().fail();
+    expect(services.http.requests.length - sent).toBe(3);
+    await services.http.next().noAnswer();
+    expect(services.http.requests.slice(sent, sent + 3).map((r) => r.path.split('&').at(-1))).toEqual([
       'time=1700000000000',
       'stamp=1700000000001',
       'stamp=1700000000001',
     ]);
-    expect(services.matches.scheduleStamp).toBe(1700000000001n);
-    await uploads[2].fail();
-    expect(services.http.requests.length - sent).toBe(3);
-    await uploads[1].noAnswer();
     expect(services.http.next().path).toBe(STAMP);
     await services.http.next().respond(200, stampBody('1700000000001'));
     expect(done.calls[0].response?.status).toBe(200);

@@ -13,7 +13,7 @@ import {
   PickSpare,
   PlanDoublesRound,
 } from '../../client/services/ScheduleGenerator.ts';
-import { takeStampWrite } from '../harness/ScriptedHttp.ts';
+import { answerUploads, takeStampWrite } from '../harness/ScriptedHttp.ts';
 import {
   buildServices,
   competitionRows,
@@ -55,6 +55,7 @@ async function generate(options: {
   const before = services.http.requests.length;
   services.matches.GenerateSchedule(options.players, options.rounds, options.singles ?? false, STAMP);
   await takeStampWrite(services.http);
+  await answerUploads(services.http);
   const paths = services.http.requests.slice(before).map((r) => r.path);
   const schedule = services.matches.GetSchedule();
   const rounds = Array.from({ length: options.rounds }, (_, i) =>
@@ -157,6 +158,7 @@ describe('shape of a generated schedule', () => {
     await loadRecords(services, competitionRows(['A', 'B', 'C', 'D', 'Bad\uD800']));
     services.matches.GenerateSchedule(['Bad\uD800', 'A', 'B', 'C', 'D'], 2, false, STAMP);
     await takeStampWrite(services.http);
+    await answerUploads(services.http);
     // Round 1: the bad name is the spare; round 2: it plays. Both of its rows are refused.
     expect(services.matches.GetSchedule()).toEqual([
       { Round: 1, Player1: 'A', Player2: 'B', Opponent1: 'C', Opponent2: 'D' },

@@ -45,6 +45,7 @@ export class MemoryFramework extends FrameworkBase {
     this.navigation = {
       go: (screen) => this.enterRoute(`/${screen}`, 'push'),
       goRoot: (screen) => this.enterRoute(`/${screen}`, 'root'),
+      replace: (screen) => this.enterRoute(`/${screen}`, 'replace'),
       back: () => this.back(),
       current: () => this.stack.at(-1)?.screen,
     };
@@ -131,12 +132,13 @@ export class MemoryFramework extends FrameworkBase {
     return redirect && this.declaration(`/${redirect}`);
   }
 
-  private enterRoute(route: string, mode: 'push' | 'root'): void {
+  private enterRoute(route: string, mode: 'push' | 'root' | 'replace'): void {
     const [path, query = ''] = route.split(/\?(.*)/s);
     const declared = this.declaration(path);
     const visit = this.createVisit(this.guarded(declared.route) ?? declared);
     visit.params = Object.fromEntries(new URLSearchParams(query));
     if (mode === 'root') this.stack = [visit];
+    else if (mode === 'replace') this.stack.splice(-1, 1, visit);
     else this.stack.push(visit);
     this.setUp(visit);
   }

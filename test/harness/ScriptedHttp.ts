@@ -98,3 +98,10 @@ export async function takeStampWrite(http: ScriptedHttp, stored?: string): Promi
   const sent = /&time=(-?\d+)/.exec(write.path)![1];
   await write.respond(200, JSON.stringify([{ MatchTimeStamp: stored ?? sent }]));
 }
+
+/** Answers every schedule upload with 200 as it comes, rows that wait for the one before included. */
+export async function answerUploads(http: ScriptedHttp): Promise<void> {
+  const upload = () =>
+    http.pending().find((r) => /^update_(time|schedule)\.php\?.*&(time|command)=/.test(r.path));
+  for (let next = upload(); next; next = upload()) await next.respond(200);
+}

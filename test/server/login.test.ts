@@ -73,7 +73,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         statistic: '200 ',
         schedule: '200 ',
         lastUpdated: '200 [{"LastUpdated":"0"}]',
-        matchTimeStamp: '200 [{"MatchTimeStamp":"0"}]',
+        matchTimeStamp: '200 [{"MatchTimeStamp":"0","ScheduleVersion":"0"}]',
       });
       const stale = await call('add_new_player.php', { competition, player: 'X', email: '' }, token);
       expect(stale.status).toBe(401);

@@ -161,9 +161,8 @@ describeOnPostgres('WORKERS=2 on PostgreSQL', () => {
       await get(server, 'update_schedule.php?competition=Club&command=delete', auth);
       await get(server, `update_time.php?competition=Club&name=MatchTimeStamp&time=${i}`, auth);
       for (let read = 0; read < 2; read++) {
-        expect((await get(server, 'update_time.php?competition=Club&name=MatchTimeStamp')).body).toBe(
-          `[{"MatchTimeStamp":"${i}"}]`,
-        );
+        const read = (await get(server, 'update_time.php?competition=Club&name=MatchTimeStamp')).body;
+        expect((JSON.parse(read) as { MatchTimeStamp: string }[])[0].MatchTimeStamp).toBe(String(i));
       }
     }
     expect(server.output()).not.toContain('before every process heard');

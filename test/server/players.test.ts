@@ -40,7 +40,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         statistic: '200 ',
         schedule: '200 ',
         lastUpdated: '200 [{"LastUpdated":"0"}]',
-        matchTimeStamp: '200 [{"MatchTimeStamp":"0"}]',
+        matchTimeStamp: '200 [{"MatchTimeStamp":"0","ScheduleVersion":"0"}]',
       });
     });
 

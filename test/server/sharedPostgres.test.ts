@@ -51,9 +51,8 @@ describeOnPostgres('two processes on one PostgreSQL database', () => {
       await get(writer, `update_time.php?competition=Club&name=MatchTimeStamp&time=${1000 + added}`, {
         headers: { Authorization: `Bearer ${token}` },
       });
-      expect((await get(reader, 'update_time.php?competition=Club&name=MatchTimeStamp')).body).toBe(
-        `[{"MatchTimeStamp":"${1000 + added}"}]`,
-      );
+      const read = (await get(reader, 'update_time.php?competition=Club&name=MatchTimeStamp')).body;
+      expect((JSON.parse(read) as { MatchTimeStamp: string }[])[0].MatchTimeStamp).toBe(String(1000 + added));
     }
   }
 

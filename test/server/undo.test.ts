@@ -5,6 +5,12 @@ import type { ResultEntry } from '../../server/store/Store.ts';
 
 describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
   const { clock, call, competitionWith, json, snapshot, stamp, schedule } = contractServer(databaseUrl);
+  /** A snapshot without what moves with every change: `LastUpdated` and the version of the rows. */
+  const unstamped = (taken: Record<string, string>) => ({
+    ...taken,
+    lastUpdated: '',
+    matchTimeStamp: taken.matchTimeStamp.replace(/,"ScheduleVersion":"\d+"/, ''),
+  });
 
   const entries = async (competition: string, evening?: string) =>
     json(await call('results.php', { competition, evening })) as ResultEntry[];
@@ -64,7 +70,9 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
     clock.now += 1000;
     expect([(await undo(competition, entry.Id, token)).status]).toEqual([200]);
     const now = await snapshot(competition, token);
-    expect({ ...now, lastUpdated: '' }).toEqual({ ...untouched, lastUpdated: '' });
+    expect(unstamped(now)).toEqual(unstamped(untouched));
+    // The version of the rows moves, so that every phone downloads the row that came back.
+    expect(now.matchTimeStamp).not.toBe(untouched.matchTimeStamp);
     expect(BigInt(await stamp(competition, 'LastUpdated'))).toBeGreaterThan(BigInt(lastUpdated));
     expect((await entries(competition))[0].Undone).toBe(true);
     // Recorded again, the right way round: a new entry, and the match leaves the schedule again.
@@ -86,10 +94,7 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
     expect(await stamp(competition, 'MatchTimeStamp')).toBe('0');
     const [entry] = await entries(competition);
     expect((await undo(competition, entry.Id, token)).status).toBe(200);
-    expect({ ...(await snapshot(competition, token)), lastUpdated: '' }).toEqual({
-      ...untouched,
-      lastUpdated: '',
-    });
+    expect(unstamped(await snapshot(competition, token))).toEqual(unstamped(untouched));
   });
 
   it('refuses an undo with a clear reason and changes nothing', async () => {

@@ -49,6 +49,10 @@ export class VueScreenFramework extends FrameworkBase {
         if (this.ionRouter) this.ionRouter.navigate(`/${screen}`, 'root', 'replace');
         else void this.requireRouter().replace(`/${screen}`);
       },
+      replace: (screen) => {
+        if (this.ionRouter) this.ionRouter.navigate(`/${screen}`, 'forward', 'replace');
+        else void this.requireRouter().replace(`/${screen}`);
+      },
       back: () => {
         if (this.ionRouter?.canGoBack()) this.ionRouter.back();
       },

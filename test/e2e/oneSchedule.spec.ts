@@ -1,0 +1,342 @@
+// One evening, one schedule, on every phone: two organiser phones creating at once, back after
+// Create, a player's phone following deletes, replacements and results, a dropped signal. Once on
+// SQLite, once on PostgreSQL.
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  devices,
+  expect,
+  type Locator,
+  type Page,
+  test as base,
+} from '@playwright/test';
+import { createDatabase, postgresChosen, startPostgres } from '../helpers/postgres.ts';
+import { startTestServer, type TestServer } from '../helpers/testServer.ts';
+import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
+
+const PHONE = { width: 390, height: 844 };
+const EIGHT = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal'];
+const STANDS =
+  'Another phone made a schedule first, so yours was not stored. This is the schedule that stands.';
+const UNREACHABLE = 'The server could not be reached. Please check the connection and try again.';
+/** One period of the live screens (15 s), with room for the answers. */
+const PERIOD = 20_000;
+
+interface ServerRow {
+  Round: number;
+  Player1: string;
+  Player2: string | null;
+  Opponent1: string | null;
+  Opponent2: string | null;
+}
+
+const query = (params: Record<string, string>) =>
+  Object.entries(params)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&');
+
+async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
+  return browser.newContext({ ...pixel, viewport: PHONE, baseURL, ignoreHTTPSErrors: true, locale: 'en-GB' });
+}
+
+async function logIn(page: Page, competition: string, password?: string): Promise<Locator> {
+  let screen = await openLanding(page);
+  await screen.getByRole('button', { name: password ? 'Organiser' : 'Player' }).click();
+  screen = await shown(page, 'login');
+  await field(screen, 'competition').fill(competition);
+  if (password) await field(screen, 'password').fill(password);
+  await screen.getByRole('button', { name: 'Login' }).click();
+  screen = await shown(page, 'main');
+  await expect(screen.locator('.table .name')).toHaveCount(EIGHT.length);
+  return screen;
+}
+
+async function serverRows(request: APIRequestContext, competition: string): Promise<ServerRow[]> {
+  const answer = await request.get(`/extract_all_records.php?${query({ competition, table: 'schedule' })}`);
+  expect(answer.status()).toBe(200);
+  const body = await answer.text();
+  return (body === '' ? [] : JSON.parse(body)) as ServerRow[];
+}
+
+const rowText = (row: ServerRow) =>
+  row.Opponent2
+    ? `${row.Player1}, ${row.Player2} VS ${row.Opponent1}, ${row.Opponent2}`
+    : `Spares: ${[row.Player1, row.Player2, row.Opponent1].filter(Boolean).join(', ')}`;
+
+/** What the current matches show, line by line: the organiser's drop-downs or a player's texts. */
+async function shownMatches(screen: Locator): Promise<string[]> {
+  const choices = screen.locator('.schedule-row ion-select');
+  if ((await choices.count()) > 0) {
+    return choices.evaluateAll((selects) =>
+      selects.map((select) =>
+        (select.shadowRoot?.querySelector('[part="text"]')?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      ),
+    );
+  }
+  return screen.locator('.schedule-text').allInnerTexts();
+}
+
+/** The server's rows in the order the screen shows them: by round, stored order within. */
+const byRound = (rows: ServerRow[]) =>
+  rows
+    .map((row, i) => ({ row, i }))
+    .sort((a, b) => a.row.Round - b.row.Round || a.i - b.i)
+    .map(({ row }) => rowText(row));
+
+async function toGenerate(page: Page, table: Locator): Promise<Locator> {
+  await table.getByRole('button', { name: 'Create Matches' }).click();
+  return shown(page, 'generate');
+}
+
+async function choose(page: Page, screen: Locator, index: number, option: string) {
+  await screen.locator('.schedule-row ion-select').nth(index).click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name: option, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+async function confirmResults(page: Page, screen: Locator): Promise<void> {
+  await screen.getByRole('button', { name: 'Add Result' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function twoPhonesCreateAtOnce(browser: Browser, request: APIRequestContext, baseURL: string) {
+  const competition = uniqueName('Together');
+  await competitionWith(request, competition, 'pw', EIGHT);
+  const contexts = [await phone(browser, baseURL), await phone(browser, baseURL)];
+  const pages = await Promise.all(contexts.map((context) => context.newPage()));
+  const generates = [];
+  for (const page of pages) generates.push(await toGenerate(page, await logIn(page, competition, 'pw')));
+  await Promise.all(generates.map((screen) => screen.getByRole('button', { name: 'Create' }).click()));
+  const screens = await Promise.all(pages.map((page) => shown(page, 'schedule')));
+
+  const rows = await serverRows(request, competition);
+  expect(rows).toHaveLength(10);
+  for (const round of [1, 2, 3, 4, 5]) {
+    const names = rows
+      .filter((row) => row.Round === round)
+      .flatMap((row) => [row.Player1, row.Player2, row.Opponent1, row.Opponent2])
+      .filter(Boolean);
+    expect([...names].sort(), `round ${round}`).toEqual(EIGHT);
+  }
+  // Both phones show the schedule that stands; the refused one says why.
+  for (const screen of screens) await expect.poll(() => shownMatches(screen)).toEqual(byRound(rows));
+  const lines = await Promise.all(screens.map((screen) => screen.locator('.schedule-message').count()));
+  expect([...lines].sort()).toEqual([0, 1]);
+  const refused = screens[lines.indexOf(1)];
+  await expect(refused.locator('.schedule-message')).toHaveText(STANDS);
+  return { contexts, refused, page: pages[lines.indexOf(1)] };
+}
+
+async function backAfterCreate(browser: Browser, request: APIRequestContext, baseURL: string) {
+  const competition = uniqueName('Back');
+  await competitionWith(request, competition, 'pw', EIGHT);
+  const context = await phone(browser, baseURL);
+  const page = await context.newPage();
+  const generate = await toGenerate(page, await logIn(page, competition, 'pw'));
+  await generate.getByRole('button', { name: 'Create' }).click();
+  let screen = await shown(page, 'schedule');
+  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
+  // The browser's back (the installed app's back gesture) lands on the table, not on a generate
+  // screen whose Create would work again.
+  await page.goBack();
+  screen = await shown(page, 'main');
+  await expect(screen.getByRole('button', { name: 'Create Matches' })).toBeDisabled();
+  await screen.locator('[data-role="viewMatches"]').click();
+  screen = await shown(page, 'schedule');
+  await screen.getByRole('button', { name: 'Back' }).click();
+  await shown(page, 'main');
+  // Further back through the history: never the generate screen.
+  for (let step = 0; step < 3; step++) {
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/generate$/);
+  }
+  expect(await serverRows(request, competition)).toHaveLength(10);
+  await context.close();
+}
+
+async function playerFollows(browser: Browser, request: APIRequestContext, baseURL: string) {
+  const competition = uniqueName('Follow');
+  await competitionWith(request, competition, 'pw', EIGHT);
+  const token = await organiserToken(request, competition, 'pw');
+  const send = async (page: string, params: Record<string, string>) => {
+    const answer = await request.get(`/${page}?${query({ competition, ...params })}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(answer.status(), await answer.text()).toBe(200);
+    return answer.text();
+  };
+  const time = String(new Date(new Date().setHours(19, 30, 0, 0)).getTime());
+  const schedule = async (pairs: string[][]) => {
+    await send('update_time.php', { name: 'MatchTimeStamp', time });
+    for (const [player1, player2, opponent1, opponent2] of pairs)
+      await send('update_schedule.php', { command: '1', player1, player2, opponent1, opponent2 });
+  };
+  await schedule([EIGHT.slice(0, 4), EIGHT.slice(4)]);
+
+  const context = await phone(browser, baseURL);
+  const page = await context.newPage();
+  let screen = await logIn(page, competition);
+  await screen.locator('[data-role="viewMatches"]').click();
+  screen = await shown(page, 'schedule');
+  const texts = screen.locator('.schedule-text');
+  await expect(texts).toHaveText(['Ann, Bob VS Cat, Dan', 'Eve, Fay VS Gus, Hal']);
+
+  // Deleted and made again for the same date and time, with other pairings, between two looks:
+  // the open current matches show the new pairings within one period, without a new log-in.
+  await send('update_schedule.php', { command: 'delete' });
+  await schedule([
+    ['Ann', 'Cat', 'Bob', 'Dan'],
+    ['Eve', 'Gus', 'Fay', 'Hal'],
+  ]);
+  await expect(texts).toHaveText(['Ann, Cat VS Bob, Dan', 'Eve, Gus VS Fay, Hal'], { timeout: PERIOD });
+
+  // A result recorded on another phone leaves them within one period.
+  await send('update_schedule.php', {
+    command: 'addResult',
+    round: '1',
+    player1: 'Ann',
+    player2: 'Cat',
+    opponent1: 'Bob',
+    opponent2: 'Dan',
+    winner: 'true',
+  });
+  await expect(texts).toHaveText(['Eve, Gus VS Fay, Hal'], { timeout: PERIOD });
+  await page.screenshot({ path: `test-results/player-follows-390x844.png` });
+
+  // Deleted: no rows, and no date of 1970 above them.
+  await send('update_schedule.php', { command: 'delete' });
+  await expect(texts).toHaveCount(0, { timeout: PERIOD });
+  await expect(screen.locator('.schedule-when')).toHaveText('');
+
+  // The table, left open, follows the results and the schedule stamp.
+  await screen.getByRole('button', { name: 'Back' }).click();
+  screen = await shown(page, 'main');
+  await expect(screen.getByRole('button', { name: 'View Matches' })).toBeDisabled();
+  await expect(screen.locator('.player-row .name').first()).toHaveText(/Ann|Cat/);
+  await schedule([EIGHT.slice(0, 4), EIGHT.slice(4)]);
+  await send('update_schedule.php', {
+    command: 'addResult',
+    round: '1',
+    player1: 'Eve',
+    player2: 'Fay',
+    opponent1: 'Gus',
+    opponent2: 'Hal',
+    winner: 'false',
+  });
+  await expect(screen.getByRole('button', { name: 'View Matches' })).toBeEnabled({ timeout: PERIOD });
+  await expect(
+    screen.locator('.player-row').filter({ hasText: 'Hal' }).locator('.number').first(),
+  ).toHaveText('1');
+  await context.close();
+}
+
+async function signalDrops(browser: Browser, request: APIRequestContext, baseURL: string) {
+  const competition = uniqueName('Signal');
+  await competitionWith(request, competition, 'pw', EIGHT);
+  const context = await phone(browser, baseURL);
+  const page = await context.newPage();
+  const generate = await toGenerate(page, await logIn(page, competition, 'pw'));
+  await generate.getByRole('button', { name: 'Create' }).click();
+  const screen = await shown(page, 'schedule');
+  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
+  const rows = await serverRows(request, competition);
+  const first = rows.find((row) => row.Round === 1 && row.Opponent2)!;
+  const won = `${first.Player1}, ${first.Player2} WON`;
+  const firstIndex = byRound(rows).indexOf(rowText(first));
+  await choose(page, screen, firstIndex, won);
+
+  await context.setOffline(true);
+  await confirmResults(page, screen);
+  await expect(screen.locator('.schedule-message')).toHaveText(UNREACHABLE);
+  await expect(page).toHaveURL(/\/schedule$/);
+  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
+  await expect(screen.getByRole('button', { name: 'Add Result' })).toBeEnabled();
+  await page.screenshot({ path: 'test-results/no-signal-390x844.png' });
+
+  await context.setOffline(false);
+  await confirmResults(page, screen);
+  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(9);
+  await expect(screen.locator('.schedule-message')).toHaveCount(0);
+  const table = await request.get(`/extract_all_records.php?${query({ competition, table: 'record' })}`);
+  const scores = (JSON.parse(await table.text()) as { Name: string; Score: number }[]).filter(
+    (record) => record.Score > 0,
+  );
+  expect(scores.map((record) => record.Name).sort()).toEqual([first.Player1, first.Player2].sort());
+  expect(scores.every((record) => record.Score === 1)).toBe(true);
+  await context.close();
+}
+
+function scenarios(test: typeof base, dialect: string) {
+  test('two organiser phones pressing Create together leave one schedule; the refused one says so', async ({
+    browser,
+    request,
+    baseURL,
+  }) => {
+    const { contexts, page } = await twoPhonesCreateAtOnce(browser, request, baseURL!);
+    await page.screenshot({ path: `test-results/schedule-stands-390x844-${dialect}.png` });
+    for (const context of contexts) await context.close();
+  });
+
+  test('back after Create cannot reach a generate screen that uploads again', async ({
+    browser,
+    request,
+    baseURL,
+  }) => {
+    await backAfterCreate(browser, request, baseURL!);
+  });
+
+  test("a player's phone follows a delete, a same-time replacement and the results, without a new log-in", async ({
+    browser,
+    request,
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    await playerFollows(browser, request, baseURL!);
+  });
+
+  test('a result sent without signal keeps the picks and is sent once when the signal is back', async ({
+    browser,
+    request,
+    baseURL,
+  }) => {
+    await signalDrops(browser, request, baseURL!);
+  });
+}
+
+base.describe('on SQLite', () => scenarios(base, 'sqlite'));
+
+// A throw-away PostgreSQL cluster and a data server of its own, serving the built app.
+const onPostgres = base.extend<object, { postgresServer: TestServer }>({
+  baseURL: async ({ postgresServer }, use) => use(postgresServer.origin),
+  postgresServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const postgres = await startPostgres();
+      try {
+        const server = await startTestServer({
+          databaseUrl: await createDatabase(postgres.url),
+          env: { CREATIONS_PER_HOUR: '1000' },
+        });
+        try {
+          await use(server);
+        } finally {
+          await server.close();
+        }
+      } finally {
+        postgres.stop();
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+});
+
+onPostgres.describe('on PostgreSQL', () => {
+  onPostgres.skip(!postgresChosen(), 'DIALECTS leaves PostgreSQL out');
+  scenarios(onPostgres as unknown as typeof base, 'postgres');
+});
