@@ -115,8 +115,9 @@ async function twoPhonesCreateAtOnce(browser: Browser, request: APIRequestContex
   await Promise.all(generates.map((screen) => screen.getByRole('button', { name: 'Create' }).click()));
   const screens = await Promise.all(pages.map((page) => shown(page, 'schedule')));
 
+  // The rows go up one after another; wait until the last is in.
+  await expect.poll(async () => (await serverRows(request, competition)).length, { timeout: PERIOD }).toBe(10);
   const rows = await serverRows(request, competition);
-  expect(rows).toHaveLength(10);
   for (const round of [1, 2, 3, 4, 5]) {
     const names = rows
       .filter((row) => row.Round === round)
@@ -125,7 +126,9 @@ async function twoPhonesCreateAtOnce(browser: Browser, request: APIRequestContex
     expect([...names].sort(), `round ${round}`).toEqual(EIGHT);
   }
   // Both phones show the schedule that stands; the refused one says why.
-  for (const screen of screens) await expect.poll(() => shownMatches(screen)).toEqual(byRound(rows));
+  // A phone that looked while they went up catches up within one period.
+  for (const screen of screens)
+    await expect.poll(() => shownMatches(screen), { timeout: PERIOD }).toEqual(byRound(rows));
   const lines = await Promise.all(screens.map((screen) => screen.locator('.schedule-message').count()));
   expect([...lines].sort()).toEqual([0, 1]);
   const refused = screens[lines.indexOf(1)];
