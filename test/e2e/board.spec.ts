@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
 import { competitionWith, organiserToken, uniqueName } from './helpers.ts';
 
@@ -166,5 +166,138 @@ test.describe('court board without its server', () => {
     server = await startTestServer({ dataDir, env: { PORT: port } });
     await expect(line).toHaveCount(0, { timeout: 5_000 });
     await expect(board.locator('.board-round.current .board-card')).toHaveCount(4);
+  });
+});
+
+// Long names as clubs have them, two rounds of four courts and two spares each.
+const LONG = [
+  'Bergström-Lindqvist', 'Alexandra Papadopoulou', 'Oluwaseun Adeyemi', 'Maximilian Hohenberger',
+  'Annabelle', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal', 'Ida', 'Jon', 'Kim', 'Lou',
+  'Quinn', 'Rex',
+]; // prettier-ignore
+
+async function longNamesWithSchedule(request: APIRequestContext) {
+  const name = uniqueName('Long');
+  await competitionWith(request, name, 'pw', LONG);
+  const token = await organiserToken(request, name, 'pw');
+  const send = async (page: string, params: Record<string, string>) => {
+    const answer = await request.get(`/${page}?${query({ competition: name, ...params })}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(answer.status(), await answer.text()).toBe(200);
+  };
+  await send('update_time.php', { name: 'MatchTimeStamp', time: String(STAMP) });
+  for (const round of [1, 2]) {
+    const order = round === 1 ? LONG : [...LONG.slice(4), ...LONG.slice(0, 4)];
+    await send('update_schedule.php', { command: String(round), player1: order[16], player2: order[17] });
+    for (let court = 0; court < 4; court++) {
+      const [player1, player2, opponent1, opponent2] = order.slice(court * 4, court * 4 + 4);
+      await send('update_schedule.php', { command: String(round), player1, player2, opponent1, opponent2 });
+    }
+  }
+  return { name, send };
+}
+
+/** Names on the board whose widest unbreakable piece (a word, or a part before a hyphen) is cut. */
+function brokenInsideAWord(board: Locator) {
+  return board.locator('.board-name, .board-standing-name').evaluateAll((names) => {
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    return names.flatMap((element) => {
+      const style = getComputedStyle(element);
+      canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const pieces = (element.textContent ?? '').trim().split(/\s+|(?<=-)/);
+      return pieces.some((piece) => canvas.measureText(piece).width > room + 1) ? [element.textContent] : [];
+    });
+  });
+}
+
+test.describe('court boards in one hall', () => {
+  test.use({
+    viewport: { width: 1920, height: 1080 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  });
+
+  test('two boards, one reloaded mid-round, show the same courts and the spares line; long names stay whole', async ({
+    browser,
+    request,
+    baseURL,
+  }) => {
+    const { name, send } = await longNamesWithSchedule(request);
+    const contexts = [await browser.newContext(), await browser.newContext()];
+    const [left, right] = await Promise.all(contexts.map((context) => context.newPage()));
+    const boards = [await openBoard(left, baseURL!, name), await openBoard(right, baseURL!, name)];
+    const courts = (board: Locator) =>
+      board
+        .locator('.board-round.current .board-card')
+        .evaluateAll((cards) =>
+          cards.map(
+            (card) => `${card.querySelector('.board-court')?.textContent?.trim()}|${card.textContent}`,
+          ),
+        );
+    await left.screenshot({ path: 'test-results/board-long-names-1920x1080.png' });
+    const before = await courts(boards[0]);
+    expect(await courts(boards[1])).toEqual(before);
+    expect(await brokenInsideAWord(boards[0])).toEqual([]);
+    // A team's two names each start a line of their own, apart from each other.
+    const gaps = await boards[0]
+      .locator('.board-card')
+      .first()
+      .locator('.board-side')
+      .first()
+      .evaluate((side) => {
+        const [a, b] = [...side.querySelectorAll('.board-name')].map((n) => n.getBoundingClientRect());
+        return b.top - a.bottom;
+      });
+    expect(gaps).toBeGreaterThan(4);
+    // The standings use their column: no name is cut.
+    await expect(
+      boards[0].locator('.board-standing-name', { hasText: 'Maximilian Hohenberger' }),
+    ).toBeVisible();
+    await left.screenshot({ path: 'test-results/board-long-names-1920x1080.png' });
+
+    // The spares marked and court 1 played on another phone; the right-hand board is reloaded.
+    await send('update_schedule.php', { command: 'addMissed', round: '1', missed1: 'Quinn', missed2: 'Rex' });
+    await send('update_schedule.php', {
+      command: 'addResult',
+      round: '1',
+      player1: LONG[0],
+      player2: LONG[1],
+      opponent1: LONG[2],
+      opponent2: LONG[3],
+      winner: 'true',
+    });
+    await right.reload();
+    await expect(boards[1].locator('.board-round.current .board-card')).toHaveCount(4);
+    await expect(boards[0].locator('.board-round.current .board-card.played')).toHaveCount(1, {
+      timeout: 2_500,
+    });
+    await expect(boards[1].locator('.board-round.current .board-card.played')).toHaveCount(1);
+    for (const board of boards) {
+      await expect(board.locator('.board-round.current .board-court')).toHaveText([
+        /^Court 1/,
+        /^Court 2/,
+        /^Court 3/,
+        /^Court 4/,
+      ]);
+      await expect(board.locator('.board-round.current .board-spares')).toHaveText('Spares: Quinn, Rex');
+      await expect(board.locator('.board-round.current .board-card').nth(1)).toContainText('Annabelle');
+    }
+    expect(await courts(boards[1])).toEqual(await courts(boards[0]));
+    await right.screenshot({ path: 'test-results/board-reloaded-1920x1080.png' });
+    for (const context of contexts) await context.close();
+  });
+});
+
+test.describe('court board with long names on a tablet', () => {
+  test.use({ viewport: { width: 768, height: 1024 }, deviceScaleFactor: 1, isMobile: false, hasTouch: true });
+
+  test('keeps every name whole', async ({ page, request, baseURL }) => {
+    const { name } = await longNamesWithSchedule(request);
+    const board = await openBoard(page, baseURL!, name);
+    await page.screenshot({ path: 'test-results/board-long-names-768x1024.png' });
+    expect(await brokenInsideAWord(board)).toEqual([]);
   });
 });
