@@ -116,7 +116,9 @@ async function twoPhonesCreateAtOnce(browser: Browser, request: APIRequestContex
   const screens = await Promise.all(pages.map((page) => shown(page, 'schedule')));
 
   // The rows go up one after another; wait until the last is in.
-  await expect.poll(async () => (await serverRows(request, competition)).length, { timeout: PERIOD }).toBe(10);
+  await expect
+    .poll(async () => (await serverRows(request, competition)).length, { timeout: PERIOD })
+    .toBe(10);
   const rows = await serverRows(request, competition);
   for (const round of [1, 2, 3, 4, 5]) {
     const names = rows
