@@ -47,6 +47,9 @@ export class FairMixPlanner {
   private readonly roundsBefore: number;
   private readonly spareRule: 'first' | 'even';
   private readonly spares: number[][] = [];
+  private bestSpares: number[][] = [];
+  /** Rounds each player sat out before each planned round: [round · playerCount + player]. */
+  private satBefore = new Int32Array(0);
   /** The seated players of every round: match g holds seats g·groupSize to (g + 1)·groupSize − 1. */
   private readonly seats: Int32Array;
   private readonly bestSeats: Int32Array;
@@ -107,6 +110,7 @@ export class FairMixPlanner {
     this.chooseSpares(rotation);
     this.seatAtRandom();
     this.bestSeats = this.seats.slice();
+    this.bestSpares = this.spares.map((spares) => spares.slice());
     this.bestFigures.set(this.figures);
     this.setSteps();
     const movable = this.seatsPerRound > 2 ? this.roundCount * this.seatsPerRound : 0;
@@ -133,7 +137,7 @@ export class FairMixPlanner {
       rows.push(
         ...SparesRows(
           number,
-          this.spares[round].map((spare) => names[spare]),
+          this.bestSpares[round].map((spare) => names[spare]),
         ),
       );
       const base = round * this.seatsPerRound;
@@ -195,7 +199,10 @@ export class FairMixPlanner {
   private chooseSpares(rotation: SpareRotation): void {
     const { counts, playerCount } = this;
     const spareCount = playerCount - this.seatsPerRound;
+    this.satBefore = new Int32Array(this.roundCount * playerCount);
     for (let round = 0; round < this.roundCount; round++) {
+      for (let player = 0; player < playerCount; player++)
+        this.satBefore[round * playerCount + player] = rotation.SatCount(player);
       const spares = spareCount > 0 ? rotation.Choose(spareCount, this.spareRule) : [];
       this.spares.push(spares);
       // Everyone else plays exactly one match, whatever the pairings.
@@ -248,6 +255,10 @@ export class FairMixPlanner {
 
   private trySwap(temperature: number): void {
     const { seatsPerRound, groupSize, random } = this;
+    // Sitting out evenly leaves a choice among those who have sat out as often: exchanging two of
+    // them from a round on keeps the rotation even and can break up a foursome that keeps meeting.
+    if (this.spareRule === 'even' && this.playerCount > seatsPerRound && random.nextInt(4) === 0)
+      return this.tryExchange(temperature);
     const round = random.nextInt(this.roundCount);
     const first = random.nextInt(seatsPerRound);
     // A seat outside the first seat's pair (singles: its match); swapping partners changes nothing.
@@ -265,6 +276,7 @@ export class FairMixPlanner {
       if (compare(this.figures, this.bestFigures) < 0) {
         this.bestFigures.set(this.figures);
         this.bestSeats.set(this.seats);
+        if (this.spareRule === 'even') this.bestSpares = this.spares.map((sitting) => sitting.slice());
       }
       return;
     }
@@ -273,6 +285,54 @@ export class FairMixPlanner {
     this.swapSeats(round, first, second);
     this.countMatch(round, firstMatch, 1);
     if (secondMatch !== firstMatch) this.countMatch(round, secondMatch, 1);
+  }
+
+  /** A spare and a seated player of one round, who have sat out as often before it, change places from it on. */
+  private tryExchange(temperature: number): void {
+    const { random, playerCount, seatsPerRound } = this;
+    const round = random.nextInt(this.roundCount);
+    const spares = this.spares[round];
+    const spare = spares[random.nextInt(spares.length)];
+    const player = this.seats[round * seatsPerRound + random.nextInt(seatsPerRound)];
+    const row = round * playerCount;
+    if (this.satBefore[row + spare] !== this.satBefore[row + player]) return;
+    this.before.set(this.figures);
+    this.exchange(round, spare, player);
+    if (this.accept(temperature)) {
+      if (compare(this.figures, this.bestFigures) < 0) {
+        this.bestFigures.set(this.figures);
+        this.bestSeats.set(this.seats);
+        this.bestSpares = this.spares.map((sitting) => sitting.slice());
+      }
+      return;
+    }
+    this.exchange(round, spare, player);
+  }
+
+  /** Swaps two players in every round from `from` on, with their figures. */
+  private exchange(from: number, one: number, two: number): void {
+    const { playerCount, seatsPerRound, groupSize } = this;
+    for (let round = from; round < this.roundCount; round++)
+      for (let seat = 0; seat < seatsPerRound; seat += groupSize) this.countMatch(round, seat, -1);
+    for (let round = from; round < this.roundCount; round++) {
+      const row = round * playerCount;
+      const seatOne = this.seatOf[row + one];
+      const seatTwo = this.seatOf[row + two];
+      if (seatOne >= 0) this.seats[round * seatsPerRound + seatOne] = two;
+      if (seatTwo >= 0) this.seats[round * seatsPerRound + seatTwo] = one;
+      this.seatOf[row + one] = seatTwo;
+      this.seatOf[row + two] = seatOne;
+      this.spares[round] = this.spares[round].map((spare) =>
+        spare === one ? two : spare === two ? one : spare,
+      );
+      if (round > from) {
+        const sat = this.satBefore[row + one];
+        this.satBefore[row + one] = this.satBefore[row + two];
+        this.satBefore[row + two] = sat;
+      }
+    }
+    for (let round = from; round < this.roundCount; round++)
+      for (let seat = 0; seat < seatsPerRound; seat += groupSize) this.countMatch(round, seat, 1);
   }
 
   /** Better or equal figures always; worse ones by chance, judged on the first figure that moved. */

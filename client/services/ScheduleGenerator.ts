@@ -166,6 +166,10 @@ export class SpareRotation {
     this.sat[player] = rounds;
   }
 
+  SatCount(player: number): number {
+    return this.sat[player];
+  }
+
   /** Chooses `spares` players in choice order, by the counts as they stand. */
   Choose(spares: number, rule: SpareRule | boolean): number[] {
     if (rule === 'even') return this.chooseEvenly(spares);
