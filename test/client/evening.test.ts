@@ -107,30 +107,36 @@ describe.each<[Planner, boolean]>([
     },
   );
 
-  it.each([5, 9, 13, 24])('%d players, as many as needed or more courts than filled: today’s rows and draws', (n) => {
-    const players = names(n);
-    const today = plan(planner, freshRecords(players), players, 9, singles, 7);
-    for (const courts of [undefined, Math.floor(n / group), 99])
-      expect(plan(planner, freshRecords(players), players, 9, singles, 7, { courts })).toEqual(today);
-  });
+  it.each([5, 9, 13, 24])(
+    '%d players, as many as needed or more courts than filled: today’s rows and draws',
+    (n) => {
+      const players = names(n);
+      const today = plan(planner, freshRecords(players), players, 9, singles, 7);
+      for (const courts of [undefined, Math.floor(n / group), 99])
+        expect(plan(planner, freshRecords(players), players, 9, singles, 7, { courts })).toEqual(today);
+    },
+  );
 });
 
 describe.each<Planner>(['built-in', 'FairMix'])('%s planner: planning the later rounds again', (planner) => {
   const players = names(9);
 
-  it.each([0, 1, 2, 3, 4])('after round %d the rounds that stay stay, the rest is planned for all', (after) => {
-    const records = freshRecords(players);
-    const evening = plan(planner, records, players, 5, false, 3);
-    const kept = evening.filter((row) => Number(row.Round) <= after);
-    record(records, kept);
-    const later = plan(planner, records, players, 5, false, 4, {
-      tonight: kept.map((row) => ({ row, recorded: true })),
-    });
-    const rounds = [1, 2, 3, 4, 5].filter((round) => round > after);
-    checkRounds(later, players, rounds, 2, false);
-    expect(SecondSitsTooEarly([...kept, ...later])).toBe(0);
-    if (planner === 'FairMix') expect(AvoidableRepeatsAfter(kept, later, players)).toBe(0);
-  });
+  it.each([0, 1, 2, 3, 4])(
+    'after round %d the rounds that stay stay, the rest is planned for all',
+    (after) => {
+      const records = freshRecords(players);
+      const evening = plan(planner, records, players, 5, false, 3);
+      const kept = evening.filter((row) => Number(row.Round) <= after);
+      record(records, kept);
+      const later = plan(planner, records, players, 5, false, 4, {
+        tonight: kept.map((row) => ({ row, recorded: true })),
+      });
+      const rounds = [1, 2, 3, 4, 5].filter((round) => round > after);
+      checkRounds(later, players, rounds, 2, false);
+      expect(SecondSitsTooEarly([...kept, ...later])).toBe(0);
+      if (planner === 'FairMix') expect(AvoidableRepeatsAfter(kept, later, players)).toBe(0);
+    },
+  );
 
   it('a late arrival and an early leaver: the new set from the next round, the leaver nowhere', () => {
     const records = freshRecords([...players, 'Late']);
@@ -162,25 +168,31 @@ describe.each<Planner>(['built-in', 'FairMix'])('%s planner: planning the later 
 
 describe.each([5, 9])('FairMix over an evening of %d rounds', (rounds) => {
   const sizes = Array.from({ length: 20 }, (_, i) => i + 5);
-  it.each(sizes)('%d players on fewer courts: no avoidable repeat, nobody sits twice before everyone once', (n) => {
-    const players = names(n);
-    const courts = Math.max(1, Math.floor(n / 4) - 1);
-    const rows = plan('FairMix', freshRecords(players), players, rounds, false, n, { courts });
-    expect(MeasureEvening(rows, players).avoidableRepeats).toBe(0);
-    expect(SecondSitsTooEarly(rows)).toBe(0);
-  });
+  it.each(sizes)(
+    '%d players on fewer courts: no avoidable repeat, nobody sits twice before everyone once',
+    (n) => {
+      const players = names(n);
+      const courts = Math.max(1, Math.floor(n / 4) - 1);
+      const rows = plan('FairMix', freshRecords(players), players, rounds, false, n, { courts });
+      expect(MeasureEvening(rows, players).avoidableRepeats).toBe(0);
+      expect(SecondSitsTooEarly(rows)).toBe(0);
+    },
+  );
 
-  it.each(sizes)('%d players, one added and one gone after round 2: no avoidable repeat over the evening', (n) => {
-    const players = names(n);
-    const records = freshRecords([...players, 'Late']);
-    const evening = plan('FairMix', records, players, rounds, false, n);
-    const kept = evening.filter((row) => Number(row.Round) <= 2);
-    record(records, kept);
-    const now = [...players.slice(1), 'Late'];
-    const later = plan('FairMix', records, now, rounds, false, n + 1, {
-      tonight: kept.map((row) => ({ row, recorded: true })),
-    });
-    expect(AvoidableRepeatsAfter(kept, later, now)).toBe(0);
-    expect(SecondSitsTooEarly([...kept, ...later])).toBe(0);
-  });
+  it.each(sizes)(
+    '%d players, one added and one gone after round 2: no avoidable repeat over the evening',
+    (n) => {
+      const players = names(n);
+      const records = freshRecords([...players, 'Late']);
+      const evening = plan('FairMix', records, players, rounds, false, n);
+      const kept = evening.filter((row) => Number(row.Round) <= 2);
+      record(records, kept);
+      const now = [...players.slice(1), 'Late'];
+      const later = plan('FairMix', records, now, rounds, false, n + 1, {
+        tonight: kept.map((row) => ({ row, recorded: true })),
+      });
+      expect(AvoidableRepeatsAfter(kept, later, now)).toBe(0);
+      expect(SecondSitsTooEarly([...kept, ...later])).toBe(0);
+    },
+  );
 });

@@ -146,8 +146,7 @@ export function SecondSitsTooEarly(rows: readonly MatchRecord[]): number {
     const spares = inRound.filter((row) => RowKindOf(row) === 'spares').flatMap(SpareNames);
     const playing = inRound.filter((row) => RowKindOf(row) !== 'spares').flatMap(SeatedNames);
     const sat = (name: string) => index - (played.get(name) ?? 0);
-    if (spares.some((spare) => sat(spare) >= 1) && playing.some((name) => sat(name) === 0))
-      faults += 1;
+    if (spares.some((spare) => sat(spare) >= 1) && playing.some((name) => sat(name) === 0)) faults += 1;
     for (const name of playing) played.set(name, (played.get(name) ?? 0) + 1);
   });
   return faults;
