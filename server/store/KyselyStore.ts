@@ -53,4 +53,7 @@ export class KyselyStore implements Store {
     this.scheduleRepository.replaceRounds(id, from, expected, rows, now);
   applyResult: Store['applyResult'] = (id, result, now) =>
     this.scheduleRepository.applyResult(id, result, now);
+  undoResult: Store['undoResult'] = (id, entryId, now) =>
+    this.scheduleRepository.undoResult(id, entryId, now);
+  resultEntries: Store['resultEntries'] = (id, stamp) => this.scheduleRepository.resultEntries(id, stamp);
 }
