@@ -155,7 +155,7 @@ export class GenerateController extends ScreenController<GenerateScreen> {
       created = true;
       void this.replanSchedule(state, facilities).finally(() => (created = false));
     };
-    if (state.courts > state.courtChoices().length) state.courts = 0;
+    if (!state.replan && state.courts > state.courtChoices().length) state.courts = 0;
     this.screen = state;
     if (state.replan) this.loadEvening(state, facilities);
   }
