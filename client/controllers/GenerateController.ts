@@ -6,7 +6,7 @@ import { escapeHtml } from '../services/html.ts';
 import { IsPresent, RowKindOf, SpareNames, type MatchRecord } from '../services/MatchRecord.ts';
 import type { MatchesService, PlannerName } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import { sendFromScreen, transportErrorText } from './messages.ts';
+import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
 import { orderByRound } from './ScheduleController.ts';
 import { ScreenController } from './ScreenController.ts';
 
@@ -262,7 +262,7 @@ export class GenerateController extends ScreenController<GenerateScreen> {
       return;
     }
     if (response.status !== 200) {
-      state.errorMsg = response.status === 0 ? t('boardUnreachable') : response.statusText;
+      state.errorMsg = statusText(response, facilities.translate);
       return;
     }
     this.configuration.SetSelectedPlayers(players);
