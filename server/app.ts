@@ -15,6 +15,7 @@ import { directoryPage } from './pages/directory.ts';
 import { loginPage } from './pages/login.ts';
 import { playerPage } from './pages/players.ts';
 import { hotRecordReads, recordPages } from './pages/records.ts';
+import { resultPages } from './pages/results.ts';
 import { schedulePage } from './pages/schedule.ts';
 import type { PageContext } from './pages/context.ts';
 import { TableCache } from './pages/tableCache.ts';
@@ -134,6 +135,7 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
   recordPages(app, context);
   playerPage(app, context);
   schedulePage(app, context);
+  resultPages(app, context);
   // A debug log shows every read, so then every read takes the full way.
   if (hot && !['debug', 'trace'].includes(app.log.level)) {
     hot.read = hotRecordReads(context);

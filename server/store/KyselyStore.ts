@@ -51,4 +51,7 @@ export class KyselyStore implements Store {
   addScheduleRow: Store['addScheduleRow'] = (id, row) => this.scheduleRepository.addScheduleRow(id, row);
   applyResult: Store['applyResult'] = (id, result, now) =>
     this.scheduleRepository.applyResult(id, result, now);
+  undoResult: Store['undoResult'] = (id, entryId, now) =>
+    this.scheduleRepository.undoResult(id, entryId, now);
+  resultEntries: Store['resultEntries'] = (id, stamp) => this.scheduleRepository.resultEntries(id, stamp);
 }
