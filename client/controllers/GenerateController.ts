@@ -182,8 +182,13 @@ export class GenerateController extends ScreenController<GenerateScreen> {
           (callback) => this.matches.ReloadSchedule(callback),
           (response) => {
             if (response.status !== 200 || this.screen !== state) return leave();
-            facilities.loading.hide();
-            this.showEvening(state, facilities);
+            // The results kept tonight; without them, what this device saw itself.
+            const show = () => {
+              if (this.screen !== state) return;
+              facilities.loading.hide();
+              this.showEvening(state, facilities);
+            };
+            sendFromScreen((callback) => this.matches.FetchEveningResults(callback), show, show);
           },
           leave,
         );

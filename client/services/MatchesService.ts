@@ -174,6 +174,42 @@ export class MatchesService implements PublishedMatches {
   }
 
   /**
+   * Asks the server which results it kept for the schedule held, so that rounds recorded on
+   * another phone, or before this device first saw the schedule, count as played. An answer that
+   * cannot be read leaves what this device saw itself; the caller hears every answer.
+   */
+  FetchEveningResults(callback: ResponseCallback): void {
+    const stamp = this.scheduleStamp;
+    const learn = async () => {
+      const response = await this.serviceProvider.request(Requests.EveningResults(this.url, stamp));
+      if (response.status !== 200 || stamp !== this.scheduleStamp || response.body === '') return response;
+      let entries: unknown;
+      try {
+        entries = JSON.parse(response.body);
+      } catch {
+        return response;
+      }
+      if (!Array.isArray(entries)) return response;
+      const known = new Set(this.eveningRows.map(rowIdentity));
+      for (const entry of entries as Record<string, unknown>[]) {
+        if (!IsObject(entry) || entry.Undone === true || String(entry.Stamp) !== String(stamp)) continue;
+        const row: MatchRecord = {
+          Round: entry.Round,
+          Player1: entry.Player1 as string,
+          Player2: entry.Player2 as string | null,
+          Opponent1: entry.Opponent1 as string | null,
+          Opponent2: entry.Opponent2 as string | null,
+        };
+        if (typeof row.Player1 !== 'string' || known.has(rowIdentity(row))) continue;
+        known.add(rowIdentity(row));
+        this.eveningRows.push(row);
+      }
+      return response;
+    };
+    this.serviceProvider.Answer(learn(), callback);
+  }
+
+  /**
    * The evening as this device knows it: every round up to the last with a recorded result stays
    * (the rounds without rows left here, and those whose rows it saw leave), the rest can be
    * planned again. A round recorded elsewhere before this device first saw the schedule is only

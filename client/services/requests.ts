@@ -144,3 +144,7 @@ export const ReplaceRounds = (
     ['rows', EncodeValue(JSON.stringify(table))],
   );
 };
+
+/** The results kept for one evening, by its schedule stamp. */
+export const EveningResults = (url: PageUrl, evening: bigint): string =>
+  path(url, 'results.php', ['evening', evening.toString()]);

@@ -2,9 +2,15 @@
 // headless, over scripted server answers.
 import { describe, expect, it } from 'vitest';
 import { withoutReplaced } from '../../client/controllers/board.ts';
-import { COURTS_PREFERENCE, type GenerateScreen } from '../../client/controllers/GenerateController.ts';
+import {
+  COURTS_PREFERENCE,
+  type GenerateScreen,
+  scheduleEmailBody,
+} from '../../client/controllers/GenerateController.ts';
+import { EN } from './screens.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
 import { RowKindOf, SpareNames, type MatchRecord } from '../../client/services/MatchRecord.ts';
+import { RecordingMail } from '../harness/fakes.ts';
 import { ready } from '../harness/headlessApp.ts';
 import { competitionRows } from '../harness/serviceFixture.ts';
 import { englishApp } from './screens.ts';
@@ -13,8 +19,12 @@ const SIX = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay'];
 const STAMP = '1767225600000';
 
 /** Club with six players cached, a five-round schedule of Ann to Eve made on this device. */
-async function evening() {
-  const harness = await englishApp({ connected: true, random: new SeededRandom(3) });
+async function evening(mail?: RecordingMail) {
+  const harness = await englishApp({
+    connected: true,
+    random: new SeededRandom(3),
+    ...(mail ? { mail } : {}),
+  });
   ready(harness);
   harness.configuration.SetCompetitionName('Club');
   harness.configuration.SetAdmin(true);
@@ -43,7 +53,7 @@ async function record(harness: Awaited<ReturnType<typeof evening>>['harness'], r
 }
 
 /** The generate screen as the table's Change Players opens it, with the server's rows answered. */
-async function replanScreen(harness: Awaited<ReturnType<typeof evening>>['harness']) {
+async function replanScreen(harness: Awaited<ReturnType<typeof evening>>['harness'], results = '[]') {
   harness.matches.standing = true;
   harness.configuration.SetSelectedPlayers(SIX);
   harness.framework.navigation.go('generate');
@@ -57,6 +67,9 @@ async function replanScreen(harness: Awaited<ReturnType<typeof evening>>['harnes
     Opponent2: row.Opponent2 ?? null,
   }));
   await harness.http.next().respond(200, JSON.stringify(rows));
+  const kept = harness.http.next();
+  expect(kept.path).toBe(`results.php?competition=Club&evening=${STAMP}`);
+  await kept.respond(200, results);
   return state;
 }
 
@@ -114,6 +127,41 @@ describe('planning the rest of the evening again', () => {
     },
   );
 
+  it('on a phone that never saw the rounds recorded, the results the server kept say which stay', async () => {
+    const { harness } = await evening();
+    const played = harness.matches.currentSchedule.filter((r) => Number(r.Round) <= 2);
+    await record(harness, 1);
+    await record(harness, 2);
+    // Another phone: it knows only the rows left and what the server kept.
+    const entries = played.map((row, i) => ({
+      Id: String(i),
+      Stamp: STAMP,
+      Round: row.Round,
+      Kind: RowKindOf(row) === 'spares' ? 'missed' : 'doubles',
+      Player1: row.Player1,
+      Player2: row.Player2 ?? null,
+      Opponent1: row.Opponent1 ?? null,
+      Opponent2: row.Opponent2 ?? null,
+      Team1Won: true,
+      RecordedAt: 1,
+      Undone: false,
+    }));
+    const left = harness.matches.currentSchedule;
+    harness.matches.ClearSchedule();
+    await harness.http.next().respond(200);
+    harness.matches.currentSchedule = left;
+    harness.matches.scheduleStamp = BigInt(STAMP);
+    // Round 3's first row was recorded and then undone: it counts as not recorded.
+    const undone = { ...entries[0], Id: 'u', Round: 3, Undone: true };
+    const state = await replanScreen(harness, JSON.stringify([...entries, undone]));
+    expect(harness.matches.EveningSoFar()?.tonight.map((t) => [t.row.Round, t.recorded])).toEqual(
+      played.map((row) => [row.Round, true]),
+    );
+    state.replanSchedule();
+    await expect.poll(() => harness.http.pending().length).toBe(1);
+    expect(replaceQuery(harness.http.next().path).from).toBe('3');
+  });
+
   it('a round half recorded stays whole, with its rows not yet recorded', async () => {
     const { harness } = await evening();
     const spare = harness.matches.currentSchedule[0];
@@ -163,6 +211,41 @@ describe('planning the rest of the evening again', () => {
     expect(state.errorMsg).toBe('Every round has a result already: nothing is left to plan again.');
     state.replanSchedule();
     expect(harness.http.pending()).toHaveLength(0);
+  });
+});
+
+describe('the schedule e-mail', () => {
+  it('sent again after planning again: the whole schedule as it now stands', async () => {
+    const mail = new RecordingMail(true);
+    const { harness } = await evening(mail);
+    await record(harness, 1);
+    const state = await replanScreen(harness);
+    state.form.email = true;
+    state.replanSchedule();
+    await expect.poll(() => harness.http.pending().length).toBe(1);
+    await harness.http.next().respond(200);
+    await expect.poll(() => mail.opened.length).toBe(1);
+    const body = mail.opened[0].body;
+    expect(body).not.toMatch(/<br>1 &nbsp/);
+    expect(body).toMatch(/<br>2 &nbsp&nbsp&nbsp&nbsp Spares: /);
+    expect(body.match(/Spares: /g)).toHaveLength(4);
+    // Five players fill one court: no court numbers, as before.
+    expect(body).not.toContain('Court');
+  });
+
+  it.each<[boolean, string]>([
+    [false, '1 &nbsp&nbsp&nbsp&nbsp A, B VS C, D<br>1 &nbsp&nbsp&nbsp&nbsp E, F VS G, H<br>'],
+    [
+      true,
+      '1 &nbsp&nbsp&nbsp&nbsp Court 1: A, B VS C, D<br>1 &nbsp&nbsp&nbsp&nbsp Court 2: E, F VS G, H<br>',
+    ],
+  ])('court numbers only on a court limit (%s)', (courts, lines) => {
+    const t = (key: string) => EN[key] ?? key;
+    const rows: MatchRecord[] = [
+      { Round: 1, Player1: 'A', Player2: 'B', Opponent1: 'C', Opponent2: 'D' },
+      { Round: 1, Player1: 'E', Player2: 'F', Opponent1: 'G', Opponent2: 'H' },
+    ];
+    expect(scheduleEmailBody(rows, t, courts)).toContain(lines);
   });
 });
 
