@@ -153,6 +153,7 @@ export type ScreenName =
   | 'addplayer'
   | 'statistics'
   | 'generate'
+  | 'replan'
   | 'schedule'
   | 'board';
 
