@@ -59,6 +59,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         store,
         tokens: new OrganiserTokens(secret),
         clock,
+        tls: tls !== undefined,
         distDir: options.distDir ?? DEFAULT_DIST_DIR,
         hotReads: options.hotReads,
       },

@@ -53,8 +53,16 @@ export function hotEligible(request: IncomingMessage): boolean {
 
 const CORS = ['access-control-allow-origin', '*', 'access-control-expose-headers', 'Organiser-Token'];
 
-/** A 200 with the headers, in the order, that Fastify gives the same answer (see app.ts, page.ts). */
-export function sendHot(response: ServerResponse, headers: (string | number)[], body: Buffer | string): void {
-  response.writeHead(200, [...CORS, ...headers].map(String));
+/**
+ * A 200 with the headers, in the order, that Fastify gives the same answer (see app.ts, page.ts):
+ * the security headers (`leading`) come first there, as they are set on the raw response.
+ */
+export function sendHot(
+  response: ServerResponse,
+  headers: (string | number)[],
+  body: Buffer | string,
+  leading: readonly string[] = [],
+): void {
+  response.writeHead(200, [...leading, ...CORS, ...headers].map(String));
   response.end(body);
 }
