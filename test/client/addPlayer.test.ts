@@ -173,6 +173,22 @@ describe('adding', () => {
     ]);
   });
 
+  it.each([
+    ['went on to the statistics', ['statistics']],
+    ['went back to the table', []],
+  ] as const)('an answer that comes after the organiser %s moves nobody', async (_, steps) => {
+    const { harness, state } = await addScreen();
+    type(state, 'Cat');
+    state.addPlayer('Cat', '');
+    const add = harness.http.next();
+    harness.framework.navigation.back();
+    for (const step of steps) harness.framework.navigation.go(step);
+    const where = harness.framework.history();
+    await add.respond(200, '');
+    expect(harness.framework.history()).toEqual(where);
+    expect(harness.records.GetAllPlayers()).toContain('Cat');
+  });
+
   it('submitting the form sends nothing while the button is disabled, and the fields once it is enabled', async () => {
     const { harness, state } = await addScreen();
     const before = harness.http.requests.length;

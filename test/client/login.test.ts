@@ -257,11 +257,11 @@ describe('log-in screen states', () => {
     expect(first.errorMsg).toBe('');
   });
 
-  it('an answer after the user left still opens the table', async () => {
+  it('an answer after the user left leaves them where they went', async () => {
     const { harness, state } = await loginScreen({ admin: false });
     state.login('Club', '');
     harness.framework.navigation.back();
     await harness.http.next().respond(200, 'user');
-    expect(harness.framework.history()).toEqual(['landing', 'main']);
+    expect(harness.framework.history()).toEqual(['landing']);
   });
 });
