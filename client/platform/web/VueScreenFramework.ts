@@ -58,7 +58,12 @@ export class VueScreenFramework extends FrameworkBase {
     this.popups = {
       alert: async (title, message) => {
         const { createAlert } = await overlays();
-        const alert = await createAlert({ header: title, message, buttons: ['OK'] });
+        const alert = await createAlert({
+          header: title,
+          message,
+          cssClass: 'confirm-lines',
+          buttons: [this.translate.instant('ok')],
+        });
         await alert.present();
         await alert.onDidDismiss();
       },
@@ -69,8 +74,8 @@ export class VueScreenFramework extends FrameworkBase {
           message,
           cssClass: options.width ? ['confirm-lines', 'confirm-wide'] : 'confirm-lines',
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'OK', role: 'confirm' },
+            { text: this.translate.instant('cancel'), role: 'cancel' },
+            { text: this.translate.instant('ok'), role: 'confirm' },
           ],
         });
         if (options.width) alert.style.setProperty('--confirm-width', `${options.width}px`);
