@@ -21,6 +21,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   process.stdout.write(`Korvell is running: open ${server.url}\n`);
+  // The join link names the address the app was opened by: phones need one of these.
+  for (const url of server.networkUrls) process.stdout.write(`Phones on this network open ${url}\n`);
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.ts';
@@ -25,12 +26,36 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The URL to open, e.g. https://localhost:8443/ */
   url: string;
+  /** Listening on every interface: the URLs by which phones on the same network reach it. */
+  networkUrls: string[];
   port: number;
   dialect: DialectName;
   /** The certificate served, when it is ours (self-signed) or given by file. */
   cert: string | undefined;
   /** Stops accepting, finishes the requests under way, closes the database. */
   close(): Promise<void>;
+}
+
+const ALL_INTERFACES = ['0.0.0.0', '::'];
+
+/**
+ * The addresses by which other machines reach a server listening on every interface: each
+ * interface's IPv4 address other than loopback (phones rarely take an IPv6 link).
+ *
+ * @example networkUrls('0.0.0.0', 8443, true, { eth0: [{ family: 'IPv4', address: '192.168.1.20', internal: false }] })
+ *   // ['https://192.168.1.20:8443/']
+ */
+export function networkUrls(
+  host: string,
+  port: number,
+  tls: boolean,
+  interfaces: NodeJS.Dict<Pick<NetworkInterfaceInfo, 'family' | 'address' | 'internal'>[]>,
+): string[] {
+  if (!ALL_INTERFACES.includes(host)) return [];
+  return Object.values(interfaces)
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => `${tls ? 'https' : 'http'}://${entry.address}:${port}/`);
 }
 
 /** Opens the store, migrates, sweeps once, then listens; everything a server process needs. */
@@ -117,6 +142,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     return {
       app,
       url: `${tls ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`,
+      networkUrls: networkUrls(settings.host, port, tls !== undefined, networkInterfaces()),
       port,
       dialect,
       cert: tls?.cert,
