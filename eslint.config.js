@@ -37,6 +37,8 @@ export default tseslint.config(
   {
     // Services and controllers stay plain TypeScript so the whole app runs headless in Node.
     files: ['client/services/**', 'client/controllers/**', 'client/di/**', 'client/*.ts'],
+    // The browser entry is the one file that wires the web adapters to the app.
+    ignores: ['client/browser.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -46,7 +48,10 @@ export default tseslint.config(
               group: ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*'],
               message: 'Reach the platform through client/platform.',
             },
-            { group: ['**/platform/web/**'], message: 'Only the browser entry wires the web adapters.' },
+            {
+              group: ['**/platform/web/**', '**/platform/encryption/**'],
+              message: 'Only the browser entry wires the web adapters.',
+            },
             { group: ['node:*'], message: 'Node modules belong to the server and the test harness.' },
           ],
         },

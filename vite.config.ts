@@ -11,7 +11,7 @@ const languagesDir = fileURLToPath(new URL('./languages/', import.meta.url));
 
 /**
  * The language tables are data files of the app, fetched at run time from "languages/<code>.json";
- * `bundled` ones come inside the app's script (client/platform/web/main.ts) and are never asked for.
+ * `bundled` ones come inside the app's script (client/browser.ts) and are never asked for.
  */
 function languageTables(bundled: readonly string[]): Plugin {
   return {
@@ -25,7 +25,7 @@ function languageTables(bundled: readonly string[]): Plugin {
       });
     },
     // The device language's table is asked for at once, beside the app's script, not after it has
-    // run (client/platform/web/languages.ts takes it over).
+    // run (client/platform/web/device/languages.ts takes it over).
     transformIndexHtml() {
       const codes = readdirSync(languagesDir)
         .filter((f) => f.endsWith('.json'))
@@ -61,7 +61,7 @@ function languageTables(bundled: readonly string[]): Plugin {
 const installableApp = () =>
   VitePWA({
     registerType: 'prompt',
-    // Registered by the app itself (client/platform/web/offline.ts), so a refusal stays quiet.
+    // Registered by the app itself (client/platform/web/device/offline.ts), so a refusal stays quiet.
     injectRegister: false,
     // The worker's own list below already holds every icon.
     includeAssets: [],

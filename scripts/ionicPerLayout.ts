@@ -14,7 +14,7 @@ const OWN_COPY = '?first-screen-copy';
  * screen's chunk holds; through that index they would ride in it too. It gets an index of its own,
  * which imports the overlays' real module.
  */
-const OVERLAYS = /[\\/]client[\\/]platform[\\/]web[\\/]overlays\.ts$/;
+const OVERLAYS = /[\\/]client[\\/]platform[\\/]web[\\/]framework[\\/]overlays\.ts$/;
 
 /**
  * Shared Ionic modules of which the first screen needs a few small pure helpers and the later

@@ -5,6 +5,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Settings } from './config.ts';
+import { corsHeaders } from './http/cors.ts';
 import { clientError, edgeRefusals } from './http/edge.ts';
 import { serverWithHotReads, type HotReads } from './http/hotReads.ts';
 import {
@@ -21,18 +22,23 @@ import { directoryPage } from './pages/directory.ts';
 import { loginPage } from './pages/login.ts';
 import { playerPage } from './pages/players.ts';
 import { hotRecordReads, recordPages } from './pages/records.ts';
+import { resultPages } from './pages/results.ts';
 import { schedulePage } from './pages/schedule.ts';
 import type { PageContext } from './pages/context.ts';
 import { TableCache } from './pages/tableCache.ts';
-import { SlidingWindowLimit } from './security/throttle.ts';
+import { SlidingWindowLimit, type Limit } from './security/throttle.ts';
 import type { OrganiserTokens } from './security/tokens.ts';
 import { RETRY_AFTER_SECONDS, outageReason } from './store/outage.ts';
 import type { Store } from './store/Store.ts';
 
 const MINUTE_MS = 60 * 1000;
 
+/** Makes the limit of `limit` events per key in `windowMs`; `kind` names it where it is shared. */
+export type LimitMaker = (kind: string, limit: number, windowMs: number) => Limit;
+
 export interface AppParts {
-  settings: Pick<Settings, 'publicHost' | 'removalDays' | 'removalWarningDays' | 'creationsPerHour'>;
+  settings: Pick<Settings, 'publicHost' | 'removalDays' | 'removalWarningDays' | 'creationsPerHour'> &
+    Partial<Pick<Settings, 'cacheBytes'>>;
   store: Store;
   tokens: OrganiserTokens;
   clock?: () => number;
@@ -42,7 +48,12 @@ export interface AppParts {
   distDir?: string;
   /** False: every read the full way; default: the polled reads answered before Fastify (`HotRead`). */
   hotReads?: false | HotReads;
+  /** Default: counted in this process's memory. */
+  limits?: LimitMaker;
 }
+
+const DEFAULT_CACHE_BYTES = 128 * 1024 * 1024;
+const HEALTH_WAIT_MS = 2000;
 
 /** Sends a refusal with its message as reason phrase and body (the app shows either as it comes). */
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -68,35 +79,34 @@ export function cacheControlFor(file: string): string {
 // Client-side routes of the app look like /landing or /main: no file extension.
 const APP_ROUTE = /^\/(?:[^./?]+(?:\/[^./?]+)*\/?)?(?:\?.*)?$/;
 
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'Organiser-Token',
-};
-const PREFLIGHT_HEADERS = {
-  'Access-Control-Allow-Methods': 'GET, HEAD',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-  'Access-Control-Max-Age': '86400',
-  'Content-Length': '0',
-};
-
 /**
- * The same fixed CORS headers on every answer, and a 204 to every OPTIONS (a bare one too, so no
- * 400 whose reason phrase is not its body). The generic plug-in works them out again per request.
+ * `/healthz` for a proxy or an orchestrator: 200 with no body while the database answers, else 503.
+ * Asked every few seconds, so only trouble is logged, and at `warn`.
  */
-function corsHeaders(app: FastifyInstance): void {
-  // A callback hook: it runs on every request and a promise each costs.
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(CORS_HEADERS);
-    if (request.method !== 'OPTIONS') return done();
-    reply.headers(PREFLIGHT_HEADERS).code(204).send();
+function healthPage(app: FastifyInstance, store: Store): void {
+  app.get('/healthz', { logLevel: 'warn' }, async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${HEALTH_WAIT_MS} ms`)), HEALTH_WAIT_MS);
+    });
+    try {
+      await Promise.race([store.ping(), late]);
+    } catch (error) {
+      request.log.warn({ err: error }, 'database unavailable');
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return refuse(reply, 503, outageReason(error) ?? 'The database does not answer');
+    } finally {
+      clearTimeout(timer);
+    }
+    return reply.code(200).header('Cache-Control', 'no-store').send();
   });
-  // Only so that OPTIONS finds a route; the hook has answered it.
-  app.options('*', (_request, reply) => reply.code(204).send());
 }
 
 /** The data server as a plugin: security headers, pages, CORS, the built app and one error mapping. */
 export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: HotReads): Promise<void> {
   const clock = parts.clock ?? Date.now;
+  const limits: LimitMaker =
+    parts.limits ?? ((_kind, limit, windowMs) => new SlidingWindowLimit(limit, windowMs, clock));
   const context: PageContext = {
     store: parts.store,
     tokens: parts.tokens,
@@ -104,13 +114,16 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
     publicHost: parts.settings.publicHost,
     removalDays: parts.settings.removalDays,
     removalWarningDays: parts.settings.removalWarningDays,
-    loginRefusals: new SlidingWindowLimit(10, 15 * MINUTE_MS, clock),
-    creations: new SlidingWindowLimit(parts.settings.creationsPerHour, 60 * MINUTE_MS, clock),
-    tables: new TableCache(),
+    loginRefusals: limits('login-refusal', 10, 15 * MINUTE_MS),
+    creations: limits('creation', parts.settings.creationsPerHour, 60 * MINUTE_MS),
+    tables: new TableCache(parts.settings.cacheBytes ?? DEFAULT_CACHE_BYTES),
   };
   const prune = setInterval(() => {
-    context.loginRefusals.prune();
-    context.creations.prune();
+    for (const limit of [context.loginRefusals, context.creations]) {
+      Promise.resolve(limit.prune()).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'could not forget old log-in and creation counts'),
+      );
+    }
   }, 15 * MINUTE_MS).unref();
   app.addHook('onClose', async () => clearInterval(prune));
 
@@ -147,14 +160,26 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
   });
 
   edgeRefusals(app);
+  healthPage(app, parts.store);
   directoryPage(app, context);
   loginPage(app, context);
   recordPages(app, context);
   playerPage(app, context);
   schedulePage(app, context);
+  resultPages(app, context);
   // A debug log shows every read, so then every read takes the full way.
   if (hot && !['debug', 'trace'].includes(app.log.level)) {
     hot.read = hotRecordReads(context, fixedSecurityHeaders(security));
+    // Once: a fault there, such as an unreadable WAL index, would come back with every poll.
+    let told = false;
+    hot.failed = (error) => {
+      if (told) return;
+      told = true;
+      app.log.error(
+        { err: error },
+        'a hot read failed and went the full way; later such failures are not logged',
+      );
+    };
     // From here on every answer goes the full way, which closes kept-alive connections.
     app.addHook('preClose', async () => {
       hot.read = undefined;

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Everything the server process can be told, already checked. */
@@ -10,6 +12,8 @@ export interface Settings {
   /** Absent: the directory answers the Host the request itself was sent to. */
   publicHost: string | undefined;
   tls: TlsSetting;
+  /** With TLS off: addresses of the proxies in front, besides loopback, whose forwarding is trusted. */
+  trustProxy: string[];
   /** Absent: made once and kept in the database. */
   tokenSecret: string | undefined;
   removalDays: number;
@@ -18,6 +22,10 @@ export interface Settings {
   creationsPerHour: number;
   /** `info` logs changes, refusals and failures; `debug` also every successful read. */
   logLevel: LogLevel;
+  /** Server processes sharing the port; more than one only on PostgreSQL. */
+  workers: number;
+  /** What the made tables may hold in memory, per process. */
+  cacheBytes: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -68,8 +76,44 @@ function tlsSetting(env: Env, cwd: string): TlsSetting {
   return { mode: 'files', certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) };
 }
 
+const MB = 1024 * 1024;
+
+function trustProxySetting(env: Env, tls: TlsSetting): string[] {
+  const text = env.TRUST_PROXY || undefined;
+  if (text === undefined) return [];
+  if (tls.mode !== 'off') throw new SettingError('TRUST_PROXY', 'applies only with TLS=off');
+  return text.split(',').map((item) => {
+    const [address, prefix, ...rest] = item.trim().split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (prefix !== undefined && !(/^\d+$/.test(prefix) && Number(prefix) <= bits))
+    ) {
+      throw new SettingError(
+        'TRUST_PROXY',
+        `${JSON.stringify(item.trim())} is not an IP address or a range like 10.0.0.0/8`,
+      );
+    }
+    return item.trim();
+  });
+}
+
+function workersSetting(env: Env, databaseUrl: string | undefined, cores: number): number {
+  const text = env.WORKERS;
+  if (text === undefined || text === '' || text === '1') return 1;
+  if (text !== 'auto' && !/^\d+$/.test(text)) {
+    throw new SettingError('WORKERS', `${JSON.stringify(text)} is neither a whole number nor "auto"`);
+  }
+  // SQLite takes one writer at a time: a second process would only wait for the lock.
+  if (databaseUrl === undefined)
+    throw new SettingError('WORKERS', 'more than one process needs DATABASE_URL');
+  return text === 'auto' ? cores : wholeNumber(env, 'WORKERS', 1, 1, 256);
+}
+
 /** Reads the settings from environment variables; a bad one raises a `SettingError`. */
-export function parseSettings(env: Env, cwd = process.cwd()): Settings {
+export function parseSettings(env: Env, cwd = process.cwd(), cores = availableParallelism()): Settings {
   const port = wholeNumber(env, 'PORT', 8443, 0, 65535);
   const host = env.HOST || '127.0.0.1';
   if (!HOST_AND_PORT.test(host) && !/^[0-9A-Fa-f:.]+$/.test(host)) {
@@ -90,6 +134,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Settings {
   if (tokenSecret !== undefined && tokenSecret.length < 32) {
     throw new SettingError('TOKEN_SECRET', 'must be at least 32 characters long');
   }
+  const tls = tlsSetting(env, cwd);
   const removalDays = wholeNumber(env, 'REMOVAL_DAYS', 90, 1, 36500);
   const removalWarningDays = wholeNumber(env, 'REMOVAL_WARNING_DAYS', 14, 0, 36500);
   if (removalWarningDays > removalDays) {
@@ -106,11 +151,14 @@ export function parseSettings(env: Env, cwd = process.cwd()): Settings {
     dataDir: resolve(cwd, env.DATA_DIR || './data'),
     databaseUrl,
     publicHost,
-    tls: tlsSetting(env, cwd),
+    tls,
+    trustProxy: trustProxySetting(env, tls),
     tokenSecret,
     removalDays,
     removalWarningDays,
     creationsPerHour,
     logLevel,
+    workers: workersSetting(env, databaseUrl, cores),
+    cacheBytes: wholeNumber(env, 'CACHE_MB', 128, 1, 1_000_000) * MB,
   };
 }

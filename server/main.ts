@@ -1,17 +1,38 @@
-// The server process: settings from the environment, logging, signals, listen.
-import { SettingError, parseSettings } from './config.ts';
+// The server process: settings from the environment, logging, signals, listen. With WORKERS above
+// one this process only forks the server processes, which share its port through `cluster`.
+import cluster, { type Worker } from 'node:cluster';
+import { networkInterfaces } from 'node:os';
+import { SettingError, parseSettings, type Settings } from './config.ts';
 import { requestLogger } from './logging.ts';
-import { startServer } from './server.ts';
+import { networkUrls, startServer } from './server.ts';
 
-async function main(): Promise<void> {
-  let settings;
+/** What a server process tells the one that forked it once it listens. */
+interface Listening {
+  listening: string;
+}
+
+const RESTART_DELAY_MS = 1000;
+
+/** The line to open, then, listening on every interface, the addresses phones on the network open. */
+function announce(line: string, url: string, settings: Settings): void {
+  process.stdout.write(`${line}\n`);
+  const { protocol, port } = new URL(url);
+  // The join link names the address the app was opened by: phones need one of these.
+  for (const address of networkUrls(settings.host, Number(port), protocol === 'https:', networkInterfaces()))
+    process.stdout.write(`Phones on this network open ${address}\n`);
+}
+
+function settingsOrExit(): Settings {
   try {
-    settings = parseSettings(process.env);
+    return parseSettings(process.env);
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
     process.stderr.write(`Cannot start: ${error.message}\n`);
     process.exit(2);
   }
+}
+
+async function serve(settings: Settings): Promise<void> {
   let server;
   try {
     server = await startServer(settings, { logger: { ...requestLogger, level: settings.logLevel } });
@@ -20,9 +41,8 @@ async function main(): Promise<void> {
     process.stderr.write(`Cannot start: ${message.split('\n')[0]}\n`);
     process.exit(1);
   }
-  process.stdout.write(`Korvell is running: open ${server.url}\n`);
-  // The join link names the address the app was opened by: phones need one of these.
-  for (const url of server.networkUrls) process.stdout.write(`Phones on this network open ${url}\n`);
+  if (cluster.isWorker) process.send?.({ listening: server.url } satisfies Listening);
+  else announce(`Korvell is running: open ${server.url}`, server.url, settings);
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -41,4 +61,62 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
 }
 
-await main();
+/**
+ * Forks the server processes: the first alone, so that one process makes the certificate, migrates
+ * and keeps the token secret before the others read them; then the rest. A process that fails
+ * before all listen stops them all; one that dies later is replaced.
+ */
+function supervise(settings: Settings): void {
+  const workers = new Set<Worker>();
+  let listening = 0;
+  let started = false;
+  let closing = false;
+  let exitCode = 0;
+
+  const fork = (): Promise<string> => {
+    const worker = cluster.fork();
+    workers.add(worker);
+    return new Promise((resolve) => {
+      worker.on('message', (message: Partial<Listening>) => {
+        if (typeof message.listening !== 'string') return;
+        listening++;
+        resolve(message.listening);
+      });
+      worker.on('exit', (code, signal) => {
+        workers.delete(worker);
+        if (closing) {
+          if (code !== 0) exitCode = code ?? 1;
+          if (workers.size === 0) process.exit(exitCode);
+          return;
+        }
+        if (!started) return stopAll(code ?? 1);
+        process.stderr.write(
+          `A server process stopped (${signal ?? `exit ${code}`}); starting another in its place\n`,
+        );
+        setTimeout(() => void fork(), RESTART_DELAY_MS);
+      });
+    });
+  };
+
+  const stopAll = (code: number) => {
+    if (closing) return;
+    closing = true;
+    exitCode = code;
+    if (workers.size === 0) process.exit(code);
+    for (const worker of workers) worker.process.kill('SIGTERM');
+  };
+
+  void (async () => {
+    const url = await fork();
+    await Promise.all(Array.from({ length: settings.workers - 1 }, fork));
+    if (closing) return;
+    started = true;
+    announce(`Korvell is running in ${listening} processes: open ${url}`, url, settings);
+  })();
+  process.on('SIGTERM', () => stopAll(0));
+  process.on('SIGINT', () => stopAll(0));
+}
+
+const settings = settingsOrExit();
+if (cluster.isPrimary && settings.workers > 1) supervise(settings);
+else await serve(settings);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.ts';
@@ -9,6 +9,7 @@ import { SettingError, type Settings } from './config.ts';
 import { OrganiserTokens } from './security/tokens.ts';
 import { migrateToLatest, openDatabase, type DialectName } from './store/database.ts';
 import { KyselyStore } from './store/KyselyStore.ts';
+import { SharedLimit, claimTurn } from './store/shared.ts';
 import { removalSweep } from './sweep.ts';
 import { loadTls } from './tls.ts';
 
@@ -26,8 +27,6 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The URL to open, e.g. https://localhost:8443/ */
   url: string;
-  /** Listening on every interface: the URLs by which phones on the same network reach it. */
-  networkUrls: string[];
   port: number;
   dialect: DialectName;
   /** The certificate served, when it is ours (self-signed) or given by file. */
@@ -87,14 +86,19 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         tls: tls !== undefined,
         distDir: options.distDir ?? DEFAULT_DIST_DIR,
         hotReads: options.hotReads,
+        // Processes sharing PostgreSQL count the limits there, so together they allow what one does.
+        limits:
+          dialect === 'postgres'
+            ? (kind, limit, windowMs) => new SharedLimit(db, kind, limit, windowMs, clock)
+            : undefined,
       },
       {
         logger: options.logger ?? false,
         ...(tls
           ? { https: { key: tls.key, cert: tls.cert, maxHeaderSize: PARSER_HEADER_LIMIT } }
           : { http: { maxHeaderSize: PARSER_HEADER_LIMIT } }),
-        // Behind a TLS proxy on this machine, its forwarded address and host are the real ones.
-        trustProxy: tls ? false : 'loopback',
+        // Behind a TLS proxy on this machine (or one named), its forwarded address and host are the real ones.
+        trustProxy: tls ? false : ['loopback', ...settings.trustProxy],
         connectionTimeout: 0,
         requestTimeout: 60_000,
       },
@@ -120,6 +124,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       clock,
       (removed) => log.info({ removed }, 'removed inactive competitions'),
       (error) => log.error({ err: error }, 'removal sweep failed'),
+      dialect === 'postgres' ? (now, everyMs) => claimTurn(db, 'removal sweep', now, everyMs) : undefined,
     );
     app.addHook('onClose', async () => {
       sweep.stop();
@@ -142,7 +147,6 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     return {
       app,
       url: `${tls ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`,
-      networkUrls: networkUrls(settings.host, port, tls !== undefined, networkInterfaces()),
       port,
       dialect,
       cert: tls?.cert,

@@ -1,26 +1,8 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import { JoinLink } from '../services/requests.ts';
-import type { DeviceServices, Translator } from '../platform/types.ts';
+import type { DeviceServices, InvitationScreen, Translator } from '../platform/types.ts';
 
-/** The organiser's invitation on the competition table: a QR code and the join link. */
-export interface InvitationScreen {
-  open: boolean;
-  /** `https://<server>/?competition=<name>`; empty while the server is not known. */
-  link: string;
-  title: string;
-  hint: string;
-  qrLabel: string;
-  /** "Share link" where the platform has a share sheet, "Copy link" otherwise. */
-  actionLabel: string;
-  closeLabel: string;
-  /** What became of the last share or copy. */
-  message: string;
-  /** Why phones cannot open the link, and how to fix it; empty when they can. */
-  warning: string;
-  show(): void;
-  hide(): void;
-  share(): void;
-}
+export type { InvitationScreen };
 
 /**
  * The join link: the data server's address with the competition's name as one query value.

@@ -252,3 +252,23 @@ export interface Preferences {
   /** Stores the text; a device that cannot store it keeps nothing, and says nothing. */
   set(key: string, value: string): void;
 }
+
+/** The organiser's invitation on the competition table, as its dialog binds it: a QR code and the join link. */
+export interface InvitationScreen {
+  open: boolean;
+  /** `https://<server>/?competition=<name>`; empty while the server is not known. */
+  link: string;
+  title: string;
+  hint: string;
+  qrLabel: string;
+  /** "Share link" where the platform has a share sheet, "Copy link" otherwise. */
+  actionLabel: string;
+  closeLabel: string;
+  /** What became of the last share or copy. */
+  message: string;
+  /** Why phones cannot open the link, and how to fix it; empty when they can. */
+  warning: string;
+  show(): void;
+  hide(): void;
+  share(): void;
+}

@@ -3,12 +3,12 @@ import { describeError, type Logger } from '../platform/diagnostics.ts';
 import type { RandomSource, ScreenFramework, YieldToScreen } from '../platform/types.ts';
 import { yieldToScreen as yieldByMessage } from '../platform/yieldToScreen.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
-import { IsPresent, SpareNames, type MatchRecord, type NameField } from './MatchRecord.ts';
-import type { PlayerRecord } from './PlayerRecord.ts';
+import { IsPresent, SpareNames, type MatchRecord } from './MatchRecord.ts';
 import type { PlayerRecordsService } from './PlayerRecordsService.ts';
 import type { FairMixPlanner } from './FairMix.ts';
 import { PlanSchedule } from './ScheduleGenerator.ts';
 import * as Requests from './requests.ts';
+import { type CountedResult, resultCounts } from './resultCounts.ts';
 import type { PageUrl } from './requests.ts';
 import { IsObject, MalformedAnswerError, ParseArray } from './ServerValues.ts';
 import { type DownloadEnd, RefreshByStamp, TableAnswer } from './stampedRefresh.ts';
@@ -195,14 +195,13 @@ export class MatchesService implements PublishedMatches {
       row,
       callback,
       () => Requests.DoublesResult(this.url, row, team1Won),
-      () => {
-        const [p1, p2, o1, o2] = [row.Player1, row.Player2, row.Opponent1, row.Opponent2];
-        this.countMatch(p1, p2, o1, o2, team1Won);
-        this.countMatch(p2, p1, o1, o2, team1Won);
-        this.countMatch(o1, o2, p1, p2, !team1Won);
-        this.countMatch(o2, o1, p1, p2, !team1Won);
-        for (const winner of team1Won ? [p1, p2] : [o1, o2]) this.recordOf(winner)?.AddWin();
-      },
+      () =>
+        this.count({
+          kind: 'match',
+          side1: [row.Player1, row.Player2].filter(IsPresent),
+          side2: [row.Opponent1, row.Opponent2].filter(IsPresent),
+          team1Won,
+        }),
     );
   }
 
@@ -211,11 +210,13 @@ export class MatchesService implements PublishedMatches {
       row,
       callback,
       () => Requests.SinglesResult(this.url, row, team1Won),
-      () => {
-        this.countMatch(row.Player1, undefined, row.Opponent1, undefined, team1Won);
-        this.countMatch(row.Opponent1, undefined, row.Player1, undefined, !team1Won);
-        this.recordOf(team1Won ? row.Player1 : row.Opponent1)?.AddWin();
-      },
+      () =>
+        this.count({
+          kind: 'match',
+          side1: [row.Player1].filter(IsPresent),
+          side2: [row.Opponent1].filter(IsPresent),
+          team1Won,
+        }),
     );
   }
 
@@ -225,31 +226,14 @@ export class MatchesService implements PublishedMatches {
       row,
       callback,
       () => Requests.MissedRound(this.url, row),
-      () => {
-        for (const spare of SpareNames(row)) this.recordOf(spare)?.AddMissed();
-      },
+      () => this.count({ kind: 'missed', spares: SpareNames(row).filter(IsPresent) }),
     );
   }
 
-  private recordOf(name: NameField): PlayerRecord | undefined {
-    return IsPresent(name) ? this.playerRecordsService.FindRecord(name) : undefined;
-  }
-
-  /** A player without a cached record is skipped; missing entries start at zero (`RecordMatch`). */
-  private countMatch(
-    owner: NameField,
-    partner: NameField,
-    opponent1: NameField,
-    opponent2: NameField,
-    won: boolean,
-  ) {
-    if (!IsPresent(opponent1)) return;
-    this.recordOf(owner)?.RecordMatch(
-      IsPresent(partner) ? partner : undefined,
-      opponent1,
-      IsPresent(opponent2) ? opponent2 : undefined,
-      won,
-    );
+  /** Applies an accepted result to the cached records; a player without a cached record is skipped. */
+  private count(result: CountedResult): void {
+    for (const counts of resultCounts(result))
+      this.playerRecordsService.FindRecord(counts.player)?.AddCounts(counts);
   }
 
   /**

@@ -1,3 +1,4 @@
+import { matchCountsFor, type PlayerCounts } from './resultCounts.ts';
 import { IsObject, MalformedAnswerError, ReadCount } from './ServerValues.ts';
 
 /** A record owner's history with one other player. */
@@ -111,14 +112,26 @@ export class PlayerRecord {
     opponent2: string | undefined,
     won: boolean,
   ): void {
-    this.MatchesPlayed += 1;
-    this.countOpponent(opponent1, won);
-    if (partner !== undefined) {
-      const entry = this.entryFor(partner);
-      entry.NumTimesPartnered += 1;
-      if (won) entry.NumWinsWith += 1;
+    const partners = partner === undefined ? [] : [partner];
+    const opponents = opponent2 === undefined ? [opponent1] : [opponent1, opponent2];
+    this.AddCounts({ ...matchCountsFor(this.Name, partners, opponents, won), points: 0 });
+  }
+
+  /**
+   * Adds what a result counts for this player (`resultCounts`), or takes it off when negated. An
+   * entry it touches that does not exist yet starts at zero, so no count is lost.
+   */
+  AddCounts(counts: PlayerCounts): void {
+    this.MatchesPlayed += counts.played;
+    this.MatchesMissed += counts.missed;
+    this.Score += counts.points;
+    for (const pair of counts.pairs) {
+      const entry = this.entryFor(pair.other);
+      entry.NumTimesPartnered += pair.partnered;
+      entry.NumWinsWith += pair.winsWith;
+      entry.NumTimesOpponent += pair.opposed;
+      entry.NumWinsAgainst += pair.winsAgainst;
     }
-    if (opponent2 !== undefined) this.countOpponent(opponent2, won);
   }
 
   /** Makes this record a deep copy of `source`, all but its `Name`. */
@@ -150,11 +163,5 @@ export class PlayerRecord {
 
   private entryFor(name: string): StatisticEntry {
     return this.Statistics.get(name) ?? this.AddOpponent(name);
-  }
-
-  private countOpponent(name: string, won: boolean): void {
-    const entry = this.entryFor(name);
-    entry.NumTimesOpponent += 1;
-    if (won) entry.NumWinsAgainst += 1;
   }
 }

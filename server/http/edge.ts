@@ -66,6 +66,14 @@ function rawRefusal(
 }
 
 /**
+ * The sockets answered with a refusal. Node reports the fault again for every later packet of the
+ * same request, and an answer must neither be written twice nor cut short by a second report.
+ */
+const refused = new WeakSet<Duplex>();
+/** How long a refused client may go on sending before its connection is cut. */
+const REFUSAL_LINGER_MS = 5000;
+
+/**
  * Node's HTTP server answers malformed requests itself, with an empty or a JSON body, or drops the
  * connection; the app shows a refusal's reason as it comes, so each of these carries its reason.
  * Given to Fastify as its `clientErrorHandler`.
@@ -74,8 +82,8 @@ export function clientError(
   error: Error & { code?: string; rawPacket?: unknown; bytesParsed?: unknown },
   socket: Duplex,
 ): void {
-  // A reset connection has nobody left to answer.
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A reset connection has nobody left to answer; one refused already is closing as it should.
+  if (error.code === 'ECONNRESET' || socket.destroyed || refused.has(socket)) return;
   const head = refusesHead(error);
   let answer: string;
   if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
@@ -87,8 +95,51 @@ export function clientError(
   } else {
     answer = rawRefusal(400, 'The request is not well-formed HTTP', {}, head);
   }
-  if (socket.writable) socket.end(answer);
-  else socket.destroy();
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  refused.add(socket);
+  socket.end(answer);
+  // What the client is still sending is read and dropped until it closes: a socket closed with
+  // input unread is reset, and the reset can overtake the answer. A client that keeps sending is cut off.
+  socket.resume();
+  const cutOff = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS).unref();
+  socket.once('close', () => clearTimeout(cutOff));
+}
+
+/**
+ * What the edge turns down before any page, with the headers its answer needs; undefined for a
+ * request it lets through. `page` is the route, which only a HEAD needs. The hot reads take only
+ * what this lets through, so both ways answer alike.
+ */
+export function edgeRefusal(
+  request: IncomingMessage,
+  page: string | undefined,
+): { refusal: Refusal; headers?: Record<string, string> } | undefined {
+  if (headerBytes(request) > HEADER_LIMIT) {
+    // Closed as Node's own refusal would be: such a client is not one to keep talking to.
+    return {
+      refusal: new Refusal(431, 'The request address or headers are too long'),
+      headers: { Connection: 'close' },
+    };
+  }
+  if (request.headers.host === undefined || request.headers.host === '') {
+    return { refusal: new Refusal(400, 'The request names no host') };
+  }
+  const method = request.method;
+  if (method === 'GET' || method === 'OPTIONS') return undefined;
+  if (method === 'HEAD') {
+    if (!CHANGING_PAGES.has(page ?? '')) return undefined;
+    return {
+      refusal: new Refusal(405, 'This page changes data and answers GET only'),
+      headers: { Allow: 'GET' },
+    };
+  }
+  return {
+    refusal: new Refusal(405, 'Only GET requests are answered here'),
+    headers: { Allow: READ_METHODS },
+  };
 }
 
 /**
@@ -117,22 +168,9 @@ export function edgeRefusals(app: FastifyInstance): void {
 
   // A callback hook: it runs on every request and a promise each costs.
   app.addHook('onRequest', (request, reply, done) => {
-    if (headerBytes(request.raw) > HEADER_LIMIT) {
-      // Closed as Node's own refusal would be: such a client is not one to keep talking to.
-      reply.header('Connection', 'close');
-      return done(new Refusal(431, 'The request address or headers are too long'));
-    }
-    if (request.headers.host === undefined || request.headers.host === '') {
-      return done(new Refusal(400, 'The request names no host'));
-    }
-    const method = request.method;
-    if (method === 'GET' || method === 'OPTIONS') return done();
-    if (method === 'HEAD') {
-      if (!CHANGING_PAGES.has(request.routeOptions.url ?? '')) return done();
-      reply.header('Allow', 'GET');
-      return done(new Refusal(405, 'This page changes data and answers GET only'));
-    }
-    reply.header('Allow', READ_METHODS);
-    done(new Refusal(405, 'Only GET requests are answered here'));
+    const refused = edgeRefusal(request.raw, request.routeOptions.url);
+    if (refused === undefined) return done();
+    if (refused.headers) reply.headers(refused.headers);
+    done(refused.refusal);
   });
 }

@@ -23,9 +23,18 @@ export class EncodedBody {
   readonly plain: Buffer;
   private readonly compressed = new Map<Encoding, Promise<Buffer>>();
   private readonly ready = new Map<Encoding, Buffer>();
+  /** Told each time a compressed form is made, so that a cache can count its bytes. */
+  onGrow?: () => void;
 
   constructor(text: string) {
     this.plain = Buffer.from(text, 'utf8');
+  }
+
+  /** The bytes held: the plain form and the compressed forms made so far. */
+  get bytes(): number {
+    let bytes = this.plain.length;
+    for (const form of this.ready.values()) bytes += form.length;
+    return bytes;
   }
 
   /**
@@ -42,7 +51,10 @@ export class EncodedBody {
       made = compress(this.plain, encoding);
       this.compressed.set(encoding, made);
       made.then(
-        (done) => this.ready.set(encoding, done),
+        (done) => {
+          this.ready.set(encoding, done);
+          this.onGrow?.();
+        },
         // A failed attempt is not kept, so the next request tries again.
         () => this.compressed.delete(encoding),
       );

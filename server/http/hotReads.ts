@@ -1,7 +1,8 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type ServerOptions as HttpsOptions } from 'node:https';
 import type { FastifyServerFactory } from 'fastify';
-import { HEADER_LIMIT, headerBytes } from './edge.ts';
+import { CORS_HEADER_LIST } from './cors.ts';
+import { edgeRefusal } from './edge.ts';
 
 /**
  * Answers a request at once, before the framework, or declines (false) having written nothing.
@@ -14,6 +15,8 @@ export interface HotReads {
   read?: HotRead;
   /** How many requests they answered. */
   answered: number;
+  /** Told of a hot read that threw; the request then went the full way. */
+  failed?: (error: unknown) => void;
 }
 
 /**
@@ -24,7 +27,18 @@ export interface HotReads {
 export function serverWithHotReads(hot: HotReads): FastifyServerFactory {
   return (handler, options) => {
     const listener = (request: IncomingMessage, response: ServerResponse) => {
-      if (hot.read?.(request, response)) hot.answered += 1;
+      let answered = false;
+      try {
+        answered = hot.read?.(request, response) === true;
+      } catch (error) {
+        // A throw here would end the process; the full way answers it, or fails as it would anyway.
+        hot.failed?.(error);
+        if (response.headersSent) {
+          response.destroy();
+          return;
+        }
+      }
+      if (answered) hot.answered += 1;
       else handler(request, response);
     };
     const https = options.https as HttpsOptions | undefined;
@@ -41,20 +55,13 @@ export function serverWithHotReads(hot: HotReads): FastifyServerFactory {
   };
 }
 
-/** Whether a request may take a hot read at all: a plain GET the edge would let through. */
+/** Whether a request may take a hot read at all: a plain GET the edge lets through. */
 export function hotEligible(request: IncomingMessage): boolean {
-  return (
-    request.method === 'GET' &&
-    request.headers.host !== undefined &&
-    request.headers.host !== '' &&
-    headerBytes(request) <= HEADER_LIMIT
-  );
+  return request.method === 'GET' && edgeRefusal(request, undefined) === undefined;
 }
 
-const CORS = ['access-control-allow-origin', '*', 'access-control-expose-headers', 'Organiser-Token'];
-
 /**
- * A 200 with the headers, in the order, that Fastify gives the same answer (see app.ts, page.ts):
+ * A 200 with the headers, in the order, that Fastify gives the same answer (see cors.ts, page.ts):
  * the security headers (`leading`) come first there, as they are set on the raw response.
  */
 export function sendHot(
@@ -63,6 +70,6 @@ export function sendHot(
   body: Buffer | string,
   leading: readonly string[] = [],
 ): void {
-  response.writeHead(200, [...leading, ...CORS, ...headers].map(String));
+  response.writeHead(200, [...leading, ...CORS_HEADER_LIST, ...headers].map(String));
   response.end(body);
 }

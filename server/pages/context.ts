@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Refusal } from '../http/refusal.ts';
 import { bearerToken, type OrganiserTokens } from '../security/tokens.ts';
-import type { SlidingWindowLimit } from '../security/throttle.ts';
+import type { Limit } from '../security/throttle.ts';
 import type { Competition, Store } from '../store/Store.ts';
 import type { EncodedBody } from '../http/encoded.ts';
 import type { TableCache } from './tableCache.ts';
@@ -15,9 +15,9 @@ export interface PageContext {
   removalDays: number;
   removalWarningDays: number;
   /** Refused organiser log-ins and deletes, per address and competition. */
-  loginRefusals: SlidingWindowLimit;
+  loginRefusals: Limit;
   /** Competitions created, per address. */
-  creations: SlidingWindowLimit;
+  creations: Limit;
   /** Served tables; none for an empty table. */
   tables: TableCache<EncodedBody | undefined>;
 }

@@ -45,7 +45,7 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
     given: string,
   ): Promise<Competition | undefined> {
     // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-    if (!context.loginRefusals.take(key)) {
+    if (!(await context.loginRefusals.take(key))) {
       throw new Refusal(429, 'Too many refused log-ins; try again in 15 minutes');
     }
     let refused = false;
@@ -57,14 +57,14 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
       return undefined;
     } finally {
       // Only refusals count: not a right password, nor a failure of ours.
-      if (!refused) context.loginRefusals.giveBack(key);
+      if (!refused) await context.loginRefusals.giveBack(key);
     }
   }
 
   async function create(request: FastifyRequest, competitionName: string, given: string): Promise<Answer> {
     if (given === '') throw badRequest('The password is empty');
     // Counted before creating, for the same reason; a taken name created nothing and is given back.
-    if (!context.creations.take(request.ip)) {
+    if (!(await context.creations.take(request.ip))) {
       throw new Refusal(429, 'Too many competitions created from this address; try again later');
     }
     let made = false;
@@ -79,7 +79,7 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
       });
       return { text: made ? 'created' : 'exists' };
     } finally {
-      if (!made) context.creations.giveBack(request.ip);
+      if (!made) await context.creations.giveBack(request.ip);
     }
   }
 

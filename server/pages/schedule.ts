@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { command, commandPage, type PageCommand } from '../http/page.ts';
 import { ROUND, name, optionalName, round, winner, type Field } from '../http/query.ts';
 import { Refusal, badRequest } from '../http/refusal.ts';
-import type { Competition, Result } from '../store/Store.ts';
+import type { Competition, Result, UndoOutcome } from '../store/Store.ts';
 import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
 
 /** The command's own value; which command it names was chosen before the query is parsed. */
@@ -10,6 +10,23 @@ const named: Field<string> = { parse: (value) => value ?? '' };
 /** A round number as the command: the command that stores a schedule row of that round. */
 const roundCommand: Field<number> = { parse: (value) => Number(value) };
 const competition = name('competition name');
+const ENTRY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** A kept result, by the id `results.php` answers with it. */
+const entry: Field<string> = {
+  parse: (value) => {
+    if (value === undefined) throw badRequest('The result to undo is missing');
+    if (!ENTRY.test(value)) throw badRequest('The result to undo is not a result id');
+    return value;
+  },
+};
+
+/** Why an undo changed nothing, as the organiser reads it. */
+const UNDO_REFUSALS: Record<Exclude<UndoOutcome, 'undone' | 'gone'>, [number, string]> = {
+  'no-entry': [404, 'No such result; nothing was changed'],
+  'other-competition': [409, 'That result belongs to another competition; nothing was changed'],
+  'already-undone': [409, 'That result was already undone; nothing was changed'],
+  'not-current': [409, 'Only results of the current evening can be undone; nothing was changed'],
+};
 
 function distinct(names: (string | null)[]): void {
   const present = names.filter((n) => n !== null);
@@ -38,6 +55,14 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
     delete: command({ competition, command: named }, async (query, request) => {
       const found = await organised(request, query.competition);
       if ((await context.store.clearSchedule(found.id)) === 'gone') throw noSuchCompetition();
+      return { text: '' };
+    }),
+
+    undo: command({ competition, command: named, entry }, async (query, request) => {
+      const found = await organised(request, query.competition);
+      const outcome = await context.store.undoResult(found.id, query.entry, context.clock());
+      if (outcome === 'gone') throw noSuchCompetition();
+      if (outcome !== 'undone') throw new Refusal(...UNDO_REFUSALS[outcome]);
       return { text: '' };
     }),
 

@@ -1,10 +1,20 @@
 const MAX_KEYS = 100_000;
 
+/** A limit of events per key in a sliding window, in memory or shared through the database. */
+export interface Limit {
+  /** Records an event unless the key has had its fill; false when it has. */
+  take(key: string): boolean | Promise<boolean>;
+  /** Takes back the newest event of the key, for an attempt that turned out not to count. */
+  giveBack(key: string): void | Promise<void>;
+  /** Forgets events that have left the window. */
+  prune(): void | Promise<void>;
+}
+
 /**
- * Counts events per key in a sliding window and says when a key has had its fill. Kept in memory on
- * purpose: it is the one thing several server processes need not share.
+ * Counts events per key in a sliding window and says when a key has had its fill, in this
+ * process's memory: right for one process (SQLite), while processes sharing PostgreSQL count there.
  */
-export class SlidingWindowLimit {
+export class SlidingWindowLimit implements Limit {
   private readonly events = new Map<string, number[]>();
 
   constructor(

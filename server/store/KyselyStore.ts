@@ -34,6 +34,7 @@ export class KyselyStore implements Store {
   deleteCompetition: Store['deleteCompetition'] = (id) => this.core.deleteCompetition(id);
   removeInactive: Store['removeInactive'] = (cutoff) => this.core.removeInactive(cutoff);
   serverValue: Store['serverValue'] = (name, make) => this.core.serverValue(name, make);
+  ping: Store['ping'] = () => this.core.ping();
   close: Store['close'] = () => this.core.close();
 
   players: Store['players'] = (id) => this.playerRepository.players(id);
@@ -50,4 +51,7 @@ export class KyselyStore implements Store {
   addScheduleRow: Store['addScheduleRow'] = (id, row) => this.scheduleRepository.addScheduleRow(id, row);
   applyResult: Store['applyResult'] = (id, result, now) =>
     this.scheduleRepository.applyResult(id, result, now);
+  undoResult: Store['undoResult'] = (id, entryId, now) =>
+    this.scheduleRepository.undoResult(id, entryId, now);
+  resultEntries: Store['resultEntries'] = (id, stamp) => this.scheduleRepository.resultEntries(id, stamp);
 }

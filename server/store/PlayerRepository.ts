@@ -1,15 +1,20 @@
+import type { PlayerCounts } from '../../client/services/resultCounts.ts';
 import type { StoreCore, Trx } from './StoreCore.ts';
 import type { PlayerRow, StatisticRow } from './Store.ts';
 
 // Keeps each multi-row insert well under SQLite's limit on bound values.
 const INSERT_CHUNK = 400;
 
-/** One match for one player, as a result counts it. */
-export interface PlayedMatch {
-  player: string;
-  partners: readonly string[];
-  opponents: readonly string[];
-  won: boolean;
+/** Groups `items` whose `figures` are equal, so that one statement serves each group. */
+function byFigures<T>(items: readonly T[], figures: (item: T) => number[]): [number[], T[]][] {
+  const groups = new Map<string, [number[], T[]]>();
+  for (const item of items) {
+    const key = figures(item);
+    const group = groups.get(key.join());
+    if (group) group[1].push(item);
+    else groups.set(key.join(), [key, [item]]);
+  }
+  return [...groups.values()];
 }
 
 /** The players of a competition with their statistics: one row per ordered pair of players. */
@@ -112,39 +117,51 @@ export class PlayerRepository {
     });
   }
 
-  /** Inside a locked write: a round missed by each of the spares. */
-  async countMissed(trx: Trx, competitionId: string, spares: readonly string[]): Promise<void> {
-    if (spares.length === 0) return;
-    await trx
-      .updateTable('player')
-      .set((eb) => ({ matches_missed: eb('matches_missed', '+', 1) }))
-      .where('competition_id', '=', competitionId)
-      .where('name', 'in', spares)
-      .execute();
-  }
-
-  /** Inside a locked write: played, the point when won, and the counts against each other player. */
-  async countPlayed(trx: Trx, competitionId: string, match: PlayedMatch): Promise<void> {
-    const win = match.won ? 1 : 0;
-    await trx
-      .updateTable('player')
-      .set((eb) => ({ matches_played: eb('matches_played', '+', 1), score: eb('score', '+', win) }))
-      .where('competition_id', '=', competitionId)
-      .where('name', '=', match.player)
-      .execute();
-    const statistic = trx
-      .updateTable('statistic')
-      .where('competition_id', '=', competitionId)
-      .where('player_name', '=', match.player);
-    if (match.partners.length > 0) {
-      await statistic
-        .set((eb) => ({ partnered: eb('partnered', '+', 1), wins_with: eb('wins_with', '+', win) }))
-        .where('opponent_name', 'in', match.partners)
+  /**
+   * Inside a locked write: adds what a result counts (`resultCounts`) to the players and their
+   * statistics, or takes it off when the counts are negated.
+   */
+  async addCounts(trx: Trx, competitionId: string, counts: readonly PlayerCounts[]): Promise<void> {
+    for (const [[played, missed, points], players] of byFigures(counts, (c) => [
+      c.played,
+      c.missed,
+      c.points,
+    ])) {
+      await trx
+        .updateTable('player')
+        .set((eb) => ({
+          matches_played: eb('matches_played', '+', played),
+          matches_missed: eb('matches_missed', '+', missed),
+          score: eb('score', '+', points),
+        }))
+        .where('competition_id', '=', competitionId)
+        .where(
+          'name',
+          'in',
+          players.map((c) => c.player),
+        )
         .execute();
     }
-    await statistic
-      .set((eb) => ({ opposed: eb('opposed', '+', 1), wins_against: eb('wins_against', '+', win) }))
-      .where('opponent_name', 'in', match.opponents)
-      .execute();
+    for (const { player, pairs } of counts) {
+      const groups = byFigures(pairs, (p) => [p.partnered, p.winsWith, p.opposed, p.winsAgainst]);
+      for (const [[partnered, winsWith, opposed, winsAgainst], others] of groups) {
+        await trx
+          .updateTable('statistic')
+          .set((eb) => ({
+            partnered: eb('partnered', '+', partnered),
+            wins_with: eb('wins_with', '+', winsWith),
+            opposed: eb('opposed', '+', opposed),
+            wins_against: eb('wins_against', '+', winsAgainst),
+          }))
+          .where('competition_id', '=', competitionId)
+          .where('player_name', '=', player)
+          .where(
+            'opponent_name',
+            'in',
+            others.map((p) => p.other),
+          )
+          .execute();
+      }
+    }
   }
 }

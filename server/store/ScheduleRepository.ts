@@ -1,6 +1,9 @@
-import type { PlayedMatch, PlayerRepository } from './PlayerRepository.ts';
+import { randomUUID } from 'node:crypto';
+import { negatedCounts, type PlayerCounts, resultCounts } from '../../client/services/resultCounts.ts';
+import type { PlayerRepository } from './PlayerRepository.ts';
+import type { ResultEntryTable } from './schema.ts';
 import type { StoreCore, Trx } from './StoreCore.ts';
-import type { Result, ScheduleRow } from './Store.ts';
+import type { Result, ResultEntry, ScheduleRow, UndoOutcome } from './Store.ts';
 
 /** A spares row lists its spares first within a round; see `kindOrder`. */
 function isSparesRow(row: ScheduleRow): boolean {
@@ -11,10 +14,8 @@ function isSparesRow(row: ScheduleRow): boolean {
 /** What a result changes: the schedule row it consumes and the counts it adds. */
 export interface ResultChanges {
   row: ScheduleRow;
-  /** Players who sat the round out. */
-  missed: string[];
-  /** One entry per player of the match. */
-  played: PlayedMatch[];
+  /** One entry per player the result concerns, as the app counts it too. */
+  counts: PlayerCounts[];
 }
 
 /**
@@ -26,15 +27,13 @@ export function resultChanges(result: Result): ResultChanges {
     const { round, missed1, missed2, missed3 } = result;
     return {
       row: { Round: round, Player1: missed1, Player2: missed2, Opponent1: missed3, Opponent2: null },
-      missed: [missed1, missed2, missed3].filter((n): n is string => n !== null),
-      played: [],
+      counts: resultCounts({
+        kind: 'missed',
+        spares: [missed1, missed2, missed3].filter((n): n is string => n !== null),
+      }),
     };
   }
   const doubles = result.kind === 'doubles';
-  const side1 = doubles ? [result.player1, result.player2] : [result.player1];
-  const side2 = doubles ? [result.opponent1, result.opponent2] : [result.opponent1];
-  const side = (own: string[], other: string[], won: boolean): PlayedMatch[] =>
-    own.map((player) => ({ player, partners: own.filter((n) => n !== player), opponents: other, won }));
   return {
     row: {
       Round: result.round,
@@ -43,8 +42,35 @@ export function resultChanges(result: Result): ResultChanges {
       Opponent1: result.opponent1,
       Opponent2: doubles ? result.opponent2 : null,
     },
-    missed: [],
-    played: [...side(side1, side2, result.team1Won), ...side(side2, side1, !result.team1Won)],
+    counts: resultCounts({
+      kind: 'match',
+      side1: doubles ? [result.player1, result.player2] : [result.player1],
+      side2: doubles ? [result.opponent1, result.opponent2] : [result.opponent1],
+      team1Won: result.team1Won,
+    }),
+  };
+}
+
+/** The result an entry records, so that its undo computes the very changes it made. */
+export function entryResult(
+  entry: Pick<
+    ResultEntryTable,
+    'kind' | 'round' | 'player1' | 'player2' | 'opponent1' | 'opponent2' | 'team1_won'
+  >,
+): Result {
+  const { round, player1, player2, opponent1, opponent2 } = entry;
+  const team1Won = Number(entry.team1_won) === 1;
+  if (entry.kind === 'missed')
+    return { kind: 'missed', round, missed1: player1, missed2: player2, missed3: opponent1 };
+  if (entry.kind === 'singles') return { kind: 'singles', round, player1, opponent1: opponent1!, team1Won };
+  return {
+    kind: 'doubles',
+    round,
+    player1,
+    player2: player2!,
+    opponent1: opponent1!,
+    opponent2: opponent2!,
+    team1Won,
   };
 }
 
@@ -156,16 +182,157 @@ export class ScheduleRepository {
   applyResult(competitionId: string, result: Result, now: number): Promise<'applied' | 'no-match' | 'gone'> {
     const changes = resultChanges(result);
     return this.core.writeLocked(competitionId, async (trx, locked) => {
-      if (!(await this.takeRow(trx, competitionId, changes.row))) return 'no-match';
-      await this.players.countMissed(trx, competitionId, changes.missed);
-      for (const match of changes.played) await this.players.countPlayed(trx, competitionId, match);
+      // Read before the row is taken: taking the last one clears the stamp.
+      const stamp = await this.matchTimeStamp(trx, competitionId);
+      const rowSeq = await this.takeRow(trx, competitionId, changes.row);
+      if (rowSeq === undefined) return 'no-match';
+      await this.players.addCounts(trx, competitionId, changes.counts);
+      const last = await trx
+        .selectFrom('result_entry')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('competition_id', '=', competitionId)
+        .executeTakeFirst();
+      const { row } = changes;
+      await trx
+        .insertInto('result_entry')
+        .values({
+          id: randomUUID(),
+          competition_id: competitionId,
+          seq: Number(last?.seq ?? 0) + 1,
+          schedule_stamp: stamp,
+          round: row.Round,
+          kind: result.kind,
+          row_seq: rowSeq,
+          player1: row.Player1,
+          player2: row.Player2,
+          opponent1: row.Opponent1,
+          opponent2: row.Opponent2,
+          team1_won: result.kind === 'missed' ? null : result.team1Won ? 1 : 0,
+          recorded_at: now,
+          undone_at: null,
+        })
+        .execute();
       await this.core.touch(trx, competitionId, locked, now, true);
       return 'applied';
     });
   }
 
-  /** Removes the first row equal to `row`; the last one taken clears the schedule and its stamp. */
-  private async takeRow(trx: Trx, competitionId: string, row: ScheduleRow): Promise<boolean> {
+  undoResult(competitionId: string, entryId: string, now: number): Promise<UndoOutcome> {
+    return this.core.writeLocked(competitionId, async (trx, locked): Promise<UndoOutcome> => {
+      const entry = await trx
+        .selectFrom('result_entry')
+        .selectAll()
+        .where('id', '=', entryId)
+        .executeTakeFirst();
+      if (!entry) return 'no-entry';
+      if (entry.competition_id !== competitionId) return 'other-competition';
+      if (entry.undone_at !== null) return 'already-undone';
+      const stamp = await this.matchTimeStamp(trx, competitionId);
+      if ((await this.currentEvening(trx, competitionId, stamp)) !== entry.schedule_stamp)
+        return 'not-current';
+      const changes = resultChanges(entryResult({ ...entry, round: Number(entry.round) }));
+      // The very counts the result added, negated.
+      await this.players.addCounts(trx, competitionId, negatedCounts(changes.counts));
+      await this.restoreRow(trx, competitionId, changes.row, Number(entry.row_seq));
+      // The last result of an evening cleared its schedule: the undone match brings it back.
+      if (stamp === '0') {
+        await trx
+          .updateTable('competition')
+          .set({ match_time_stamp: entry.schedule_stamp })
+          .where('id', '=', competitionId)
+          .execute();
+      }
+      await trx.updateTable('result_entry').set({ undone_at: now }).where('id', '=', entryId).execute();
+      await this.core.touch(trx, competitionId, locked, now, true);
+      return 'undone';
+    });
+  }
+
+  async resultEntries(competitionId: string, stamp?: string): Promise<ResultEntry[]> {
+    let query = this.core.db
+      .selectFrom('result_entry')
+      .selectAll()
+      .where('competition_id', '=', competitionId);
+    if (stamp !== undefined) query = query.where('schedule_stamp', '=', stamp);
+    const rows = await query.orderBy('seq').execute();
+    return rows.map((r) => ({
+      Id: r.id,
+      Stamp: r.schedule_stamp,
+      Round: Number(r.round),
+      Kind: r.kind,
+      Player1: r.player1,
+      Player2: r.player2,
+      Opponent1: r.opponent1,
+      Opponent2: r.opponent2,
+      Team1Won: r.team1_won === null ? null : Number(r.team1_won) === 1,
+      RecordedAt: Number(r.recorded_at),
+      Undone: r.undone_at !== null,
+    }));
+  }
+
+  private async matchTimeStamp(trx: Trx, competitionId: string): Promise<string> {
+    const row = await trx
+      .selectFrom('competition')
+      .select('match_time_stamp')
+      .where('id', '=', competitionId)
+      .executeTakeFirstOrThrow();
+    return row.match_time_stamp;
+  }
+
+  /**
+   * The evening whose results can be undone: the schedule's while there is one, else the evening
+   * of the last entry (its last result emptied the schedule, or the schedule was deleted).
+   */
+  private async currentEvening(trx: Trx, competitionId: string, stamp: string): Promise<string | undefined> {
+    if (stamp !== '0') return stamp;
+    const latest = await trx
+      .selectFrom('result_entry')
+      .select('schedule_stamp')
+      .where('competition_id', '=', competitionId)
+      .orderBy('seq', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return latest?.schedule_stamp;
+  }
+
+  /** The row back in its old place, or after the others when that place was taken meanwhile. */
+  private async restoreRow(trx: Trx, competitionId: string, row: ScheduleRow, seq: number): Promise<void> {
+    const taken = await trx
+      .selectFrom('schedule_row')
+      .select('seq')
+      .where('competition_id', '=', competitionId)
+      .where('seq', '=', seq)
+      .executeTakeFirst();
+    let place = seq;
+    if (taken) {
+      const last = await trx
+        .selectFrom('schedule_row')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('competition_id', '=', competitionId)
+        .executeTakeFirst();
+      place = Number(last?.seq ?? 0) + 1;
+    }
+    await trx
+      .insertInto('schedule_row')
+      .values({
+        competition_id: competitionId,
+        seq: place,
+        round: row.Round,
+        kind_order: isSparesRow(row) ? 0 : 1,
+        player1: row.Player1,
+        player2: row.Player2,
+        opponent1: row.Opponent1,
+        opponent2: row.Opponent2,
+      })
+      .execute();
+    await this.scheduleChanged(trx, competitionId);
+  }
+
+  /**
+   * Removes the first row equal to `row` and answers its `seq`; the last one taken clears the
+   * schedule and its stamp.
+   */
+  private async takeRow(trx: Trx, competitionId: string, row: ScheduleRow): Promise<number | undefined> {
     let query = trx
       .selectFrom('schedule_row')
       .select('seq')
@@ -177,7 +344,7 @@ export class ScheduleRepository {
       query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value);
     }
     const match = await query.orderBy('seq').limit(1).executeTakeFirst();
-    if (!match) return false;
+    if (!match) return undefined;
     await trx
       .deleteFrom('schedule_row')
       .where('competition_id', '=', competitionId)
@@ -191,6 +358,6 @@ export class ScheduleRepository {
       .executeTakeFirst();
     if (left) await this.scheduleChanged(trx, competitionId);
     else await this.clearLocked(trx, competitionId);
-    return true;
+    return Number(match.seq);
   }
 }

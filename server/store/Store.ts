@@ -50,6 +50,27 @@ export type Result =
   | { kind: 'singles'; round: number; player1: string; opponent1: string; team1Won: boolean }
   | { kind: 'missed'; round: number; missed1: string; missed2: string | null; missed3: string | null };
 
+/** One accepted result or recorded sit-out, as the history page answers it. */
+export interface ResultEntry {
+  Id: string;
+  /** The evening: the schedule's `MatchTimeStamp` when the result came in. */
+  Stamp: string;
+  Round: number;
+  Kind: 'doubles' | 'singles' | 'missed';
+  /** As the schedule row held them; the spares of a sit-out in `Player1`, `Player2`, `Opponent1`. */
+  Player1: string;
+  Player2: string | null;
+  Opponent1: string | null;
+  Opponent2: string | null;
+  /** Null for a sit-out. */
+  Team1Won: boolean | null;
+  RecordedAt: number;
+  Undone: boolean;
+}
+
+export type UndoOutcome =
+  'undone' | 'no-entry' | 'other-competition' | 'already-undone' | 'not-current' | 'gone';
+
 /** Every write locks its competition first and answers `gone` when it was deleted meanwhile. */
 export interface Store {
   findCompetition(name: string): Promise<Competition | undefined>;
@@ -84,11 +105,23 @@ export interface Store {
   clearSchedule(competitionId: string): Promise<'done' | 'gone'>;
   /** `notPlayer` names the first name that is not a player of the competition. */
   addScheduleRow(competitionId: string, row: ScheduleRow): Promise<'stored' | 'gone' | { notPlayer: string }>;
-  /** Applies a result only when a matching schedule row exists, and removes that row. */
+  /**
+   * Applies a result only when a matching schedule row exists, removes that row and keeps the
+   * result as an entry, all in one transaction.
+   */
   applyResult(competitionId: string, result: Result, now: number): Promise<'applied' | 'no-match' | 'gone'>;
+  /**
+   * Takes an entry of the current evening back: its counts are subtracted again and its row
+   * returns to the schedule, in one transaction; the entry stays, marked as undone.
+   */
+  undoResult(competitionId: string, entryId: string, now: number): Promise<UndoOutcome>;
+  /** The entries in recording order, undone ones too; only those of one evening when `stamp` is given. */
+  resultEntries(competitionId: string, stamp?: string): Promise<ResultEntry[]>;
 
   /** Deletes competitions whose last result (or creation) is before the cutoff; answers how many. */
   removeInactive(cutoff: number): Promise<number>;
+  /** Resolves once the database has answered a trivial query. */
+  ping(): Promise<void>;
   /** The value kept under the name, storing `make()` first when there is none (first writer wins). */
   serverValue(name: string, make: () => string): Promise<string>;
   close(): Promise<void>;

@@ -17,6 +17,8 @@ import pg from 'pg';
 import { ChangeFeed } from './changeFeed.ts';
 import * as initial from './migrations/0001_initial.ts';
 import * as scheduleVersion from './migrations/0002_schedule_version.ts';
+import * as limitEvent from './migrations/0003_limit_event.ts';
+import * as resultEntry from './migrations/0004_result_entry.ts';
 import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -24,6 +26,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_schedule_version': scheduleVersion,
+  '0003_limit_event': limitEvent,
+  '0004_result_entry': resultEntry,
 };
 
 const INT8_OID = 20;

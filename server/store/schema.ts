@@ -50,9 +50,42 @@ export interface ScheduleTable {
   opponent2: string | null;
 }
 
+/** One accepted result or recorded sit-out; an undo marks it, never deletes it. */
+export interface ResultEntryTable {
+  /** Random, so an entry named to another competition is told apart from a missing one. */
+  id: string;
+  competition_id: string;
+  /** Recording order within the competition. */
+  seq: number;
+  /** `match_time_stamp` of the schedule the result belonged to: the evening's date and time. */
+  schedule_stamp: string;
+  round: number;
+  kind: 'doubles' | 'singles' | 'missed';
+  /** The schedule row's own `seq`, so an undo puts it back in its place. */
+  row_seq: number;
+  /** As the schedule row held them; the spares of a sit-out in player1, player2, opponent1. */
+  player1: string;
+  player2: string | null;
+  opponent1: string | null;
+  opponent2: string | null;
+  /** 1 or 0; null for a sit-out. */
+  team1_won: number | null;
+  recorded_at: number;
+  undone_at: number | null;
+}
+
 export interface ServerValueTable {
   name: string;
   value: string;
+}
+
+export interface LimitEventTable {
+  id: string;
+  /** Which limit counts the event, e.g. `login-refusal`. */
+  kind: string;
+  /** A hash of what is limited (address, competition). */
+  key: string;
+  at: number;
 }
 
 export interface Database {
@@ -60,5 +93,7 @@ export interface Database {
   player: PlayerTable;
   statistic: StatisticTable;
   schedule_row: ScheduleTable;
+  result_entry: ResultEntryTable;
   server_value: ServerValueTable;
+  limit_event: LimitEventTable;
 }

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type BoardScreen,
-  boardRounds,
-  boardStandings,
-  pollPeriod,
-  scheduleTime,
-} from '../../client/controllers/BoardController.ts';
+import type { BoardScreen } from '../../client/controllers/BoardController.ts';
+import { boardRounds, boardStandings, pollPeriod, scheduleTime } from '../../client/controllers/board.ts';
 import type { MatchRecord } from '../../client/services/MatchRecord.ts';
 import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
 import { DIRECTORY, ready } from '../harness/headlessApp.ts';

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEncryptBridge, type EncryptPlugin } from '../../client/platform/encryption.ts';
-import { encrypt } from '../../client/platform/web/encrypt.ts';
-import { EncryptWeb } from '../../client/platform/web/encryptWeb.ts';
-import { browserEncrypt, inNativeShell } from '../../client/platform/web/shell.ts';
+import { createEncryptBridge, type EncryptPlugin } from '../../client/platform/encryption/bridge.ts';
+import { browserEncrypt } from '../../client/platform/encryption/browser.ts';
+import { encrypt } from '../../client/platform/encryption/plugin.ts';
+import { EncryptWeb } from '../../client/platform/encryption/webCrypto.ts';
+import { inNativeShell } from '../../client/platform/web/device/shell.ts';
 
 const web = new EncryptWeb();
 const encryptWeb = async (data: string, key: string) => (await web.encryptData({ data, key })).value;

@@ -5,14 +5,14 @@ import {
   type BrowserContacts,
   type ContactsPlugin,
   pluginContactsPicker,
-} from '../../client/platform/web/contacts.ts';
+} from '../../client/platform/web/device/contacts.ts';
 import {
   type EmailComposerPlugin,
   htmlToPlainText,
   mailtoComposer,
   mailtoUrl,
   pluginMailComposer,
-} from '../../client/platform/web/mail.ts';
+} from '../../client/platform/web/device/mail.ts';
 import type { MailMessage } from '../../client/platform/types.ts';
 import { EN } from './screens.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../harness/MemoryPreferences.ts';
-import { webPreferences } from '../../client/platform/web/preferences.ts';
+import { webPreferences } from '../../client/platform/web/device/preferences.ts';
 
 /** The part of the browser's Storage that preferences use, kept in a map. */
 function mapStorage() {

@@ -6,8 +6,8 @@ import {
   type LanguageTable,
   TableTranslator,
 } from '../../client/platform/translation.ts';
-import { fetchLanguageLoader } from '../../client/platform/web/fetchLanguages.ts';
-import { earlyLanguageLoader } from '../../client/platform/web/languages.ts';
+import { fetchLanguageLoader } from '../../client/platform/web/device/fetchLanguages.ts';
+import { earlyLanguageLoader } from '../../client/platform/web/device/languages.ts';
 
 /** A loader whose answer the test releases when it likes. */
 function heldLoader() {

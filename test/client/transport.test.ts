@@ -9,7 +9,7 @@ import {
   TransportError,
 } from '../../client/ServiceProvider.ts';
 import { FailureBoundary } from '../../client/platform/diagnostics.ts';
-import { FetchHttpClient } from '../../client/platform/web/http.ts';
+import { FetchHttpClient } from '../../client/platform/web/device/http.ts';
 import { RecordingConsole } from '../harness/fakes.ts';
 
 interface Arrival {

@@ -11,11 +11,14 @@ describe('parseSettings', () => {
       databaseUrl: undefined,
       publicHost: undefined,
       tls: { mode: 'self-signed' },
+      trustProxy: [],
       tokenSecret: undefined,
       removalDays: 90,
       removalWarningDays: 14,
       creationsPerHour: 10,
       logLevel: 'info',
+      workers: 1,
+      cacheBytes: 128 * 1024 * 1024,
     });
   });
 
@@ -34,6 +37,8 @@ describe('parseSettings', () => {
         REMOVAL_WARNING_DAYS: '30',
         CREATIONS_PER_HOUR: '500',
         LOG_LEVEL: 'debug',
+        WORKERS: '4',
+        CACHE_MB: '64',
       },
       '/srv',
     );
@@ -48,8 +53,16 @@ describe('parseSettings', () => {
       removalWarningDays: 30,
       creationsPerHour: 500,
       logLevel: 'debug',
+      workers: 4,
+      cacheBytes: 64 * 1024 * 1024,
     });
     expect(parseSettings({ TLS: 'off', PUBLIC_HOST: '[::1]:8443' }).tls).toEqual({ mode: 'off' });
+    const pg = { DATABASE_URL: 'postgres://club@db/korvell' };
+    expect(parseSettings({ ...pg, WORKERS: 'auto' }, '/srv', 6).workers).toBe(6);
+    expect(parseSettings({ WORKERS: '1' }).workers).toBe(1);
+    expect(
+      parseSettings({ TLS: 'off', TRUST_PROXY: '10.0.0.7, 192.168.0.0/16,fd00::/8' }).trustProxy,
+    ).toEqual(['10.0.0.7', '192.168.0.0/16', 'fd00::/8']);
   });
 
   it.each([
@@ -69,6 +82,16 @@ describe('parseSettings', () => {
     { env: { REMOVAL_WARNING_DAYS: '91' }, setting: 'REMOVAL_WARNING_DAYS' },
     { env: { CREATIONS_PER_HOUR: '0' }, setting: 'CREATIONS_PER_HOUR' },
     { env: { LOG_LEVEL: 'verbose' }, setting: 'LOG_LEVEL' },
+    // One writer at a time on SQLite: more processes would only queue for its lock.
+    { env: { WORKERS: '2' }, setting: 'WORKERS' },
+    { env: { WORKERS: 'auto' }, setting: 'WORKERS' },
+    { env: { WORKERS: 'many', DATABASE_URL: 'postgres://db/x' }, setting: 'WORKERS' },
+    { env: { WORKERS: '0', DATABASE_URL: 'postgres://db/x' }, setting: 'WORKERS' },
+    { env: { CACHE_MB: '0' }, setting: 'CACHE_MB' },
+    { env: { TRUST_PROXY: '10.0.0.7' }, setting: 'TRUST_PROXY' },
+    { env: { TLS: 'off', TRUST_PROXY: 'proxy.example.org' }, setting: 'TRUST_PROXY' },
+    { env: { TLS: 'off', TRUST_PROXY: '10.0.0.0/33' }, setting: 'TRUST_PROXY' },
+    { env: { CACHE_MB: '1.5' }, setting: 'CACHE_MB' },
   ])('refuses $env in one line naming $setting', ({ env, setting }) => {
     let error: unknown;
     try {

@@ -5,7 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../helpers/postgres.ts';
-import { clubClient, matches, matchKey, recompute, resultParams, type Match } from '../helpers/results.ts';
+import type { ResultEntry } from '../../server/store/Store.ts';
+import {
+  clubClient,
+  matches,
+  matchKey,
+  recompute,
+  resultParams,
+  rowKey,
+  type Match,
+} from '../helpers/results.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
 
 const dialects = [
@@ -15,6 +24,7 @@ const dialects = [
 
 // The process logs each request as it arrives, before it is handled.
 const RESULT_ARRIVED = /"url":"\/update_schedule\.php\?[^"]*command=add/;
+const RESULT_OR_UNDO_ARRIVED = /"url":"\/update_schedule\.php\?[^"]*command=(?:add|undo)/;
 
 const DELAYS_MS = [0, 1, 2, 3, 5, 8];
 
@@ -93,6 +103,143 @@ describe.each(dialects)('results on $dialect', ({ databaseUrl }) => {
     const applied = all.filter((m) => !left.has(matchKey(m)));
     expect(now.rows).toHaveLength(all.length - applied.length);
     const expected = recompute(applied);
+    expect(now.records).toEqual(expected.records);
+    expect(now.statistics).toEqual(expected.statistics);
+  });
+
+  /** The kept entries, and the match each records, in the shape `recompute` counts. */
+  async function entriesOf(competition: string): Promise<(ResultEntry & { match: Match; key: string })[]> {
+    const answer = await call('results.php', { competition });
+    expect(answer.status).toBe(200);
+    return (JSON.parse(answer.body) as ResultEntry[]).map((e) => {
+      const names = [e.Player1, e.Player2, e.Opponent1, e.Opponent2].filter((n): n is string => n !== null);
+      const match: Match =
+        e.Kind === 'missed'
+          ? { round: e.Round, side1: names, side2: [], missed: true, team1Won: false }
+          : e.Kind === 'singles'
+            ? { round: e.Round, side1: [names[0]], side2: [names[1]], missed: false, team1Won: e.Team1Won! }
+            : {
+                round: e.Round,
+                side1: names.slice(0, 2),
+                side2: names.slice(2),
+                missed: false,
+                team1Won: e.Team1Won!,
+              };
+      return { ...e, match, key: rowKey(e) };
+    });
+  }
+
+  it('keeps every acknowledged result and undo through SIGKILLs, and half-applies none', async () => {
+    const competition = 'Undo Crash Club';
+    const all = matches(36);
+    const token = await competitionWith(competition, all);
+    let sent = 0;
+    let restarted: Promise<void> = Promise.resolve();
+    const results: Match[] = [];
+    const undone: Match[] = [];
+
+    const attempt = async (params: Record<string, string>): Promise<boolean> => {
+      await restarted;
+      sent++;
+      try {
+        const answer = await call('update_schedule.php', { competition, ...params }, token);
+        expect([answer.status, answer.body]).toEqual([200, '']);
+        return true;
+      } catch (error) {
+        if ((error as { matcherResult?: unknown }).matcherResult) throw error;
+        return false;
+      }
+    };
+
+    // Every other result is undone as soon as it is acknowledged, by the id the history gives it.
+    async function client(share: Match[]): Promise<void> {
+      for (const [i, m] of share.entries()) {
+        if (!(await attempt(resultParams(m)))) continue;
+        results.push(m);
+        if (i % 2 === 1) continue;
+        await restarted;
+        let entry;
+        try {
+          entry = (await entriesOf(competition)).find((e) => e.key === matchKey(m) && !e.Undone);
+        } catch {
+          continue;
+        }
+        expect(entry, matchKey(m)).toBeDefined();
+        if (await attempt({ command: 'undo', entry: entry!.Id })) undone.push(m);
+      }
+    }
+
+    async function killer(kills: number): Promise<void> {
+      for (let k = 0; k < kills; k++) {
+        const after = sent + 3;
+        while (sent < after) await sleep(1);
+        const seen = server.output().split(RESULT_OR_UNDO_ARRIVED).length;
+        while (server.output().split(RESULT_OR_UNDO_ARRIVED).length === seen) await sleep(0);
+        await sleep(DELAYS_MS[k % DELAYS_MS.length]);
+        let done!: () => void;
+        restarted = new Promise((resolve) => (done = resolve));
+        await server.kill();
+        server = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
+        done();
+      }
+    }
+
+    const shares = Array.from({ length: 3 }, (_, c) => all.filter((_, i) => i % 3 === c));
+    await Promise.all([...shares.map(client), killer(DELAYS_MS.length)]);
+
+    const kept = await entriesOf(competition);
+    const now = await stored(competition, token);
+    // No acknowledged result or undo is lost.
+    for (const m of results)
+      expect(
+        kept.some((e) => e.key === matchKey(m)),
+        matchKey(m),
+      ).toBe(true);
+    for (const m of undone) {
+      expect(kept.some((e) => e.key === matchKey(m) && e.Undone)).toBe(true);
+      expect(now.rows).toContain(matchKey(m));
+    }
+    // Whatever an unanswered request did, it did wholly: the rows, the entries and the counts agree.
+    const counted = kept.filter((e) => !e.Undone);
+    expect(new Set(counted.map((e) => e.key)).size).toBe(counted.length);
+    const left = new Set(now.rows);
+    for (const m of all) expect(left.has(matchKey(m))).toBe(!counted.some((e) => e.key === matchKey(m)));
+    const expected = recompute(counted.map((e) => e.match));
+    expect(now.records).toEqual(expected.records);
+    expect(now.statistics).toEqual(expected.statistics);
+  });
+
+  it('counts the same undo sent from two phones at once once', async () => {
+    const competition = 'Undo Race Club';
+    const all = matches(12, 70);
+    const token = await competitionWith(competition, all);
+    for (const m of all)
+      expect((await call('update_schedule.php', { competition, ...resultParams(m) }, token)).status).toBe(
+        200,
+      );
+    const second = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
+    const other = clubClient(() => second);
+    const kept = await entriesOf(competition);
+    let answers: number[];
+    try {
+      answers = await Promise.all(
+        kept.flatMap((e) => [
+          call('update_schedule.php', { competition, command: 'undo', entry: e.Id }, token).then(
+            (a) => a.status,
+          ),
+          other
+            .call('update_schedule.php', { competition, command: 'undo', entry: e.Id }, token)
+            .then((a) => a.status),
+        ]),
+      );
+    } finally {
+      await second.close();
+    }
+    expect(answers.filter((s) => s === 200)).toHaveLength(kept.length);
+    expect(answers.filter((s) => s === 409)).toHaveLength(kept.length);
+    const now = await stored(competition, token);
+    expect(now.rows.sort()).toEqual(all.map(matchKey).sort());
+    const expected = recompute([]);
     expect(now.records).toEqual(expected.records);
     expect(now.statistics).toEqual(expected.statistics);
   });

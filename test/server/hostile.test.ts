@@ -79,6 +79,9 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
   let server: TestServer;
   let token: string;
   let otherToken: string;
+  /** A kept result of each competition, for the generated undos to aim at. */
+  let entry: string;
+  let otherEntry: string;
   let agent: Agent;
   const competition = 'Hostile Club';
 
@@ -97,6 +100,7 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
       'extract_all_records.php?table=schedule',
       'update_time.php?name=LastUpdated',
       'update_time.php?name=MatchTimeStamp',
+      'results.php?evening=0',
     ];
     return Promise.all(
       reads.map(async (read) => {
@@ -130,12 +134,30 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
       );
       expect(added.status).toBe(200);
     }
-    await call(
-      'update_schedule.php?competition=Hostile%20Club&command=1&player1=A&player2=B&opponent1=C&opponent2=D',
-      {
-        token,
-      },
-    );
+    const firstEntry = async (name: string, key: string) => {
+      const C = `competition=${encodeURIComponent(name)}`;
+      await call(`update_schedule.php?${C}&command=1&player1=A&player2=B&opponent1=C&opponent2=D`, {
+        token: key,
+      });
+      const made = await call(
+        `update_schedule.php?${C}&command=addResult&round=1&player1=A&player2=B&opponent1=C&opponent2=D&winner=true`,
+        { token: key },
+      );
+      expect(made.status).toBe(200);
+      return (JSON.parse((await call(`results.php?${C}`)).body) as { Id: string }[])[0].Id;
+    };
+    for (const player of ['A', 'B', 'C', 'D']) {
+      await call(`add_new_player.php?competition=Other%20Club&player=${player}&email=`, {
+        token: otherToken,
+      });
+    }
+    otherEntry = await firstEntry('Other Club', otherToken);
+    entry = await firstEntry(competition, token);
+    // Undone, so that a generated undo of it is refused rather than counted.
+    expect(
+      (await call(`update_schedule.php?competition=Hostile%20Club&command=undo&entry=${entry}`, { token }))
+        .status,
+    ).toBe(200);
   });
   afterAll(async () => {
     agent?.destroy();
@@ -214,6 +236,12 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
       reason: 'The request address or headers are too long',
     },
     {
+      what: 'headers too long for the parser itself',
+      request: `GET /dbserver.php HTTP/1.1\r\nHost: a\r\n${`X-Filler: ${'y'.repeat(100)}\r\n`.repeat(1500)}\r\n`,
+      status: 431,
+      reason: 'The request address or headers are too long',
+    },
+    {
       what: 'a malformed HEAD',
       request: 'HEAD /dbserver.php HTTP/1.1\r\nHost: a\r\nBad Header: x\r\n\r\n',
       status: 400,
@@ -240,12 +268,16 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
       `add_new_player.php?competition=Hostile%20Club&command=email&player=A&email=new%40club.example`,
       'update_schedule.php?competition=Hostile%20Club&command=addResult&round=1&player1=A&player2=B&opponent1=C&opponent2=D&winner=true',
       'update_schedule.php?competition=Hostile%20Club&command=delete',
+      'update_schedule.php?competition=Other%20Club&command=undo&entry=OTHER_ENTRY',
       'update_time.php?competition=Hostile%20Club&name=MatchTimeStamp&time=5',
       'login.php?competition=Hostile%20Club&password=Secret-pw&delete=true',
       'login.php?competition=Made%20by%20HEAD&password=pw&create=true',
     ];
     for (const change of changes) {
-      const answer = await call(change, { method: 'HEAD', token });
+      const answer = await call(change.replace('OTHER_ENTRY', otherEntry), {
+        method: 'HEAD',
+        token: otherToken,
+      });
       expect([answer.status, answer.statusText, answer.headers.allow]).toEqual([
         405,
         'This page changes data and answers GET only',
@@ -295,6 +327,10 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
     ],
     ['update_schedule.php', [C, 'command=addMissed', 'round=1', 'missed1=A', 'missed2=B']],
     ['update_schedule.php', [C, 'command=delete']],
+    ['update_schedule.php', [C, 'command=undo', 'entry=ENTRY']],
+    ['update_schedule.php', [C, 'command=undo', 'entry=OTHER_ENTRY']],
+    ['results.php', [C]],
+    ['results.php', [C, 'evening=0']],
   ] as const;
 
   // Values that pages take, values near their limits, and values no page takes.
@@ -315,6 +351,10 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
       'addResult',
       'addMissed',
       'delete',
+      'undo',
+      'ENTRY',
+      'OTHER_ENTRY',
+      '00000000-0000-4000-8000-000000000000',
       'email',
       '1',
       '99',
@@ -355,7 +395,17 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
       'player',
       'email',
     ),
-    fc.constantFrom('round', 'player1', 'player2', 'opponent1', 'winner', 'missed1', 'missed3'),
+    fc.constantFrom(
+      'round',
+      'player1',
+      'player2',
+      'opponent1',
+      'winner',
+      'missed1',
+      'missed3',
+      'entry',
+      'evening',
+    ),
     fc.constantFrom('', '__proto__', 'constructor', 'toString', 'p%61ssword', '%', 'COMPETITION', 'verbose'),
     fc.string({ unit: 'grapheme-ascii', maxLength: 8 }).map((s) => encodeURIComponent(s)),
   );
@@ -385,6 +435,7 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
           'login.php/',
           '%2e%2e',
           'LOGIN.PHP',
+          'results.php/',
         ),
       },
     ),
@@ -406,7 +457,7 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
       else if (e.kind === 'add') params.splice(at, 0, `${e.key}=${e.value}`);
       else if (e.kind === 'bare') params.splice(at, 0, e.key);
     }
-    const query = params.join('&');
+    const query = params.join('&').replaceAll('OTHER_ENTRY', otherEntry).replaceAll('ENTRY', entry);
     const target = r.page ?? page;
     return query === '' ? target : `${target}?${query}`;
   }

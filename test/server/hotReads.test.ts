@@ -1,11 +1,19 @@
 // The polled reads answered before the framework: byte for byte what the full way answers, never
 // stale after a change made by another process, and declined whenever anything is unusual.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet, type Server } from 'node:http';
 import { Agent, request } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HotReads } from '../../server/http/hotReads.ts';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import { generate } from 'selfsigned';
+import { buildApp } from '../../server/app.ts';
+import { serverWithHotReads, type HotReads } from '../../server/http/hotReads.ts';
+import { requestLogger } from '../../server/logging.ts';
+import { OrganiserTokens } from '../../server/security/tokens.ts';
+import type { Store } from '../../server/store/Store.ts';
 import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
 interface Head {
@@ -146,5 +154,118 @@ describe('hot reads', () => {
     const answer = await get(hot, path, { method });
     expect(answer.status).toBe(status);
     expect(counted.answered).toBe(before);
+  });
+});
+
+describe('a hot read that throws', () => {
+  /** Over a store whose cache lookup throws and whose every other call fails the same way. */
+  async function appOver(fault: Error, hotReads: false | HotReads, lines: string[]) {
+    const store = new Proxy({} as Store, {
+      get: (_target, name) =>
+        name === 'cachedCompetition'
+          ? () => {
+              throw fault;
+            }
+          : () => Promise.reject(fault),
+    });
+    const app = await buildApp(
+      {
+        settings: { publicHost: undefined, removalDays: 90, removalWarningDays: 14, creationsPerHour: 10 },
+        store,
+        tokens: new OrganiserTokens('s'.repeat(32)),
+        hotReads,
+      },
+      { logger: { ...requestLogger, stream: { write: (line: string) => lines.push(line) } } },
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return app;
+  }
+
+  function answerOf(app: FastifyInstance, path: string) {
+    const { port } = app.server.address() as AddressInfo;
+    return new Promise<string>((resolve, reject) => {
+      httpGet({ host: '127.0.0.1', port, path }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () =>
+          resolve(`${res.statusCode} ${res.statusMessage} ${res.headers['retry-after'] ?? '-'} ${body}`),
+        );
+      }).on('error', reject);
+    });
+  }
+
+  it.each([
+    { what: 'a fault of ours', fault: new Error('cache lookup broke'), status: 500 },
+    {
+      what: 'an unreadable WAL index',
+      fault: Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_SHMREAD' }),
+      status: 503,
+    },
+  ])(
+    '$what: answered as the full way answers it, logged once, the server stays up',
+    async ({ fault, status }) => {
+      const lines: string[] = [];
+      const hot: HotReads = { answered: 0 };
+      const app = await appOver(fault, hot, lines);
+      const full = await appOver(fault, false, []);
+      try {
+        const reads = [
+          '/update_time.php?competition=Club&name=LastUpdated',
+          '/extract_all_records.php?competition=Club&table=record',
+        ];
+        for (const read of [...reads, ...reads]) {
+          const answer = await answerOf(app, read);
+          expect(answer.startsWith(`${status} `)).toBe(true);
+          expect(answer).toBe(await answerOf(full, read));
+        }
+        expect(hot.answered).toBe(0);
+        const told = lines.filter((line) => line.includes('a hot read failed'));
+        expect(told).toHaveLength(1);
+        expect(told[0]).toContain(fault.message);
+      } finally {
+        await app.close();
+        await full.close();
+      }
+    },
+  );
+});
+
+describe('the server in front of Fastify', () => {
+  async function certificate() {
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], { algorithm: 'sha256' });
+    return { key: pems.private, cert: pems.cert };
+  }
+
+  /** Everything plain a server holds (timeouts, limits, flags) and the events it listens to. */
+  function settingsOf(
+    server: object & { eventNames(): (string | symbol)[]; listenerCount(name: string | symbol): number },
+  ) {
+    const plain = Object.entries(server).filter(([, value]) => value === null || typeof value !== 'object');
+    const events = server.eventNames().map((name) => `${String(name)} ${server.listenerCount(name)}`);
+    return { plain: Object.fromEntries(plain.filter(([, value]) => typeof value !== 'function')), events };
+  }
+
+  it.each([
+    { what: "Fastify's defaults", options: {} },
+    {
+      what: "the server process's options",
+      options: { http: { maxHeaderSize: 128 * 1024 }, connectionTimeout: 0, requestTimeout: 60_000 },
+    },
+    {
+      what: 'other timeouts and limits',
+      options: { keepAliveTimeout: 1234, connectionTimeout: 5000, maxRequestsPerSocket: 7 },
+    },
+    { what: 'HTTPS', options: {}, https: true },
+  ])('is set up as Fastify sets up its own, with $what', async ({ options: given, https }) => {
+    const options = (https ? { https: await certificate() } : given) as FastifyHttpOptions<Server>;
+    const own = Fastify(options);
+    const ours = Fastify({ ...options, serverFactory: serverWithHotReads({ answered: 0 }) });
+    try {
+      await Promise.all([own.ready(), ours.ready()]);
+      expect(settingsOf(ours.server)).toEqual(settingsOf(own.server));
+    } finally {
+      await Promise.all([own.close(), ours.close()]);
+    }
   });
 });

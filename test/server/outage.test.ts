@@ -19,7 +19,7 @@ import {
   resultParams,
   type Match,
 } from '../helpers/results.ts';
-import { startTestServer, type Answer, type TestServer } from '../helpers/testServer.ts';
+import { get, startTestServer, type Answer, type TestServer } from '../helpers/testServer.ts';
 
 const UNREACHABLE = 'The database cannot be reached; try again shortly';
 const FULL = 'The database has no room left; nothing was changed';
@@ -112,6 +112,21 @@ describe('PostgreSQL stopped under load', () => {
     } finally {
       await db.destroy();
     }
+  });
+
+  it('answers /healthz with 503 while it is down and 200 once it is back, logging the outage at warn', async () => {
+    expect((await get(server, 'healthz')).status).toBe(200);
+    await postgres.halt();
+    try {
+      const down = await get(server, 'healthz');
+      expectOutage(down, UNREACHABLE);
+    } finally {
+      await postgres.resume();
+    }
+    // The pool connects anew on the next check.
+    expect((await get(server, 'healthz')).status).toBe(200);
+    expect(server.output()).toMatch(/"level":40,[^\n]*"msg":"database unavailable"/);
+    expect(server.output()).not.toMatch(/"level":30,[^\n]*healthz/);
   });
 
   it('answers 503 with Retry-After and a reason while it is down, and recovers by itself', async () => {

@@ -71,6 +71,9 @@ describe('server process', () => {
     },
     { env: () => ({ TLS_CERT: junk(), TLS_KEY: junk() }), setting: 'TLS_CERT' },
     { env: () => ({ TLS_CERT: cert, TLS_KEY: junk() }), setting: 'TLS_KEY' },
+    { env: () => ({ WORKERS: '2' }), setting: 'WORKERS' },
+    // The first of several processes fails: the rest are never started.
+    { env: () => ({ WORKERS: '3', DATABASE_URL: 'postgres://127.0.0.1:1/club' }), setting: 'DATABASE_URL' },
   ])('stops at a bad $setting with one line naming it', ({ env, setting }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvell-bad-'));
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

@@ -2,6 +2,7 @@
 // Over real HTTPS on loopback, once on SQLite and once on PostgreSQL.
 import { describe, expect, it } from 'vitest';
 import { contractServer, dialects } from '../helpers/contract.ts';
+import { RESULT_CASES } from '../helpers/resultCases.ts';
 
 describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
   const { call, login, competitionWith, json, snapshot, records, statistics, stamp, schedule } =
@@ -68,99 +69,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
   });
 
   describe('results', () => {
-    type Counts = [partnered: number, opposed: number, winsWith: number, winsAgainst: number];
-    const cases: {
-      name: string;
-      row: string[];
-      result: Record<string, string>;
-      players: Record<string, [score: number, played: number, missed: number]>;
-      pairs: Record<string, Counts>;
-    }[] = [
-      {
-        name: 'doubles won by the first side',
-        row: ['A', 'B', 'C', 'D'],
-        result: {
-          command: 'addResult',
-          player1: 'A',
-          player2: 'B',
-          opponent1: 'C',
-          opponent2: 'D',
-          winner: 'true',
-        },
-        players: { A: [1, 1, 0], B: [1, 1, 0], C: [0, 1, 0], D: [0, 1, 0] },
-        pairs: {
-          'A>B': [1, 0, 1, 0],
-          'A>C': [0, 1, 0, 1],
-          'A>D': [0, 1, 0, 1],
-          'B>A': [1, 0, 1, 0],
-          'B>C': [0, 1, 0, 1],
-          'B>D': [0, 1, 0, 1],
-          'C>D': [1, 0, 0, 0],
-          'C>A': [0, 1, 0, 0],
-          'C>B': [0, 1, 0, 0],
-          'D>C': [1, 0, 0, 0],
-          'D>A': [0, 1, 0, 0],
-          'D>B': [0, 1, 0, 0],
-        },
-      },
-      {
-        name: 'doubles won by the other side',
-        row: ['A', 'B', 'C', 'D'],
-        result: {
-          command: 'addResult',
-          player1: 'A',
-          player2: 'B',
-          opponent1: 'C',
-          opponent2: 'D',
-          winner: 'false',
-        },
-        players: { A: [0, 1, 0], B: [0, 1, 0], C: [1, 1, 0], D: [1, 1, 0] },
-        pairs: {
-          'A>B': [1, 0, 0, 0],
-          'A>C': [0, 1, 0, 0],
-          'A>D': [0, 1, 0, 0],
-          'B>A': [1, 0, 0, 0],
-          'B>C': [0, 1, 0, 0],
-          'B>D': [0, 1, 0, 0],
-          'C>D': [1, 0, 1, 0],
-          'C>A': [0, 1, 0, 1],
-          'C>B': [0, 1, 0, 1],
-          'D>C': [1, 0, 1, 0],
-          'D>A': [0, 1, 0, 1],
-          'D>B': [0, 1, 0, 1],
-        },
-      },
-      {
-        name: 'singles won by the first player',
-        row: ['B', '', 'D'],
-        result: { command: 'addSinglesResult', player1: 'B', opponent1: 'D', winner: 'true' },
-        players: { B: [1, 1, 0], D: [0, 1, 0] },
-        pairs: { 'B>D': [0, 1, 0, 1], 'D>B': [0, 1, 0, 0] },
-      },
-      {
-        name: 'singles won by the opponent',
-        row: ['B', '', 'D'],
-        result: { command: 'addSinglesResult', player1: 'B', opponent1: 'D', winner: 'false' },
-        players: { B: [0, 1, 0], D: [1, 1, 0] },
-        pairs: { 'B>D': [0, 1, 0, 0], 'D>B': [0, 1, 0, 1] },
-      },
-      {
-        name: 'one spare',
-        row: ['C'],
-        result: { command: 'addMissed', missed1: 'C' },
-        players: { C: [0, 0, 1] },
-        pairs: {},
-      },
-      {
-        name: 'three spares',
-        row: ['C', 'A', 'D'],
-        result: { command: 'addMissed', missed1: 'C', missed2: 'A', missed3: 'D' },
-        players: { A: [0, 0, 1], C: [0, 0, 1], D: [0, 0, 1] },
-        pairs: {},
-      },
-    ];
-
-    it.each(cases)(
+    it.each(RESULT_CASES)(
       'counts $name for exactly the players concerned, once',
       async ({ row, result, players, pairs }) => {
         const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E']);

@@ -6,7 +6,7 @@ import type {
   NetworkStatus,
   ScreenWakeLock,
   ShareSheet,
-} from '../types.ts';
+} from '../../types.ts';
 import { browserContacts, browserContactsPicker, pluginContactsPicker } from './contacts.ts';
 import type { ShellPlugins } from './shellPlugins.ts';
 

@@ -1,5 +1,5 @@
 // The contacts picker: the contacts plug-in in the phone shells, the Contact Picker API in a browser.
-import type { ContactsPicker, PickedContact } from '../types.ts';
+import type { ContactsPicker, PickedContact } from '../../types.ts';
 
 /** What the shells' contacts plug-in offers (@capacitor-community/contacts). */
 export interface ContactsPlugin {

@@ -1,4 +1,4 @@
-import { type LanguageLoader, type LanguageTable, parseLanguageTable } from '../translation.ts';
+import { type LanguageLoader, type LanguageTable, parseLanguageTable } from '../../translation.ts';
 
 /** The table index.html asked for while the app's script downloaded: the device language's. */
 export interface EarlyTable {

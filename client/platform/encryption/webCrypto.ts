@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import type { EncryptOptions, EncryptPlugin, EncryptResult } from '../encryption.ts';
+import type { EncryptOptions, EncryptPlugin, EncryptResult } from './bridge.ts';
 
 // Fixed and public on purpose: the key text is a competition name, not a secret, so the salt only
 // keeps these derived keys apart from any other use of the same text.

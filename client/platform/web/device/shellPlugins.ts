@@ -7,7 +7,7 @@ import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { EmailComposer } from 'capacitor-email-composer';
-import { Encrypt } from './encrypt.ts';
+import { Encrypt } from '../../encryption/plugin.ts';
 import { pluginMailComposer } from './mail.ts';
 
 export const shellPlugins = {

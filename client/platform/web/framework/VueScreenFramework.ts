@@ -2,9 +2,9 @@ import { IonicVue, type UseIonRouterResult } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { type Component, createApp, type InjectionKey, reactive, ref, toRaw } from 'vue';
 import { type Router, START_LOCATION } from 'vue-router';
-import type { FailureBoundary } from '../diagnostics.ts';
-import { FrameworkBase } from '../FrameworkBase.ts';
-import type { LoadingOverlay, Navigation, Popups, ScreenName, Translator } from '../types.ts';
+import type { FailureBoundary } from '../../diagnostics.ts';
+import { FrameworkBase } from '../../FrameworkBase.ts';
+import type { LoadingOverlay, Navigation, Popups, ScreenName, Translator } from '../../types.ts';
 
 const overlays = () => import('./overlays.ts');
 

@@ -1,4 +1,4 @@
-import { parseLanguageTable, type LanguageLoader } from '../translation.ts';
+import { parseLanguageTable, type LanguageLoader } from '../../translation.ts';
 
 /** The browser's loader: `<code>.json` under `baseUrl`, the page's "languages/" folder. */
 export function fetchLanguageLoader(

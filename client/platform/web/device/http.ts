@@ -1,4 +1,4 @@
-import type { HttpAnswer, HttpClient } from '../types.ts';
+import type { HttpAnswer, HttpClient } from '../../types.ts';
 
 const NO_ANSWER: HttpAnswer = { status: 0, statusText: '', body: '', headers: {} };
 

@@ -1,7 +1,7 @@
 import { onIonViewWillEnter } from '@ionic/vue';
 import { inject, type Ref, shallowRef } from 'vue';
 import { type LocationQuery, useRoute } from 'vue-router';
-import type { ScreenName } from '../types.ts';
+import type { ScreenName } from '../../types.ts';
 import { FRAMEWORK, type VueScreenFramework } from './VueScreenFramework.ts';
 
 export function useFramework(): VueScreenFramework {

@@ -1,4 +1,4 @@
-import type { Preferences } from '../types.ts';
+import type { Preferences } from '../../types.ts';
 
 /** Every key is kept under this prefix, so other apps on the same origin cannot collide with ours. */
 const PREFIX = 'korvell.';

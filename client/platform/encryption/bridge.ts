@@ -1,6 +1,6 @@
 // The password-encryption contract, apart from the plug-in registration, so the web version and the
 // registration can both import it without importing each other.
-import type { EncryptBridge } from './types.ts';
+import type { EncryptBridge } from '../types.ts';
 
 export interface EncryptOptions {
   /** The text to encrypt. */

@@ -1,0 +1,168 @@
+// Several server processes on one PostgreSQL database behave as one server: the log-in throttle and
+// the creation limit count once for all of them, the removal sweep runs once among them, and
+// WORKERS runs several processes on one port that read each other's changes at once.
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { LISTENERS } from '../../server/store/changeFeed.ts';
+import { migrateToLatest, openDatabase } from '../../server/store/database.ts';
+import { createDatabase } from '../helpers/postgres.ts';
+import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+async function twoProcesses(env: Record<string, string> = {}): Promise<TestServer[]> {
+  const databaseUrl = await createDatabase(inject('postgresUrl'));
+  return Promise.all([0, 1].map(() => startTestServer({ databaseUrl, env, separateProcess: true })));
+}
+
+async function closeAll(servers: TestServer[]): Promise<void> {
+  expect(await Promise.all(servers.map((s) => s.close()))).toEqual(servers.map(() => 0));
+}
+
+describe('two processes on one PostgreSQL database share their limits', () => {
+  let servers: TestServer[];
+  beforeAll(async () => {
+    servers = await twoProcesses({ CREATIONS_PER_HOUR: '3' });
+  });
+  afterAll(() => closeAll(servers));
+
+  it('allow 10 refused log-ins between them, alternating and all at once', async () => {
+    await get(servers[0], 'login.php?competition=Club&password=pw&create=true');
+    const alternating = [];
+    for (let i = 0; i < 6; i++)
+      alternating.push((await get(servers[i % 2], 'login.php?competition=Club&password=wrong')).body);
+    expect(alternating).toEqual(Array(6).fill('refused'));
+    // The remaining four, sent at once to both: exactly four pass the throttle.
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => get(servers[i % 2], 'login.php?competition=Club&password=wrong')),
+    );
+    expect(burst.filter((a) => a.body === 'refused')).toHaveLength(4);
+    expect(burst.filter((a) => a.status === 429)).toHaveLength(8);
+    // Blocked on both, the right password too; another competition is not.
+    for (const server of servers)
+      expect((await get(server, 'login.php?competition=Club&password=pw')).status).toBe(429);
+    await get(servers[1], 'login.php?competition=Other&password=pw&create=true');
+    expect((await get(servers[0], 'login.php?competition=Other&password=wrong')).body).toBe('refused');
+  });
+
+  it('allow CREATIONS_PER_HOUR between them; a taken name is given back', async () => {
+    // Two made above already (Club, Other): one more may be made, on either process.
+    expect((await get(servers[1], 'login.php?competition=Club&password=pw&create=true')).body).toBe('exists');
+    expect((await get(servers[0], 'login.php?competition=Third&password=pw&create=true')).body).toBe(
+      'created',
+    );
+    for (const server of servers) {
+      const refused = await get(server, 'login.php?competition=Fourth&password=pw&create=true');
+      expect([refused.status, refused.body]).toEqual([
+        429,
+        'Too many competitions created from this address; try again later',
+      ]);
+    }
+  });
+});
+
+describe('the removal sweep on one PostgreSQL database', () => {
+  it('runs once among the processes that start together, and not again within the hour', async () => {
+    const databaseUrl = await createDatabase(inject('postgresUrl'));
+    const { db } = openDatabase({ databaseUrl, dataDir: '' });
+    const addStale = async (count: number) => {
+      await db
+        .insertInto('competition')
+        .values(
+          Array.from({ length: count }, (_, i) => ({
+            id: randomUUID(),
+            name: `Stale ${randomUUID()} ${i}`,
+            password_hash: 'x',
+            created_at: Date.now() - 100 * DAY_MS,
+            last_result_at: null,
+            last_updated: 0,
+            match_time_stamp: '0',
+            schedule_version: 0,
+          })),
+        )
+        .execute();
+    };
+    const left = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('competition')
+            .select((eb) => eb.fn.countAll<string>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const removedBy = (server: TestServer) =>
+      [...server.output().matchAll(/"removed":(\d+)/g)].map((m) => Number(m[1]));
+    try {
+      await migrateToLatest(db);
+      await addStale(40);
+      const together = await Promise.all(
+        [0, 1].map(() => startTestServer({ databaseUrl, separateProcess: true })),
+      );
+      expect(together.map(removedBy).sort()).toEqual([[], [40]]);
+      expect(await left()).toBe(0);
+      // A process started later in the same hour leaves the sweep to its turn.
+      await addStale(1);
+      const later = await startTestServer({ databaseUrl, separateProcess: true });
+      expect(removedBy(later)).toEqual([]);
+      expect(await left()).toBe(1);
+      await closeAll([...together, later]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('WORKERS=2 on PostgreSQL', () => {
+  let server: TestServer;
+  let databaseUrl: string;
+  beforeAll(async () => {
+    databaseUrl = await createDatabase(inject('postgresUrl'));
+    server = await startTestServer({ databaseUrl, env: { WORKERS: '2' }, separateProcess: true });
+  });
+  afterAll(async () => {
+    expect(await server.close()).toBe(0);
+  });
+
+  it('runs two server processes on one port, each listening for changes', async () => {
+    expect(server.output()).toContain('Korvell is running in 2 processes');
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const listening = await admin.query(
+        `select count(*)::int as n from pg_stat_activity where datname = current_database() and application_name like $1`,
+        [LISTENERS],
+      );
+      expect(listening.rows).toEqual([{ n: 2 }]);
+    } finally {
+      await admin.end();
+    }
+  });
+
+  it('answers each read, on whichever process, with the change just made', async () => {
+    await get(server, 'login.php?competition=Club&password=pw&create=true');
+    const token = (await get(server, 'login.php?competition=Club&password=pw')).headers[
+      'organiser-token'
+    ] as string;
+    const auth = { headers: { Authorization: `Bearer ${token}` } };
+    // Every request on a new connection, so they go to the two processes in turn.
+    for (let i = 1; i <= 20; i++) {
+      const change = await get(server, `add_new_player.php?competition=Club&player=P${i}&email=`, auth);
+      expect([change.status, change.body]).toEqual([200, '']);
+      for (let read = 0; read < 2; read++) {
+        const table = JSON.parse(
+          (await get(server, 'extract_all_records.php?competition=Club&table=record')).body,
+        ) as { Name: string }[];
+        expect(table).toHaveLength(i);
+      }
+      await get(server, `update_time.php?competition=Club&name=MatchTimeStamp&time=${i}`, auth);
+      for (let read = 0; read < 2; read++) {
+        expect((await get(server, 'update_time.php?competition=Club&name=MatchTimeStamp')).body).toBe(
+          `[{"MatchTimeStamp":"${i}"}]`,
+        );
+      }
+    }
+    expect(server.output()).not.toContain('before every process heard');
+  });
+});

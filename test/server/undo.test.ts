@@ -1,0 +1,151 @@
+// Kept results and their undo over real HTTPS on loopback, once on SQLite and once on PostgreSQL.
+import { describe, expect, it } from 'vitest';
+import { contractServer, dialects } from '../helpers/contract.ts';
+import type { ResultEntry } from '../../server/store/Store.ts';
+
+describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
+  const { clock, call, competitionWith, json, snapshot, stamp, schedule } = contractServer(databaseUrl);
+
+  const entries = async (competition: string, evening?: string) =>
+    json(await call('results.php', { competition, evening })) as ResultEntry[];
+  const undo = (competition: string, entry: string, token?: string) =>
+    call('update_schedule.php', { competition, command: 'undo', entry }, token);
+  const doubles = {
+    command: 'addResult',
+    round: '1',
+    player1: 'A',
+    player2: 'B',
+    opponent1: 'C',
+    opponent2: 'D',
+  };
+
+  /** A competition with an evening under way: two rows, the first one's result wrongly recorded. */
+  async function evening() {
+    const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E']);
+    await call('update_time.php', { competition, name: 'MatchTimeStamp', time: '1767225600000' }, token);
+    await schedule(competition, token, 1, 'A', 'B', 'C', 'D');
+    await schedule(competition, token, 1, 'E');
+    const untouched = await snapshot(competition, token);
+    clock.now += 60_000;
+    const recorded = await call('update_schedule.php', { competition, ...doubles, winner: 'true' }, token);
+    expect([recorded.status, recorded.body]).toEqual([200, '']);
+    const [entry] = await entries(competition);
+    return { competition, token, untouched, entry };
+  }
+
+  it('keeps each result as an entry of its evening, which everybody can read', async () => {
+    const { competition, token, entry } = await evening();
+    await call('update_schedule.php', { competition, command: 'addMissed', round: '1', missed1: 'E' }, token);
+    expect(entry).toEqual({
+      Id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      Stamp: '1767225600000',
+      Round: 1,
+      Kind: 'doubles',
+      Player1: 'A',
+      Player2: 'B',
+      Opponent1: 'C',
+      Opponent2: 'D',
+      Team1Won: true,
+      RecordedAt: clock.now,
+      Undone: false,
+    });
+    const all = await entries(competition);
+    expect(all.map((e) => [e.Kind, e.Player1, e.Player2, e.Opponent1, e.Team1Won])).toEqual([
+      ['doubles', 'A', 'B', 'C', true],
+      ['missed', 'E', null, null, null],
+    ]);
+    expect(await entries(competition, '1767225600000')).toEqual(all);
+    expect(await entries(competition, '5')).toEqual([]);
+  });
+
+  it('undoes a result exactly: counts, the row and its place come back; LastUpdated moves', async () => {
+    const { competition, token, untouched, entry } = await evening();
+    const lastUpdated = await stamp(competition, 'LastUpdated');
+    clock.now += 1000;
+    expect([(await undo(competition, entry.Id, token)).status]).toEqual([200]);
+    const now = await snapshot(competition, token);
+    expect({ ...now, lastUpdated: '' }).toEqual({ ...untouched, lastUpdated: '' });
+    expect(BigInt(await stamp(competition, 'LastUpdated'))).toBeGreaterThan(BigInt(lastUpdated));
+    expect((await entries(competition))[0].Undone).toBe(true);
+    // Recorded again, the right way round: a new entry, and the match leaves the schedule again.
+    const again = await call('update_schedule.php', { competition, ...doubles, winner: 'false' }, token);
+    expect(again.status).toBe(200);
+    expect((await entries(competition)).map((e) => [e.Team1Won, e.Undone])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+  });
+
+  it('brings the schedule and its stamp back when the undone result was the last one', async () => {
+    const { competition, token } = await competitionWith(['A', 'B']);
+    await call('update_time.php', { competition, name: 'MatchTimeStamp', time: '1767225600000' }, token);
+    await schedule(competition, token, 1, 'A', '', 'B');
+    const untouched = await snapshot(competition, token);
+    const singles = { competition, command: 'addSinglesResult', round: '1', player1: 'A', opponent1: 'B' };
+    expect((await call('update_schedule.php', { ...singles, winner: 'true' }, token)).status).toBe(200);
+    expect(await stamp(competition, 'MatchTimeStamp')).toBe('0');
+    const [entry] = await entries(competition);
+    expect((await undo(competition, entry.Id, token)).status).toBe(200);
+    expect({ ...(await snapshot(competition, token)), lastUpdated: '' }).toEqual({
+      ...untouched,
+      lastUpdated: '',
+    });
+  });
+
+  it('refuses an undo with a clear reason and changes nothing', async () => {
+    const { competition, token, entry } = await evening();
+    const other = await competitionWith(['A', 'B', 'C', 'D']);
+    await schedule(other.competition, other.token, 1, 'A', 'B', 'C', 'D');
+    await call(
+      'update_schedule.php',
+      { competition: other.competition, ...doubles, winner: 'true' },
+      other.token,
+    );
+    const [foreign] = await entries(other.competition);
+    expect((await undo(competition, entry.Id, token)).status).toBe(200);
+    const before = await snapshot(competition, token);
+    const cases = [
+      { entry: entry.Id, token, status: 409, reason: 'That result was already undone; nothing was changed' },
+      {
+        entry: foreign.Id,
+        token,
+        status: 409,
+        reason: 'That result belongs to another competition; nothing was changed',
+      },
+      {
+        entry: '00000000-0000-4000-8000-000000000000',
+        token,
+        status: 404,
+        reason: 'No such result; nothing was changed',
+      },
+      { entry: 'x', token, status: 400, reason: 'The result to undo is not a result id' },
+      { entry: foreign.Id, token: undefined, status: 401, reason: 'Organiser log-in needed' },
+      {
+        entry: foreign.Id,
+        token: other.token,
+        status: 401,
+        reason: 'Organiser log-in not valid for this competition or expired',
+      },
+    ];
+    for (const c of cases) {
+      const answer = await undo(competition, c.entry, c.token);
+      expect([answer.status, answer.statusText, answer.body]).toEqual([c.status, c.reason, c.reason]);
+    }
+    expect(await snapshot(competition, token)).toEqual(before);
+    expect(await snapshot(other.competition, other.token)).toMatchObject({ schedule: '200 ' });
+  });
+
+  it('undoes only results of the current evening', async () => {
+    const { competition, token, entry } = await evening();
+    await call('update_schedule.php', { competition, command: 'delete' }, token);
+    await call('update_time.php', { competition, name: 'MatchTimeStamp', time: '1767830400000' }, token);
+    await schedule(competition, token, 1, 'A', 'B', 'C', 'D');
+    const before = await snapshot(competition, token);
+    const answer = await undo(competition, entry.Id, token);
+    expect([answer.status, answer.body]).toEqual([
+      409,
+      'Only results of the current evening can be undone; nothing was changed',
+    ]);
+    expect(await snapshot(competition, token)).toEqual(before);
+  });
+});
