@@ -1,8 +1,9 @@
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import { escapeHtml, htmlToPlainText } from '../services/html.ts';
+import { escapeHtml } from '../services/html.ts';
 import { cutText, looksAlike, trimName } from '../services/names.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
+import { htmlToPlainText } from '../platform/plainText.ts';
 import type { DeviceServices, PickedContact, ScreenFacilities, Translator } from '../platform/types.ts';
 import { reportingTo, sendFromScreen, statusText } from './messages.ts';
 import { invitationLink } from './Invitation.ts';

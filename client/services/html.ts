@@ -1,5 +1,4 @@
-// Text typed by users (player and competition names) goes into the e-mails' HTML bodies, and those
-// bodies are shown as plain text where HTML is not drawn (a mailto: link, an alert).
+// Text typed by users (player and competition names) goes into the e-mails' HTML bodies.
 
 const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
@@ -10,46 +9,4 @@ const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '
  */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ESCAPES[c]);
-}
-
-const NAMED: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-};
-
-function decodeEntities(text: string): string {
-  // One pass, so "&amp;lt;" becomes "&lt;" and not "<". The schedule body writes "&nbsp" without
-  // its semicolon, which browsers accept too.
-  return text.replace(
-    /&(?:#(\d+)|#[xX]([0-9a-fA-F]+)|(amp|lt|gt|quot|apos|nbsp));?/g,
-    (entity, dec, hex, name) => {
-      if (name) return NAMED[name];
-      const code = dec !== undefined ? Number.parseInt(dec, 10) : Number.parseInt(hex, 16);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
-    },
-  );
-}
-
-/**
- * The plain text a mail program shows for one of the app's HTML bodies: a line break for each
- * `<br>`, a link as "text (address)", other markup dropped and entities decoded.
- *
- * @example htmlToPlainText('Hi &lt;Bo&gt;<br><a href="https://x.test">app</a>') === 'Hi <Bo>\napp (https://x.test)'
- */
-export function htmlToPlainText(html: string): string {
-  return decodeEntities(
-    html
-      .replace(
-        /<a\b[^>]*?\bhref\s*=\s*(?:"([^"]*)"|'([^']*)')[^>]*>([\s\S]*?)<\/a\s*>/gi,
-        (_, d, s, text) => {
-          return `${text} (${d ?? s})`;
-        },
-      )
-      .replace(/<br\s*\/?>/gi, '\n')
-      .replace(/<[^>]*>/g, ''),
-  );
 }

@@ -6,7 +6,8 @@ import {
 } from '../../client/controllers/AddPlayerController.ts';
 import type { PickedContact } from '../../client/platform/types.ts';
 import { invitationLink } from '../../client/controllers/Invitation.ts';
-import { escapeHtml, htmlToPlainText } from '../../client/services/html.ts';
+import { htmlToPlainText } from '../../client/platform/plainText.ts';
+import { escapeHtml } from '../../client/services/html.ts';
 import { RecordingMail, ScriptedContacts } from '../harness/fakes.ts';
 import { type HeadlessOptions, ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';

@@ -1,5 +1,5 @@
 // The mail composer: the e-mail composer plug-in in the phone shells, a mailto: link in a browser.
-import { htmlToPlainText } from '../../../services/html.ts';
+import { htmlToPlainText } from '../../plainText.ts';
 import type { MailComposer, MailMessage } from '../../types.ts';
 
 export { htmlToPlainText };
