@@ -1,6 +1,7 @@
 // The add-player and statistics screens at a phone's size, in English and German: screenshots
 // into test-results/ to look at, and checks that nothing runs off the screen.
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+import { test } from './checked.ts';
 import { competitionWith, field, organiserToken, shown, uniqueName } from './helpers.ts';
 
 const query = (params: Record<string, string>) =>

@@ -5,6 +5,7 @@ import { type Router, START_LOCATION } from 'vue-router';
 import type { FailureBoundary } from '../../diagnostics.ts';
 import { FrameworkBase } from '../../FrameworkBase.ts';
 import type { LoadingOverlay, Navigation, Popups, ScreenName, Translator } from '../../types.ts';
+import { releaseOutletAfterOverlays } from './outlet.ts';
 
 const overlays = () => import('./overlays.ts');
 
@@ -134,6 +135,7 @@ export class VueScreenFramework extends FrameworkBase {
     app.use(router);
     app.provide(FRAMEWORK, this);
     app.config.globalProperties.$t = (key: string) => this.text(key);
+    releaseOutletAfterOverlays(document);
     document.addEventListener('ionBackButton', (event) => {
       (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
         10,
