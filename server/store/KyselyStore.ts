@@ -20,7 +20,7 @@ export class KyselyStore implements Store {
   constructor(
     db: Kysely<Database>,
     dialect: DialectName,
-    commitsByOthers?: () => number | undefined,
+    commitsByOthers?: (competitionId?: string) => number | string | undefined,
     feed?: ChangeFeed,
   ) {
     this.core = new StoreCore(db, dialect, commitsByOthers, feed);
