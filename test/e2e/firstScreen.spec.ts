@@ -2,7 +2,8 @@
 // modules and the styles index.html asks for), as sent (compressed). A build that grows the first
 // screen past the budget fails here, not only in `npm run bench`, which also counts what the
 // screen loads by itself before its buttons are drawn and when they are.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './checked.ts';
 import { DRAWN_PROBE } from '../helpers/firstScreen.ts';
 
 // 107,140 bytes in this build, and room for a few more texts; raise it only for a reason.

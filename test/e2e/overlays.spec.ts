@@ -3,15 +3,7 @@
 // part of it sits inside an element hidden from screen readers.
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import { test } from './checked.ts';
-import {
-  competitionWith,
-  field,
-  framework,
-  openLanding,
-  organiserToken,
-  shown,
-  uniqueName,
-} from './helpers.ts';
+import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
 
 const query = (params: Record<string, string>) =>
   new URLSearchParams(params).toString().replace(/\+/g, '%20');
