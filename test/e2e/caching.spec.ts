@@ -56,11 +56,14 @@ test("a second visit without a worker asks only for index.html among the app's f
       fromServer.push(`${url.pathname} ${response.status}`);
     });
     await openLanding(page);
+    // Everything the first visit asks for, the modules loaded after the first screen included.
+    await page.waitForLoadState('networkidle');
     expect(fromServer).toContain('/ 200');
     expect(fromServer.some((line) => line.startsWith('/assets/'))).toBe(true);
 
     fromServer = [];
     await openLanding(page);
+    await page.waitForLoadState('networkidle');
     // index.html is asked again (and answered 304 when unchanged); every hashed file is kept.
     expect(fromServer).toEqual([expect.stringMatching(/^\/ (200|304)$/)]);
     await cdp.detach();
