@@ -24,6 +24,7 @@ const LATER_KEYS = [
   'serverUnreachable', 'back', 'selectAll', 'present', 'noPlayersOrganiser', 'noPlayersPlayer',
   'wonAgainst', 'leavePicksTitle', 'leavePicksWarning', 'courts', 'courtsAsNeeded', 'replan', 'replanCreate',
   'replanRounds', 'replanNothing', 'replanChanged', 'replanTooFew',
+  'addPlayerEmailHint', 'nameBlank', 'nameLooksAlike', 'inviteLoopback', 'decimalMark',
 ]; // prettier-ignore
 const ALL_KEYS = [...KEYS, ...LATER_KEYS];
 

@@ -8,8 +8,8 @@ import {
   expect,
   type Locator,
   type Page,
-  test,
 } from '@playwright/test';
+import { test } from './checked.ts';
 import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
 
 const PHONE = { width: 390, height: 844 };
