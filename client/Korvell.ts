@@ -15,6 +15,8 @@ export const SCREENS: readonly ScreenDeclaration[] = [
   { name: 'addplayer', route: '/addplayer', layout: 'addplayer', controller: 'AddPlayerController' },
   { name: 'statistics', route: '/statistics', layout: 'statistics', controller: 'StatisticsController' },
   { name: 'generate', route: '/generate', layout: 'generate', controller: 'GenerateController' },
+  // The generate screen again, to plan the rounds left of the schedule that stands.
+  { name: 'replan', route: '/replan', layout: 'generate', controller: 'GenerateController' },
   { name: 'schedule', route: '/schedule', layout: 'schedule', controller: 'ScheduleController' },
   { name: 'board', route: '/board', layout: 'board', controller: 'BoardController', standalone: true },
 ];
@@ -47,8 +49,15 @@ export class Korvell {
     const navigation = this.framework.navigation;
     const current: ScreenName | undefined = navigation.current();
     if (current === 'main' || current === 'login') navigation.goRoot('landing');
-    else if (current === 'schedule') navigation.go('main');
-    else navigation.back();
+    else if (current === 'schedule') {
+      // Picks not yet recorded would be lost: ask first.
+      const schedule = this.controllerManager.schedule;
+      if (!schedule.facilities || !schedule.hasPicks()) navigation.go('main');
+      else
+        void schedule
+          .confirmLeave(schedule.facilities)
+          .then((ok) => ok && navigation.current() === 'schedule' && navigation.go('main'));
+    } else navigation.back();
   }
 
   /** The back rule, the connection guard and the platform-ready steps, before the first screen. */

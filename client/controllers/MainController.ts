@@ -45,7 +45,7 @@ export interface MainScreen {
   ranked: PlayerRecord[];
   numSelected: number;
   labels: MainLabels;
-  footerLabels: Record<FooterRole, string>;
+  footerLabels: Record<FooterRole | 'replan', string>;
   /** Once loaded with no players: one line saying what to do; empty otherwise. */
   emptyMsg: string;
   selectionAllChanged(value: boolean): void;
@@ -102,6 +102,7 @@ export class MainController extends ScreenController<MainScreen> {
     const present = t('present');
     state.footerLabels = {
       schedule: t('schedule'),
+      replan: t('replan'),
       viewMatches: t('viewMatches'),
       viewStats: t('viewStats'),
       addPlayer: t('addPlayer'),
@@ -131,7 +132,8 @@ export class MainController extends ScreenController<MainScreen> {
       navigation.go(screen);
     };
     state.footer = () => this.footer(state);
-    state.percentage = (player) => winPercentage(player.Score, player.MatchesPlayed);
+    const decimalMark = t('decimalMark');
+    state.percentage = (player) => winPercentage(player.Score, player.MatchesPlayed, decimalMark);
     if (state.admin) attachInvitation(state, this.configuration, this.device, facilities.translate);
     let loaded = false;
     const live = this.timers
@@ -222,10 +224,11 @@ export class MainController extends ScreenController<MainScreen> {
     return [
       {
         role: 'schedule',
-        label: labels.schedule,
+        // With a schedule standing, the same place changes who plays the rounds left.
+        label: state.matchesAvailable ? labels.replan : labels.schedule,
         width: '25%',
-        disabled: state.matchesAvailable || state.numSelected < state.MIN_PLAYERS_NEEDED,
-        press: () => state.processSelected('generate'),
+        disabled: state.numSelected < state.MIN_PLAYERS_NEEDED,
+        press: () => state.processSelected(state.matchesAvailable ? 'replan' : 'generate'),
       },
       ...buttons,
       {

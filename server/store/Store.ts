@@ -115,6 +115,14 @@ export interface Store {
     stamp: string,
   ): Promise<{ stored: string } | 'schedule-stands' | 'gone'>;
   clearSchedule(competitionId: string): Promise<'done' | 'gone'>;
+  /** Replaces the rows of round `from` on, when the server still holds `expected` of them. */
+  replaceRounds(
+    competitionId: string,
+    from: number,
+    expected: number,
+    rows: ScheduleRow[],
+    now: number,
+  ): Promise<'replaced' | 'changed' | 'none' | 'gone' | { notPlayer: string }>;
   /**
    * `notPlayer` names the first name that is not a player of the competition; a row naming the
    * stamp of a schedule that does not stand is `other-schedule`.

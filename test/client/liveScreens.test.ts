@@ -74,7 +74,8 @@ describe('the competition table follows the server', () => {
 
     await period();
     expect(asked()).toEqual([LAST_UPDATED, MATCH_STAMP]);
-    expect(enabled(state)).toMatchObject({ schedule: true, viewMatches: false });
+    expect(enabled(state)).toMatchObject({ viewMatches: false });
+    expect(state.matchesAvailable).toBe(false);
 
     // Another organiser phone made a schedule and recorded a result.
     server.matchStamp = '1767225600000';
@@ -82,7 +83,8 @@ describe('the competition table follows the server', () => {
     server.scores = { Cat: 1, Dan: 1 };
     await period();
     expect(asked()).toEqual([LAST_UPDATED, RECORDS, STATISTICS, MATCH_STAMP]);
-    expect(enabled(state)).toMatchObject({ schedule: false, viewMatches: true });
+    expect(enabled(state)).toMatchObject({ viewMatches: true });
+    expect(state.matchesAvailable).toBe(true);
     expect(state.ranked.slice(0, 2).map((p) => [p.Name, p.Score])).toEqual([
       ['Cat', 1],
       ['Dan', 1],
@@ -167,8 +169,9 @@ describe('the current matches follow the server', () => {
     server.lastUpdated = '43';
     await period();
     expect(asked()).toEqual([LAST_UPDATED, RECORDS, STATISTICS, MATCH_STAMP, SCHEDULE]);
+    // The round's spare was marked missed with its match.
     expect(state.matches.map((r) => [r.Player1, r.Selected])).toEqual([
-      ['Ann', 'match'],
+      ['Ann', 'team1'],
       ['Bob', 'team2'],
     ]);
     expect(state.disableAdd).toBe(false);

@@ -273,6 +273,43 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
     });
   });
 
+  describe('planning the later rounds again', () => {
+    it('replaces the rows to play from the round on; played rows stay for the boards and undo', async () => {
+      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E']);
+      await call('update_time.php', { competition, name: 'MatchTimeStamp', time: '9000' }, token);
+      await schedule(competition, token, 1, 'E');
+      await schedule(competition, token, 1, 'A', 'B', 'C', 'D');
+      await schedule(competition, token, 2, 'A');
+      await schedule(competition, token, 2, 'B', 'C', 'D', 'E');
+      await call(
+        'update_schedule.php',
+        { competition, command: 'addMissed', round: '1', missed1: 'E' },
+        token,
+      );
+      const rows = JSON.stringify([
+        [2, 'B', '', '', ''],
+        [2, 'A', 'C', 'D', 'E'],
+      ]);
+      const replaced = await call(
+        'update_schedule.php',
+        { competition, command: 'replace', from: '2', expect: '2', rows },
+        token,
+      );
+      expect([replaced.status, replaced.body]).toEqual([200, '']);
+      const board = json(await call('extract_all_records.php', { competition, table: 'board' })) as {
+        Round: number;
+        Player1: string;
+        Played: boolean;
+      }[];
+      expect(board.map((r) => `${r.Round} ${r.Player1}${r.Played ? ' played' : ''}`)).toEqual([
+        '1 E played',
+        '1 A',
+        '2 B',
+        '2 A',
+      ]);
+    });
+  });
+
   describe('results', () => {
     it.each(RESULT_CASES)(
       'counts $name for exactly the players concerned, once',
