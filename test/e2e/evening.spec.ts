@@ -292,6 +292,8 @@ base.describe('on SQLite', () => {
         'A result was already recorded, perhaps on another phone. These are the current matches as they now stand.',
       );
       await expect(screenTwo.locator('.schedule-row ion-select')).toHaveCount(8);
+      await expect(two.locator('ion-loading')).toHaveCount(0);
+      await two.screenshot({ path: 'test-results/result-recorded-elsewhere-390x844.png' });
       await screenTwo.getByRole('button', { name: 'Back' }).click();
       screenTwo = await shown(two, 'main');
       const once = tableOf([

@@ -151,7 +151,8 @@ async function backAfterCreate(browser: Browser, request: APIRequestContext, bas
   // screen whose Create would work again.
   await page.goBack();
   screen = await shown(page, 'main');
-  await expect(screen.getByRole('button', { name: 'Create Matches' })).toBeDisabled();
+  // While the schedule stands the table offers to plan its later rounds again, not a new one.
+  await expect(screen.getByRole('button', { name: 'Create Matches' })).toHaveCount(0);
   await screen.locator('[data-role="viewMatches"]').click();
   screen = await shown(page, 'schedule');
   await screen.getByRole('button', { name: 'Back' }).click();
@@ -252,7 +253,7 @@ async function signalDrops(browser: Browser, request: APIRequestContext, baseURL
   await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
   const rows = await serverRows(request, competition);
   const first = rows.find((row) => row.Round === 1 && row.Opponent2)!;
-  const won = `${first.Player1}, ${first.Player2} WON`;
+  const won = `${first.Player1}, ${first.Player2} WON vs ${first.Opponent1}, ${first.Opponent2}`;
   const firstIndex = byRound(rows).indexOf(rowText(first));
   await choose(page, screen, firstIndex, won);
 
