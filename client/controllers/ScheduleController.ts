@@ -40,12 +40,17 @@ export interface ScheduleScreen {
   choose(row: MatchRecord, value: ResultChoice): void;
   addResult(): void;
   deleteSchedule(): void;
+  /** The court board; with picks not yet recorded, after asking. */
+  openBoard(): void;
 }
 
 /** Texts by key in the language in force. */
 export type Texts = (key: string) => string;
 
-/** The text of one choice of one row, e.g. "A, B VS C, D", "A, B WON", "Spares: E", "E MISSED". */
+/**
+ * The text of one choice of one row, e.g. "A, B VS C, D", "A, B WON vs C, D", "Spares: E",
+ * "E MISSED": a picked winner keeps the losing side readable.
+ */
 export function resultOption(choice: ResultChoice, row: MatchRecord, t: Texts): string {
   const kind = RowKindOf(row);
   if (kind === 'spares') {
@@ -56,7 +61,23 @@ export function resultOption(choice: ResultChoice, row: MatchRecord, t: Texts): 
   const first = kind === 'doubles' ? `${row.Player1}, ${row.Player2}` : String(row.Player1);
   const second = kind === 'doubles' ? `${row.Opponent1}, ${row.Opponent2}` : String(row.Opponent1);
   if (choice === 'match') return `${first} ${t('VS')} ${second}`;
-  return `${choice === 'team1' ? first : second} ${t('WON')}`;
+  const [winners, losers] = choice === 'team1' ? [first, second] : [second, first];
+  return t('wonAgainst').replace('{winners}', winners).replace('{losers}', losers);
+}
+
+/**
+ * Sets a row's choice. Once every match of the row's round has a winner picked, the round's
+ * spares rows still showing no choice are picked as missed, so one confirmation records the round.
+ */
+export function chooseResult(rows: readonly MatchRecord[], changed: MatchRecord, value: ResultChoice): void {
+  const round = rows.filter((row) => String(row.Round) === String(changed.Round));
+  const matches = round.filter(IsRealMatch);
+  const complete = () => matches.every((row) => chosen(row));
+  // Only as the round becomes complete: a spare taken back afterwards stays as the organiser chose.
+  const before = complete();
+  changed.Selected = value;
+  if (!IsRealMatch(changed) || before || !complete()) return;
+  for (const row of round) if (!IsRealMatch(row) && !chosen(row)) row.Selected = 'team1';
 }
 
 /** Rows ordered by round; rows of one round keep their stored order (the sort is stable). */
@@ -100,9 +121,11 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       state.disableAdd = value === 'match' && !state.matches.some((row) => chosen(row));
     };
     state.choose = (row, value) => {
-      row.Selected = value;
+      chooseResult(state.matches, row, value);
       state.resultSelected(value);
     };
+    state.openBoard = () =>
+      void this.confirmLeave(facilities).then((ok) => ok && facilities.navigation.go('board'));
     // A confirmation open or results on their way: a second press must not send them again.
     let busy = false;
     state.addResult = () => {
@@ -131,6 +154,22 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     };
     this.screen = state;
     this.loadSchedule(facilities);
+  }
+
+  /**
+   * Resolves true when the screen may be left: no pick is waiting to be recorded, or the
+   * organiser confirms leaving them.
+   */
+  confirmLeave(facilities: ScreenFacilities): Promise<boolean> {
+    if (!this.hasPicks()) return Promise.resolve(true);
+    const t = (key: string) => facilities.translate.instant(key);
+    return facilities.popups.confirm(t('leavePicksTitle'), t('leavePicksWarning'));
+  }
+
+  /** The organiser has picked results that are not recorded yet. */
+  hasPicks(): boolean {
+    const state = this.screen;
+    return state?.admin === true && state.matches.some(chosen);
   }
 
   /** Shows the overlay and brings the schedule up to date; any failure leaves for `main`. */

@@ -22,6 +22,9 @@ const LATER_KEYS = [
   'boardNoCompetition', 'openBoard', 'invitePlayers', 'inviteHint', 'inviteQrLabel', 'inviteShare', 'inviteCopy',
   'inviteCopied', 'inviteCopyFailed', 'inviteClose', 'inviteText',
   'serverUnreachable', 'back', 'selectAll', 'present', 'noPlayersOrganiser', 'noPlayersPlayer',
+  'wonAgainst', 'leavePicksTitle', 'leavePicksWarning', 'courts', 'courtsAsNeeded', 'replan', 'replanCreate',
+  'replanRounds', 'replanNothing', 'replanChanged', 'replanTooFew',
+  'addPlayerEmailHint', 'nameBlank', 'nameLooksAlike', 'inviteLoopback', 'decimalMark',
 ]; // prettier-ignore
 const ALL_KEYS = [...KEYS, ...LATER_KEYS];
 
