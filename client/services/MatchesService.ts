@@ -291,6 +291,34 @@ export class MatchesService implements PublishedMatches {
     }
   }
 
+  /** The kept results (of one evening, when given); the answer goes to the caller untouched. A refusal is thrown. */
+  FetchResults(callback: ResponseCallback, evening?: bigint): void {
+    this.serviceProvider.SendRequest(Requests.ResultLog(this.url, evening), callback, 'GET');
+  }
+
+  /**
+   * Takes a kept result back. The server subtracts its counts and returns its row without moving
+   * the schedule stamp (or brings the stamp back with the last match), so once the undo is
+   * accepted the schedule is downloaded whatever the stamps say, before the caller hears of the
+   * answer; the records follow by their own stamp. A refusal to start is thrown.
+   */
+  UndoResult(entry: string, callback: ResponseCallback): void {
+    this.serviceProvider.SendRequest(
+      Requests.UndoResult(this.url, entry),
+      Forwarding(callback, (response) => {
+        if (response.status !== 200) return callback.onResponse(response);
+        const passOn = () => callback.onResponse(response);
+        this.scheduleStamp = 0n;
+        try {
+          this.startRefresh({ onFailure: passOn, onResponse: passOn });
+        } catch {
+          passOn();
+        }
+      }),
+      'GET',
+    );
+  }
+
   /**
    * Downloads the rows whatever the stamps say. A result recorded on another device consumes its
    * row on the server and moves `LastUpdated`, not `MatchTimeStamp` (the time of play), so a

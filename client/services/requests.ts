@@ -115,3 +115,13 @@ export const MissedRound = (url: PageUrl, row: MatchRecord): string => {
     ...further,
   );
 };
+
+/** The kept results, oldest first; with `evening`, only those of that schedule's stamp. */
+export const ResultLog = (url: PageUrl, evening?: bigint): string =>
+  evening === undefined
+    ? path(url, 'results.php')
+    : path(url, 'results.php', ['evening', evening.toString()]);
+
+/** Takes a kept result back, by the id the result log gave it. */
+export const UndoResult = (url: PageUrl, entry: string): string =>
+  path(url, 'update_schedule.php', ['command', 'undo'], ['entry', EncodeValue(entry)]);

@@ -22,6 +22,10 @@ const LATER_KEYS = [
   'boardNoCompetition', 'openBoard', 'invitePlayers', 'inviteHint', 'inviteQrLabel', 'inviteShare', 'inviteCopy',
   'inviteCopied', 'inviteCopyFailed', 'inviteClose', 'inviteText',
   'serverUnreachable', 'back', 'selectAll', 'present', 'noPlayersOrganiser', 'noPlayersPlayer',
+  'recordedTonight', 'noResultsTonight', 'undo', 'undoResult', 'undoResultWarning', 'history', 'historyEmpty',
+  'historyMatches', 'exportTable', 'exportSeason', 'exportEvening', 'exportFailed', 'lastEvening',
+  'lastEveningNone', 'allPlayers', 'csvDate', 'csvTime', 'csvRound', 'csvSide1', 'csvSide2', 'csvWinner',
+  'csvResult', 'csvRecordedAt',
 ]; // prettier-ignore
 const ALL_KEYS = [...KEYS, ...LATER_KEYS];
 
