@@ -2,12 +2,7 @@ import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { ScreenFacilities } from '../platform/types.ts';
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import {
-  IsRealMatch,
-  RowKindOf,
-  type MatchRecord,
-  type ResultChoice,
-} from '../services/MatchRecord.ts';
+import { IsRealMatch, RowKindOf, type MatchRecord, type ResultChoice } from '../services/MatchRecord.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
 import { ParseResultLog, type LoggedResult } from '../services/ResultLog.ts';
 import { sendFromScreen, statusText, transportErrorText } from './messages.ts';

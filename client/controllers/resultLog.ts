@@ -9,10 +9,15 @@ import { RowKindOf, SpareNames, type MatchRecord } from '../services/MatchRecord
 import { resultOption, type Texts } from './resultText.ts';
 import { tableOrder, winPercentage } from './standings.ts';
 
+/** What a result recorded, as the current matches word it: "A, B WON", "E MISSED". */
+export function resultText(entry: LoggedResult, t: Texts): string {
+  const row = AsChosenRow(entry);
+  return resultOption(row.Selected, row, t);
+}
+
 /** A result as the current matches' confirmation lists it: "Rnd 2:  A, B WON". */
 export function resultLine(entry: LoggedResult, t: Texts): string {
-  const row = AsChosenRow(entry);
-  return `${t('round')} ${entry.Round}:  ${resultOption(row.Selected, row, t)}`;
+  return `${t('round')} ${entry.Round}:  ${resultText(entry, t)}`;
 }
 
 /** The date and time of an evening (its schedule's stamp), as the current matches show it. */

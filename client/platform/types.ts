@@ -170,7 +170,8 @@ export type ScreenName =
   | 'statistics'
   | 'generate'
   | 'schedule'
-  | 'board';
+  | 'board'
+  | 'history';
 
 export interface ScreenDeclaration {
   name: ScreenName;

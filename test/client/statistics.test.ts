@@ -51,8 +51,9 @@ const WIDE: ScreenMetrics = { width: 360, pixelRatio: 2 };
 async function statistics({
   admin = true,
   selected = ['Ann', 'Bob', 'Cat'],
+  results = '[]',
   ...options
-}: HeadlessOptions & { admin?: boolean; selected?: string[] } = {}) {
+}: HeadlessOptions & { admin?: boolean; selected?: string[]; results?: string } = {}) {
   const harness = await englishApp({ connected: true, screen: WIDE, ...options });
   ready(harness);
   harness.configuration.SetCompetitionName('Club');
@@ -63,6 +64,8 @@ async function statistics({
   harness.http.autoAnswer = undefined;
   harness.configuration.SetSelectedPlayers(selected);
   harness.framework.navigation.go('statistics');
+  // The kept results, for the pages' last evening.
+  await harness.http.next().respond(200, results);
   const sent = harness.http.requests.length;
   return {
     harness,

@@ -16,6 +16,7 @@ const CONTROLLERS = [
   'GenerateController',
   'ScheduleController',
   'BoardController',
+  'HistoryController',
 ];
 
 describe('start-up', () => {
