@@ -177,7 +177,7 @@ export class HistoryController extends ScreenController<HistoryScreen> {
     return {
       stamp: evening.stamp,
       title: eveningText(evening.stamp),
-      count: t('historyMatches').replace('{count}', String(matches)),
+      count: matches === 1 ? t('historyOneMatch') : t('historyMatches').replace('{count}', String(matches)),
       rounds: ByRound(evening.results).map(({ round, results }) => ({
         label: `${t('round')} ${round}`,
         results: results.map((entry) => ({ line: resultText(entry, t), entry })),

@@ -23,7 +23,7 @@ const LATER_KEYS = [
   'inviteCopied', 'inviteCopyFailed', 'inviteClose', 'inviteText',
   'serverUnreachable', 'back', 'selectAll', 'present', 'noPlayersOrganiser', 'noPlayersPlayer',
   'recordedTonight', 'noResultsTonight', 'undo', 'undoResult', 'undoResultWarning', 'history', 'historyEmpty',
-  'historyMatches', 'exportTable', 'exportSeason', 'exportEvening', 'exportFailed', 'lastEvening',
+  'historyMatches', 'historyOneMatch', 'exportTable', 'exportSeason', 'exportEvening', 'exportFailed', 'lastEvening',
   'lastEveningNone', 'allPlayers', 'csvDate', 'csvTime', 'csvRound', 'csvSide1', 'csvSide2', 'csvWinner',
   'csvResult', 'csvRecordedAt',
 ]; // prettier-ignore

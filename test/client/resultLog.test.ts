@@ -112,7 +112,7 @@ describe("tonight's results on the current matches", () => {
     expect(harness.framework.popupLog.at(-1)).toEqual({
       kind: 'confirm',
       title: 'Undo this result?',
-      message: `${EN.undoResultWarning}\nRnd 1:  Ann, Bob WON`,
+      message: `${EN.undoResultWarning}\nRnd 1:  Ann, Bob VS Cat, Dan\nAnn, Bob WON`,
       width: 400,
     });
     expect(harness.http.next().path).toBe(`update_schedule.php?competition=Club&command=undo&entry=${ID(2)}`);
@@ -176,7 +176,7 @@ describe('the history', () => {
     const when = (stamp: string) => `${localDateText(Number(stamp))} ${localTimeText(Number(stamp))}`;
     expect(state.evenings?.map((e) => [e.title, e.count, e.open, e.undoable])).toEqual([
       [when(STAMP), '2 matches', true, true],
-      [when(EARLIER), '1 matches', false, false],
+      [when(EARLIER), '1 match', false, false],
     ]);
     expect(state.evenings![0].rounds.map((r) => [r.label, r.results.map((x) => x.line)])).toEqual([
       ['Rnd 1', ['Ann, Bob WON', 'Eve MISSED']],
