@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { defineConfig, devices } from '@playwright/test';
+import { workerServerURL } from './test/e2e/workerServer.ts';
 
 /** Debian's chromium (or CHROMIUM_PATH): Playwright cannot download a browser of its own here. */
 function chromium(): string {
@@ -15,19 +15,17 @@ function chromium(): string {
   throw new Error('No chromium on PATH: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-const PORT = Number(process.env.E2E_PORT ?? 8553);
-const DATA_DIR = 'test-results/e2e-data';
-rmSync(DATA_DIR, { recursive: true, force: true });
-
 export default defineConfig({
   testDir: 'test/e2e',
-  fullyParallel: false,
-  workers: 1,
+  // Every worker has a data server of its own (test/e2e/workerServer.ts), so even the tests of one
+  // file may run side by side; a file whose tests build on each other says so (`mode: 'serial'`).
+  fullyParallel: true,
+  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : '50%',
   reporter: process.env.CI ? 'list' : 'line',
   timeout: 30_000,
   use: {
     ...devices['Pixel 7'],
-    baseURL: `https://localhost:${PORT}`,
+    baseURL: await workerServerURL(),
     ignoreHTTPSErrors: true,
     launchOptions: {
       executablePath: chromium(),
@@ -39,14 +37,5 @@ export default defineConfig({
         '--no-first-run',
       ],
     },
-  },
-  webServer: {
-    command: 'npx tsx server/main.ts',
-    url: `https://localhost:${PORT}/dbserver.php`,
-    ignoreHTTPSErrors: true,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    // Every browser test creates competitions from the one loopback address.
-    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR, TLS: 'self-signed', CREATIONS_PER_HOUR: '1000' },
   },
 });

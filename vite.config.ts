@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ionicPerLayout } from './scripts/ionicPerLayout.ts';
+import { ionicPerLayout } from './build/ionicPerLayout.ts';
 
 const languagesDir = fileURLToPath(new URL('./languages/', import.meta.url));
 

@@ -7,6 +7,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     projects: [
       { extends: true, test: { name: 'app', include: ['test/client/**/*.test.ts'] } },
+      { extends: true, test: { name: 'build', include: ['build/**/*.test.ts'] } },
       {
         extends: true,
         test: {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { DRAWN_PROBE } from '../test/helpers/firstScreen.ts';
 import { report } from './report.ts';
 import { startTarget, stopTargets, type Target } from './server.bench.ts';
 
@@ -50,7 +51,6 @@ async function visit(browser: Browser, target: Target): Promise<Visit> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    // As text: the bench runs through a compiler that would add its own helpers to a function.
     await page.addInitScript(DRAWN_PROBE);
     await page.goto(`${target.origin}/landing`);
     await page.waitForFunction(
@@ -79,21 +79,6 @@ async function visit(browser: Browser, target: Target): Promise<Visit> {
     await context.close();
   }
 }
-
-// Drawn: the frame after all four buttons are defined, laid out and visible.
-const DRAWN_PROBE = `
-  (() => {
-    const check = () => {
-      if (window.mountedAt === undefined && document.querySelector('#app > *')) window.mountedAt = performance.now();
-      const buttons = [...document.querySelectorAll('ion-button')];
-      const drawn = buttons.length >= 4 &&
-        buttons.every((b) => b.classList.contains('hydrated') && b.getBoundingClientRect().height > 0);
-      if (drawn) requestAnimationFrame(() => { window.drawnAt = performance.now(); });
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })();
-`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 

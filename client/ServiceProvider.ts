@@ -13,17 +13,14 @@ export interface ResponseCallback {
 }
 
 /**
- * A callback that reads the answer itself and passes a failure on to `callback` unchanged: the
- * shape of every service request whose answer changes the service before the caller hears of it.
+ * The answer of a callback operation as a promise: its `onResponse` resolves it, its `onFailure`
+ * or a refusal to start rejects it.
  */
-export function Forwarding(
-  callback: ResponseCallback,
-  onResponse: (response: Response) => void,
-): ResponseCallback {
-  return { onFailure: (error) => callback.onFailure(error), onResponse };
+export function answerOf(send: (callback: ResponseCallback) => void): Promise<Response> {
+  return new Promise((resolve, reject) => send({ onResponse: resolve, onFailure: reject }));
 }
 
-/** Raised at once by `SendRequest` when a request cannot be started. */
+/** Raised at once by `request` and `SendRequest` when a request cannot be started. */
 export class TransportError extends Error {
   override name = 'TransportError';
 }
@@ -64,8 +61,13 @@ export class ServiceProvider {
     this.baseUrl = url;
   }
 
-  SendRequest(path: string, callback: ResponseCallback | undefined, method: 'GET' = 'GET'): void {
-    if (this.baseUrl === undefined) return;
+  /**
+   * Starts one request and gives its answer; a failed exchange rejects with an `Error`. A request
+   * that cannot be started throws a `TransportError` at once. Before the server is known nothing
+   * is sent and the answer never comes.
+   */
+  request(path: string, method: 'GET' = 'GET'): Promise<Response> {
+    if (this.baseUrl === undefined) return new Promise(() => {});
     const url = this.baseUrl + path;
     // fetch refuses a URL with a user name or password in it, so that cannot be started either.
     const parsed = URL.canParse(url) ? new URL(url) : undefined;
@@ -73,7 +75,6 @@ export class ServiceProvider {
       throw new TransportError(`invalid URL: ${url}`);
     const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
     if (this.bearerToken !== '') headers.Authorization = `Bearer ${this.bearerToken}`;
-    const handler = callback ?? this.defaultCallback;
     let pending: Promise<Response>;
     try {
       if (method !== 'GET') throw new TransportError(`unsupported method ${String(method)}`);
@@ -82,7 +83,23 @@ export class ServiceProvider {
       if (error instanceof TransportError) throw error;
       throw new TransportError(error instanceof Error ? error.message : String(error));
     }
-    pending.then(
+    return pending.then(undefined, (error: unknown) => {
+      throw error instanceof Error ? error : new TransportError(String(error));
+    });
+  }
+
+  /** The callback form of `request`, which the services publish. */
+  SendRequest(path: string, callback: ResponseCallback | undefined, method: 'GET' = 'GET'): void {
+    this.Answer(this.request(path, method), callback);
+  }
+
+  /**
+   * Hands an answer to a callback, on the application thread's failure boundary: a callback that
+   * throws is reported there, never answered a second time.
+   */
+  Answer(answer: Promise<Response>, callback: ResponseCallback | undefined): void {
+    const handler = callback ?? this.defaultCallback;
+    answer.then(
       (response) => this.boundary.run(() => handler.onResponse(response)),
       (error: unknown) =>
         this.boundary.run(() =>

@@ -1,4 +1,4 @@
-import type { Response, ResponseCallback } from '../ServiceProvider.ts';
+import { answerOf, type Response, type ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { MatchRecord } from '../services/MatchRecord.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
@@ -13,7 +13,6 @@ import {
   rowKey,
   scheduleTime,
 } from './board.ts';
-import { sendFromScreen } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface BoardLabels {
@@ -88,7 +87,7 @@ export class BoardController extends ScreenController<BoardScreen> {
       this.timers.clearInterval(handle);
       release?.();
     }, pollPeriod(facilities.params.every));
-    this.poll(state);
+    void this.poll(state);
   }
 
   /**
@@ -101,10 +100,10 @@ export class BoardController extends ScreenController<BoardScreen> {
       this.showUnreachable(state);
       if (state.waited < 2) return;
     }
-    this.poll(state);
+    void this.poll(state);
   }
 
-  private poll(state: BoardScreen): void {
+  private async poll(state: BoardScreen): Promise<void> {
     const network = this.device.network;
     if (network && !network.connected()) {
       state.pollUnderWay = 0;
@@ -113,67 +112,38 @@ export class BoardController extends ScreenController<BoardScreen> {
     const poll = ++this.polls;
     state.pollUnderWay = poll;
     state.waited = 0;
-    if (!this.configuration.IsReady()) return this.discover(state, poll);
+    // Opened by its address, the board finds the server itself; the landing screen is never shown.
+    if (!this.configuration.IsReady()) {
+      if (await this.step(state, poll, (callback) => this.configuration.DiscoverServer(callback)))
+        void this.poll(state);
+      return;
+    }
     const recordsBefore = this.records.lastUpdated;
     const scheduleBefore = this.matches.scheduleStamp;
-    this.follow(
-      state,
-      poll,
-      (callback) => this.records.RefreshRecords(callback),
-      () => {
-        const recordsMoved = this.records.lastUpdated !== recordsBefore;
-        this.follow(
-          state,
-          poll,
-          (callback) => this.matches.RefreshSchedule(callback),
-          () => {
-            // A result moves the records stamp and takes its row off the server's schedule.
-            if (!recordsMoved || this.matches.scheduleStamp !== scheduleBefore) return this.show(state);
-            this.follow(
-              state,
-              poll,
-              (callback) => this.matches.ReloadSchedule(callback),
-              () => this.show(state),
-            );
-          },
-        );
-      },
-    );
+    if (!(await this.step(state, poll, (callback) => this.records.RefreshRecords(callback)))) return;
+    const recordsMoved = this.records.lastUpdated !== recordsBefore;
+    if (!(await this.step(state, poll, (callback) => this.matches.RefreshSchedule(callback)))) return;
+    // A result moves the records stamp and takes its row off the server's schedule.
+    const rowsTaken = recordsMoved && this.matches.scheduleStamp === scheduleBefore;
+    if (rowsTaken && !(await this.step(state, poll, (callback) => this.matches.ReloadSchedule(callback))))
+      return;
+    this.show(state);
   }
 
   /**
-   * Sends one step of poll number `poll`; a status-200 answer goes on to `next`, anything else ends
-   * the poll. The answers of a poll given up on are dropped.
+   * One step of poll number `poll`: true for a status-200 answer while the poll is still under
+   * way; anything else ends the poll. The answers of a poll given up on are dropped.
    */
-  private follow(
+  private async step(
     state: BoardScreen,
     poll: number,
     send: (callback: ResponseCallback) => void,
-    next: () => void,
-  ): void {
-    const current = () => state.pollUnderWay === poll;
-    sendFromScreen(
-      send,
-      (response) => {
-        if (!current()) return;
-        if (response.status === 200) next();
-        else this.failed(state, response);
-      },
-      () => {
-        if (current()) this.failed(state, undefined);
-      },
-      () => this.failed(state, undefined),
-    );
-  }
-
-  /** Opened by its address, the board finds the server itself; the landing screen is never shown. */
-  private discover(state: BoardScreen, poll: number): void {
-    this.follow(
-      state,
-      poll,
-      (callback) => this.configuration.DiscoverServer(callback),
-      () => this.poll(state),
-    );
+  ): Promise<boolean> {
+    const response = await answerOf(send).catch(() => undefined);
+    if (state.pollUnderWay !== poll) return false;
+    if (response?.status === 200) return true;
+    this.failed(state, response);
+    return false;
   }
 
   /** No answer (or one the board cannot read) is the unreachable line; a refusal shows its status text. */

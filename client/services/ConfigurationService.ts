@@ -1,4 +1,9 @@
-import { EncodeValue, Forwarding, type ResponseCallback, type ServiceProvider } from '../ServiceProvider.ts';
+import {
+  EncodeValue,
+  type Response,
+  type ResponseCallback,
+  type ServiceProvider,
+} from '../ServiceProvider.ts';
 import type { DeviceServices, ScreenFramework } from '../platform/types.ts';
 import * as Requests from './requests.ts';
 
@@ -89,17 +94,19 @@ export class ConfigurationService implements PublishedConfiguration {
 
   /** Asks the directory endpoint for the data server's host; every 200 answer applies its own body. */
   DiscoverServer(callback: ResponseCallback): void {
-    this.serviceProvider.SendRequest(
-      Requests.ServerDiscovery(),
-      Forwarding(callback, (response) => {
-        if (response.status === 200) {
-          this.ready = true;
-          this.serviceProvider.SetBaseUrl(`https://${response.body}/`);
-        }
-        callback.onResponse(response);
-      }),
-      'GET',
+    this.serviceProvider.Answer(
+      this.discovered(this.serviceProvider.request(Requests.ServerDiscovery())),
+      callback,
     );
+  }
+
+  private async discovered(answer: Promise<Response>): Promise<Response> {
+    const response = await answer;
+    if (response.status === 200) {
+      this.ready = true;
+      this.serviceProvider.SetBaseUrl(`https://${response.body}/`);
+    }
+    return response;
   }
 
   /**
@@ -111,16 +118,15 @@ export class ConfigurationService implements PublishedConfiguration {
     const admin = this.IsAdmin();
     const url = Requests.LogIn(this.url, admin, password);
     this.serviceProvider.bearerToken = '';
-    this.serviceProvider.SendRequest(
-      url,
-      Forwarding(callback, (response) => {
-        if (admin && response.status === 200 && response.body.includes('admin')) {
-          this.serviceProvider.bearerToken = response.headers['organiser-token'] ?? '';
-        }
-        callback.onResponse(response);
-      }),
-      'GET',
-    );
+    this.serviceProvider.Answer(this.loggedIn(this.serviceProvider.request(url), admin), callback);
+  }
+
+  private async loggedIn(answer: Promise<Response>, admin: boolean): Promise<Response> {
+    const response = await answer;
+    if (admin && response.status === 200 && response.body.includes('admin')) {
+      this.serviceProvider.bearerToken = response.headers['organiser-token'] ?? '';
+    }
+    return response;
   }
 
   SendCreate(name: string, password: string, callback: ResponseCallback): void {

@@ -1,4 +1,4 @@
-import { Forwarding, type ResponseCallback, type ServiceProvider } from '../ServiceProvider.ts';
+import type { Response, ResponseCallback, ServiceProvider } from '../ServiceProvider.ts';
 import { describeError, type Logger } from '../platform/diagnostics.ts';
 import type { RandomSource, ScreenFramework, YieldToScreen } from '../platform/types.ts';
 import { yieldToScreen as yieldByMessage } from '../platform/yieldToScreen.ts';
@@ -11,7 +11,7 @@ import * as Requests from './requests.ts';
 import { type CountedResult, resultCounts } from './resultCounts.ts';
 import type { PageUrl } from './requests.ts';
 import { IsObject, MalformedAnswerError, ParseArray } from './ServerValues.ts';
-import { type DownloadEnd, RefreshByStamp, TableAnswer } from './stampedRefresh.ts';
+import { ReadTable, RefreshByStamp, type StampedCache } from './stampedRefresh.ts';
 
 /** The operations that screens reach under the name `MatchesService`. */
 export interface PublishedMatches {
@@ -68,7 +68,8 @@ export class MatchesService implements PublishedMatches {
   ClearSchedule(): void {
     this.scheduleStamp = 0n;
     this.currentSchedule = [];
-    this.sendLogged(() => Requests.DeleteSchedule(this.url), undefined);
+    // Nobody waits for the delete: its answer, or its failure, is of no use to anyone.
+    this.sendLogged(() => Requests.DeleteSchedule(this.url))?.catch(() => {});
   }
 
   /**
@@ -180,14 +181,9 @@ export class MatchesService implements PublishedMatches {
       this.currentSchedule = [];
     }
     this.scheduleCompetition = competition;
-    if (this.uploadsInFlight === 0) return this.startRefresh(callback);
-    this.afterUploads.push(() => {
-      try {
-        this.startRefresh(callback);
-      } catch (error) {
-        callback.onFailure(error as Error);
-      }
-    });
+    const refresh =
+      this.uploadsInFlight === 0 ? this.refresh() : this.uploadsSettled().then(() => this.refresh());
+    this.serviceProvider.Answer(refresh, callback);
   }
 
   SendDoublesResult(row: MatchRecord, team1Won: boolean, callback: ResponseCallback): void {
@@ -238,28 +234,33 @@ export class MatchesService implements PublishedMatches {
 
   /**
    * Sends a request whose answer is not read; a request that cannot be built or started is
-   * logged. Returns whether the transport took it.
+   * logged, and gives no answer.
    */
-  private sendLogged(path: () => string, callback: ResponseCallback | undefined): boolean {
+  private sendLogged(path: () => string): Promise<Response> | undefined {
     try {
-      this.serviceProvider.SendRequest(path(), callback, 'GET');
-      return true;
+      return this.serviceProvider.request(path());
     } catch (error) {
       this.logger.severe(describeError(error));
-      return false;
+      return undefined;
     }
   }
 
   /** A generation upload: counted until its answer (or failure) arrives, for `RefreshSchedule`. */
   private upload(path: () => string): boolean {
+    const answer = this.sendLogged(path);
+    if (!answer) return false;
+    this.uploadsInFlight += 1;
     const settled = () => {
       this.uploadsInFlight -= 1;
       if (this.uploadsInFlight === 0) for (const resume of this.afterUploads.splice(0)) resume();
     };
-    this.uploadsInFlight += 1;
-    const sent = this.sendLogged(path, { onFailure: settled, onResponse: settled });
-    if (!sent) this.uploadsInFlight -= 1;
-    return sent;
+    answer.then(settled, settled);
+    return true;
+  }
+
+  /** Settles once every upload under way has been answered or has failed. */
+  private uploadsSettled(): Promise<void> {
+    return new Promise((resume) => this.afterUploads.push(resume));
   }
 
   /**
@@ -273,22 +274,23 @@ export class MatchesService implements PublishedMatches {
     path: () => string,
     apply: () => void,
   ): void {
+    let answer: Promise<Response>;
     try {
-      this.serviceProvider.SendRequest(
-        path(),
-        Forwarding(callback, (response) => {
-          if (response.status === 200) {
-            this.RemoveMatch(row);
-            apply();
-          }
-          callback.onResponse(response);
-        }),
-        'GET',
-      );
+      answer = this.serviceProvider.request(path());
     } catch (error) {
       this.logger.severe(describeError(error));
-      callback.onFailure(error as Error);
+      return callback.onFailure(error as Error);
     }
+    this.serviceProvider.Answer(this.accepted(answer, row, apply), callback);
+  }
+
+  private async accepted(answer: Promise<Response>, row: MatchRecord, apply: () => void): Promise<Response> {
+    const response = await answer;
+    if (response.status === 200) {
+      this.RemoveMatch(row);
+      apply();
+    }
+    return response;
   }
 
   /** The kept results (of one evening, when given); the answer goes to the caller untouched. A refusal is thrown. */
@@ -326,53 +328,49 @@ export class MatchesService implements PublishedMatches {
    * Here an empty answer means the server holds no rows. A refusal to start is thrown.
    */
   ReloadSchedule(callback: ResponseCallback): void {
-    this.download(callback, { fail: (error) => callback.onFailure(error), giveBack: () => {} }, true);
+    this.serviceProvider.Answer(this.download(true), callback);
   }
 
   /**
-   * The rows request: a status-200 array replaces `currentSchedule`; the caller hears of every
-   * answer. A refusal to start is thrown.
+   * The rows request, started at once (a refusal to start is thrown): a status-200 array replaces
+   * `currentSchedule`, and so does an empty answer when `emptyMeansNone`. Gives the answer.
    */
-  private download(callback: ResponseCallback, end: DownloadEnd, emptyMeansNone: boolean): void {
-    const answer = TableAnswer(
-      callback,
-      end,
-      (body) => {
-        const rows = ParseArray(body, 'schedule');
-        if (!rows.every(IsObject))
-          throw new MalformedAnswerError('schedule answer holds a row that is not an object');
-        return rows as unknown as MatchRecord[];
-      },
-      (rows, response) => {
-        this.currentSchedule = rows;
-        callback.onResponse(response);
-      },
-      (response) => {
-        if (emptyMeansNone) this.currentSchedule = [];
-        callback.onResponse(response);
-      },
+  private download(emptyMeansNone: boolean): Promise<Response> {
+    return this.applyRows(
+      this.serviceProvider.request(Requests.FetchTable(this.url, 'schedule')),
+      emptyMeansNone,
     );
-    this.serviceProvider.SendRequest(Requests.FetchTable(this.url, 'schedule'), answer, 'GET');
   }
 
-  private startRefresh(callback: ResponseCallback): void {
-    RefreshByStamp(
-      this.serviceProvider,
-      {
-        stampName: 'MatchTimeStamp',
-        stampPath: Requests.ReadStamp(this.url, 'MatchTimeStamp'),
-        current: () => this.scheduleStamp,
-        take: (stamp) => {
-          const previous = this.scheduleStamp;
-          this.scheduleStamp = stamp;
-          // Unless a generation has stamped the schedule meanwhile.
-          return () => {
-            if (this.scheduleStamp === stamp) this.scheduleStamp = previous;
-          };
-        },
-        download: (answer, end) => this.download(answer, end, false),
-      },
-      callback,
-    );
+  private async applyRows(answer: Promise<Response>, emptyMeansNone: boolean): Promise<Response> {
+    const { response, table } = await ReadTable(answer, (body) => {
+      const rows = ParseArray(body, 'schedule');
+      if (!rows.every(IsObject))
+        throw new MalformedAnswerError('schedule answer holds a row that is not an object');
+      return rows as unknown as MatchRecord[];
+    });
+    if (table !== undefined) this.currentSchedule = table;
+    else if (emptyMeansNone && response.status === 200) this.currentSchedule = [];
+    return response;
   }
+
+  /** Stamp, then rows when the stamp moved; a refusal to start the stamp request is thrown. */
+  private refresh(): Promise<Response> {
+    const stamp = this.serviceProvider.request(Requests.ReadStamp(this.url, 'MatchTimeStamp'));
+    return RefreshByStamp(stamp, this.scheduleCache);
+  }
+
+  private readonly scheduleCache: StampedCache = {
+    stampName: 'MatchTimeStamp',
+    current: () => this.scheduleStamp,
+    take: (stamp) => {
+      const previous = this.scheduleStamp;
+      this.scheduleStamp = stamp;
+      // Unless a generation has stamped the schedule meanwhile.
+      return () => {
+        if (this.scheduleStamp === stamp) this.scheduleStamp = previous;
+      };
+    },
+    download: () => this.download(false),
+  };
 }

@@ -1,11 +1,11 @@
-import { Forwarding, type ResponseCallback, type ServiceProvider } from '../ServiceProvider.ts';
+import type { Response, ResponseCallback, ServiceProvider } from '../ServiceProvider.ts';
 import type { ScreenFramework } from '../platform/types.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
 import { PlayerRecord, StatisticEntry } from './PlayerRecord.ts';
 import * as Requests from './requests.ts';
 import type { PageUrl } from './requests.ts';
 import { ParseArray } from './ServerValues.ts';
-import { type DownloadEnd, RefreshByStamp, TableAnswer } from './stampedRefresh.ts';
+import { ReadTable, RefreshByStamp } from './stampedRefresh.ts';
 
 /** The operations that screens reach under the name `PlayerRecordsService`. */
 export interface PublishedPlayerRecords {
@@ -73,48 +73,45 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
       this.ClearRecords();
       this.cachedCompetition = competition;
     }
-    RefreshByStamp(
-      this.serviceProvider,
-      {
-        stampName: 'LastUpdated',
-        stampPath: Requests.ReadStamp(this.url, 'LastUpdated'),
-        current: () => this.lastUpdated,
-        take: (stamp) => {
-          this.records = new Map();
-          this.lastUpdated = stamp;
-          // The cache was emptied for this stamp, so no earlier stamp describes it any more.
-          return () => (this.lastUpdated = 0n);
-        },
-        download: (answer, end) => this.downloadTables(answer, end),
+    const stamp = this.serviceProvider.request(Requests.ReadStamp(this.url, 'LastUpdated'));
+    const refresh = RefreshByStamp(stamp, {
+      stampName: 'LastUpdated',
+      current: () => this.lastUpdated,
+      take: (taken) => {
+        this.records = new Map();
+        this.lastUpdated = taken;
+        // The cache was emptied for this stamp, so no earlier stamp describes it any more.
+        return () => (this.lastUpdated = 0n);
       },
-      callback,
-    );
+      download: () => this.downloadTables(),
+    });
+    this.serviceProvider.Answer(refresh, callback);
   }
 
   /** Adds a player on the server and, once it answers 200 with an empty body, to the cache. */
   AddNewPlayer(name: string, email: string, callback: ResponseCallback): void {
-    this.serviceProvider.SendRequest(
-      Requests.AddPlayer(this.url, name, email),
-      Forwarding(callback, (response) => {
-        if (response.status === 200 && response.body === '') this.addToCache(name, email);
-        callback.onResponse(response);
-      }),
-      'GET',
-    );
+    const answer = this.serviceProvider.request(Requests.AddPlayer(this.url, name, email));
+    this.serviceProvider.Answer(this.playerAdded(answer, name, email), callback);
   }
 
   /** Changes a cached player's address on the server, then locally; a name not cached sends nothing. */
   UpdateEmail(name: string, email: string, callback: ResponseCallback): void {
     if (!this.records.has(name)) return;
-    this.serviceProvider.SendRequest(
-      Requests.ChangeEmail(this.url, name, email),
-      Forwarding(callback, (response) => {
-        // Status 0 has an empty body too, but then the server never saw the change.
-        if (response.status === 200 && response.body === '') this.records.get(name)?.SetEmail(email);
-        callback.onResponse(response);
-      }),
-      'GET',
-    );
+    const answer = this.serviceProvider.request(Requests.ChangeEmail(this.url, name, email));
+    this.serviceProvider.Answer(this.emailChanged(answer, name, email), callback);
+  }
+
+  private async playerAdded(answer: Promise<Response>, name: string, email: string): Promise<Response> {
+    const response = await answer;
+    if (response.status === 200 && response.body === '') this.addToCache(name, email);
+    return response;
+  }
+
+  private async emailChanged(answer: Promise<Response>, name: string, email: string): Promise<Response> {
+    const response = await answer;
+    // Status 0 has an empty body too, but then the server never saw the change.
+    if (response.status === 200 && response.body === '') this.records.get(name)?.SetEmail(email);
+    return response;
   }
 
   private addToCache(name: string, email: string): void {
@@ -135,34 +132,22 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
   }
 
   /** The record table, then the statistic table; each is applied only when it parsed whole. */
-  private downloadTables(callback: ResponseCallback, end: DownloadEnd): void {
-    const records = TableAnswer(
-      callback,
-      end,
-      (body) => ParseArray(body, 'record').map((row) => PlayerRecord.FromServer(row)),
-      (incoming) => {
-        for (const record of incoming) this.records.set(record.Name, record);
-        this.sortCache();
-        try {
-          this.fetchTable('statistic', statistics);
-        } catch (error) {
-          end.fail(error as Error);
-        }
-      },
+  private async downloadTables(): Promise<Response> {
+    const records = await ReadTable(this.fetchTable('record'), (body) =>
+      ParseArray(body, 'record').map((row) => PlayerRecord.FromServer(row)),
     );
-    const statistics = TableAnswer(
-      callback,
-      end,
-      (body) => ParseArray(body, 'statistic').map((row) => StatisticEntry.FromServer(row)),
-      (entries, response) => {
-        for (const entry of entries) this.records.get(entry.Name!)?.Statistics.set(entry.OpponentName, entry);
-        callback.onResponse(response);
-      },
+    if (records.table === undefined) return records.response;
+    for (const record of records.table) this.records.set(record.Name, record);
+    this.sortCache();
+    const statistics = await ReadTable(this.fetchTable('statistic'), (body) =>
+      ParseArray(body, 'statistic').map((row) => StatisticEntry.FromServer(row)),
     );
-    this.fetchTable('record', records);
+    for (const entry of statistics.table ?? [])
+      this.records.get(entry.Name!)?.Statistics.set(entry.OpponentName, entry);
+    return statistics.response;
   }
 
-  private fetchTable(table: 'record' | 'statistic', answer: ResponseCallback): void {
-    this.serviceProvider.SendRequest(Requests.FetchTable(this.url, table), answer, 'GET');
+  private fetchTable(table: 'record' | 'statistic'): Promise<Response> {
+    return this.serviceProvider.request(Requests.FetchTable(this.url, table));
   }
 }

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { CHANGE_CHANNEL, LISTENERS, type ChangeFeed } from './changeFeed.ts';
+import type { ChangeFeed } from './changeFeed.ts';
 import type { DialectName } from './database.ts';
 import type { Database } from './schema.ts';
 import type { Competition } from './Store.ts';
@@ -49,20 +49,14 @@ export class StoreCore {
    */
   async write<T>(change: (trx: Trx) => Promise<T>): Promise<T> {
     const notice = this.feed?.expect();
-    let listeners: string[] = [];
     try {
       const result = await this.db.transaction().execute(async (trx) => {
         const outcome = await change(trx);
-        if (notice) {
-          await sql`select pg_notify(${CHANGE_CHANNEL}, ${notice.payload})`.execute(trx);
-          const named = await sql<{ name: string }>`select application_name as name from pg_stat_activity
-            where datname = current_database() and application_name like ${LISTENERS}`.execute(trx);
-          listeners = named.rows.map((row) => row.name);
-        }
+        await notice?.send(trx);
         return outcome;
       });
       this.writes++;
-      await notice?.heardBy(listeners);
+      await notice?.heard();
       return result;
     } catch (error) {
       this.writes++;

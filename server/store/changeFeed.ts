@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sql, type QueryExecutorProvider } from 'kysely';
 import pg from 'pg';
 
 export const CHANGE_CHANNEL = 'korvell_change';
@@ -8,12 +9,28 @@ export const LISTENERS = `${LISTENER_NAME}%`;
 
 const ACK_WAIT_MS = 1000;
 
+/** What the feed needs of the PostgreSQL client it listens on (`pg.Client`). */
+export interface FeedClient {
+  connect(): Promise<unknown>;
+  query(text: string, values?: unknown[]): Promise<unknown>;
+  end(): Promise<unknown>;
+  on(event: 'notification', listener: (notice: { payload?: string }) => void): unknown;
+  on(event: 'error' | 'end', listener: () => void): unknown;
+}
+
+/** One write's notice to the other processes. */
+export interface Notice {
+  /** Last in the write's transaction: the notice goes out at commit, to the listeners named now. */
+  send(trx: QueryExecutorProvider): Promise<void>;
+  /** After the commit: settles once every listener named has heard it, or after a second. */
+  heard(): Promise<void>;
+  /** The write did not commit: nobody hears of it. */
+  cancel(): void;
+}
+
 interface Waiting {
-  /** Set once the listeners at commit are known: only then can the wait end. */
-  named: boolean;
-  /** Listeners still to acknowledge; before `named`, those that already did. */
+  /** Listeners named at commit that have not acknowledged yet. */
   peers: Set<string>;
-  acked: Set<string>;
   echoed: boolean;
   settle: () => void;
 }
@@ -28,7 +45,8 @@ interface Waiting {
  * the database; listening again counts as a change, since notices may have been missed.
  */
 export class ChangeFeed {
-  private client: pg.Client | undefined;
+  private readonly newClient: () => FeedClient;
+  private client: FeedClient | undefined;
   private listening = false;
   private stopped = false;
   private heard = 0;
@@ -41,10 +59,13 @@ export class ChangeFeed {
   /** Told of a write answered before every other process was known to have heard of it. */
   onUnconfirmed: (detail: string) => void = () => {};
 
+  /** `connection`: a PostgreSQL URL, or what makes each client to listen on. */
   constructor(
-    private readonly connectionString: string,
+    connection: string | (() => FeedClient),
     private readonly retryMs = 1000,
   ) {
+    this.newClient =
+      typeof connection === 'string' ? () => new pg.Client({ connectionString: connection }) : connection;
     this.started = this.connect();
   }
 
@@ -58,29 +79,34 @@ export class ChangeFeed {
     return this.listening ? this.heard : undefined;
   }
 
-  /** A notice for one write; `heardBy` waits, after the commit, for the listeners named then. */
-  expect(): { payload: string; heardBy: (listeners: string[]) => Promise<void>; cancel: () => void } {
+  /** A notice for one write, to send in its transaction (see `Notice`). */
+  expect(): Notice {
     const payload = `${this.id}.${++this.sent}`;
+    let listeners: string[] = [];
+    const send = async (trx: QueryExecutorProvider) => {
+      await sql`select pg_notify(${CHANGE_CHANNEL}, ${payload})`.execute(trx);
+      const named = await sql<{ name: string }>`select application_name as name from pg_stat_activity
+        where datname = current_database() and application_name like ${LISTENERS}`.execute(trx);
+      listeners = named.rows.map((row) => row.name.slice(LISTENER_NAME.length));
+      const waiting = this.waiting.get(payload);
+      // Known before the commit, so no acknowledgement can come before its listener is named.
+      if (waiting) for (const peer of listeners) if (peer !== this.id) waiting.peers.add(peer);
+    };
     if (!this.listening) {
-      const heardBy = async (listeners: string[]) => {
-        if (listeners.some((name) => name !== LISTENER_NAME + this.id))
+      const heard = async () => {
+        if (listeners.some((peer) => peer !== this.id))
           this.onUnconfirmed('this process is not listening for changes');
       };
-      return { payload, heardBy, cancel: () => {} };
+      return { send, heard, cancel: () => {} };
     }
     const client = this.client;
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
-    const waiting: Waiting = { named: false, peers: new Set(), acked: new Set(), echoed: false, settle };
+    const waiting: Waiting = { peers: new Set(), echoed: false, settle };
     this.waiting.set(payload, waiting);
     return {
-      payload,
-      heardBy: async (listeners) => {
-        for (const name of listeners) {
-          const peer = name.slice(LISTENER_NAME.length);
-          if (peer !== this.id && !waiting.acked.has(peer)) waiting.peers.add(peer);
-        }
-        waiting.named = true;
+      send,
+      heard: async () => {
         this.check(payload);
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ACK_WAIT_MS)));
@@ -111,16 +137,15 @@ export class ChangeFeed {
 
   private check(payload: string): void {
     const waiting = this.waiting.get(payload);
-    if (waiting && waiting.named && waiting.echoed && waiting.peers.size === 0) waiting.settle();
+    if (waiting && waiting.echoed && waiting.peers.size === 0) waiting.settle();
   }
 
-  private heardNotice(client: pg.Client, payload: string): void {
+  private heardNotice(client: FeedClient, payload: string): void {
     if (payload.startsWith('ack ')) {
       const [, of, peer] = payload.split(' ');
       const waiting = this.waiting.get(of);
       if (!waiting) return;
-      if (waiting.named) waiting.peers.delete(peer);
-      else waiting.acked.add(peer);
+      waiting.peers.delete(peer);
       this.check(of);
       return;
     }
@@ -137,7 +162,7 @@ export class ChangeFeed {
 
   private async connect(): Promise<void> {
     if (this.stopped) return;
-    const client = new pg.Client({ connectionString: this.connectionString });
+    const client = this.newClient();
     this.client = client;
     client.on('notification', (notice) => this.heardNotice(client, notice.payload ?? ''));
     client.on('error', () => this.down(client));
@@ -163,7 +188,7 @@ export class ChangeFeed {
     this.waiting.clear();
   }
 
-  private down(client: pg.Client): void {
+  private down(client: FeedClient): void {
     if (client !== this.client) return;
     this.release();
     client.end().catch(() => {});

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FailureBoundary } from '../../client/platform/diagnostics.ts';
+import { TableTranslator } from '../../client/platform/translation.ts';
 import type { ScreenName } from '../../client/platform/types.ts';
 import { RecordingConsole } from '../harness/fakes.ts';
 import { headlessApp, ready } from '../harness/headlessApp.ts';
+import { nodeLanguageLoader } from '../harness/nodeLanguageLoader.ts';
 
 const SERVICES = ['ServiceProvider', 'ConfigurationService', 'PlayerRecordsService', 'MatchesService'];
 const CONTROLLERS = [
@@ -77,9 +79,19 @@ describe('platform-ready steps', () => {
     ['a language without a table', 'es-ES'],
     ['a failing language service', new Error('unavailable')],
   ])('leaves the keys shown for %s', async (_, language) => {
-    const harness = headlessApp({ language });
+    // Every table asked for, so that the check below comes after any that was on its way.
+    const loads: Promise<unknown>[] = [];
+    const translator = new TableTranslator((code) => {
+      const load = nodeLanguageLoader(code);
+      loads.push(load);
+      return load;
+    });
+    const harness = headlessApp({ language, translator });
     harness.framework.firePlatformReady();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The language service has answered already: its answer is handled before the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.allSettled(loads);
+    expect(loads).toHaveLength(0);
     expect(harness.translator.instant('player')).toBe('player');
   });
 });

@@ -10,7 +10,7 @@ import {
   type Page,
   test as base,
 } from '@playwright/test';
-import { createDatabase, startPostgres } from '../helpers/postgres.ts';
+import { createDatabase, postgresChosen, startPostgres } from '../helpers/postgres.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
 import { competitionWith, field, openLanding, shown, uniqueName } from './helpers.ts';
 
@@ -320,6 +320,7 @@ const onPostgres = base.extend<object, { postgresServer: TestServer }>({
 });
 
 onPostgres.describe('on PostgreSQL', () => {
+  onPostgres.skip(!postgresChosen(), 'DIALECTS leaves PostgreSQL out');
   onPostgres('the same evening, the same table', async ({ browser, request, baseURL }) => {
     onPostgres.setTimeout(90_000);
     await evening(browser, request, baseURL!);

@@ -3,9 +3,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { PlayerRow, StatisticRow } from '../../server/store/Store.ts';
-import { createDatabase } from './postgres.ts';
 import { get, pagePath, startTestServer, type Answer, type TestServer } from './testServer.ts';
 
 export const DAY = 24 * 60 * 60 * 1000;
@@ -18,14 +17,7 @@ export class Clock {
   read = () => this.now;
 }
 
-/** Every contract case runs on both; a dialect difference shows as a failing row. */
-export const dialects = [
-  { dialect: 'SQLite', databaseUrl: async (): Promise<string | undefined> => undefined },
-  {
-    dialect: 'PostgreSQL',
-    databaseUrl: async (): Promise<string | undefined> => createDatabase(inject('postgresUrl')),
-  },
-];
+export { dialects } from './dialects.ts';
 
 /** Starts a server before the tests of the calling `describe` and stops it after them. */
 export function contractServer(databaseUrl: () => Promise<string | undefined>) {

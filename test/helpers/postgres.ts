@@ -111,7 +111,24 @@ export async function createDatabase(url: string): Promise<string> {
   return next.toString();
 }
 
+const DIALECT_NAMES = ['sqlite', 'postgres'];
+
+/**
+ * Whether the tests run on PostgreSQL as well as SQLite: `DIALECTS` lists them, comma-separated
+ * (`sqlite`, `postgres`); unset, both.
+ */
+export function postgresChosen(env: { DIALECTS?: string } = process.env): boolean {
+  const value = env.DIALECTS;
+  if (value === undefined || value.trim() === '') return true;
+  const names = value.split(',').map((name) => name.trim().toLowerCase());
+  const unknown = names.filter((name) => !DIALECT_NAMES.includes(name));
+  if (unknown.length > 0 || names.length === 0)
+    throw new Error(`DIALECTS: ${JSON.stringify(value)} is not a list of ${DIALECT_NAMES.join(', ')}`);
+  return names.includes('postgres');
+}
+
 export default async function setup(project: TestProject): Promise<() => void> {
+  if (!postgresChosen()) return () => {};
   const server = await startPostgres();
   project.provide('postgresUrl', server.url);
   return () => server.stop();

@@ -1,6 +1,7 @@
-// Results as the app sends them, and the records and statistics they make, worked out afresh: for
-// tests that must tell which results the server kept.
+// Results as the app sends them, and the records and statistics they make, added up from nothing:
+// for tests that must tell which results the server kept.
 import { expect } from 'vitest';
+import { resultCounts } from '../../client/services/resultCounts.ts';
 import type { PlayerRow, StatisticRow } from '../../server/store/Store.ts';
 import { get, pagePath, type Answer, type TestServer } from './testServer.ts';
 
@@ -63,7 +64,7 @@ export interface Records {
   statistics: StatisticRow[];
 }
 
-/** The records and statistics that the given results make, worked out afresh. */
+/** The records and statistics that the given results make, from nothing counted. */
 export function recompute(results: Match[]): Records {
   const records = PLAYERS.map((Name) => ({ Name, Score: 0, MatchesPlayed: 0, MatchesMissed: 0 }));
   const statistics = PLAYERS.flatMap((Name) =>
@@ -78,26 +79,21 @@ export function recompute(results: Match[]): Records {
   );
   const record = (name: string) => records.find((r) => r.Name === name)!;
   const pair = (a: string, b: string) => statistics.find((s) => s.Name === a && s.OpponentName === b)!;
+  // The counting rule itself is checked case by case in resultCases.ts; here it only adds up.
   for (const m of results) {
-    if (m.missed) {
-      for (const n of m.side1) record(n).MatchesMissed++;
-      continue;
-    }
-    for (const [own, other, won] of [
-      [m.side1, m.side2, m.team1Won],
-      [m.side2, m.side1, !m.team1Won],
-    ] as const) {
-      for (const owner of own) {
-        record(owner).MatchesPlayed++;
-        if (won) record(owner).Score++;
-        for (const partner of own.filter((n) => n !== owner)) {
-          pair(owner, partner).NumTimesPartnered++;
-          if (won) pair(owner, partner).NumWinsWith++;
-        }
-        for (const opponent of other) {
-          pair(owner, opponent).NumTimesOpponent++;
-          if (won) pair(owner, opponent).NumWinsAgainst++;
-        }
+    const counted = m.missed
+      ? resultCounts({ kind: 'missed', spares: m.side1 })
+      : resultCounts({ kind: 'match', side1: m.side1, side2: m.side2, team1Won: m.team1Won });
+    for (const c of counted) {
+      record(c.player).MatchesPlayed += c.played;
+      record(c.player).MatchesMissed += c.missed;
+      record(c.player).Score += c.points;
+      for (const p of c.pairs) {
+        const entry = pair(c.player, p.other);
+        entry.NumTimesPartnered += p.partnered;
+        entry.NumWinsWith += p.winsWith;
+        entry.NumTimesOpponent += p.opposed;
+        entry.NumWinsAgainst += p.winsAgainst;
       }
     }
   }

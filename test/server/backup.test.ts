@@ -6,18 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { takeBackup } from '../../server/backup.ts';
-import { createDatabase } from '../helpers/postgres.ts';
+import { dialects } from '../helpers/dialects.ts';
 import { PLAYERS, clubClient, matches, matchKey, recompute, resultParams } from '../helpers/results.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-const dialects = [
-  { dialect: 'SQLite', databaseUrl: async (): Promise<string | undefined> => undefined },
-  { dialect: 'PostgreSQL', databaseUrl: async () => createDatabase(inject('postgresUrl')) },
-];
 
 interface Run {
   status: number | null;

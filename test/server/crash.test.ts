@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createDatabase } from '../helpers/postgres.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultEntry } from '../../server/store/Store.ts';
+import { dialects } from '../helpers/dialects.ts';
 import {
   clubClient,
   matches,
@@ -16,11 +16,6 @@ import {
   type Match,
 } from '../helpers/results.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
-
-const dialects = [
-  { dialect: 'SQLite', databaseUrl: async (): Promise<string | undefined> => undefined },
-  { dialect: 'PostgreSQL', databaseUrl: async () => createDatabase(inject('postgresUrl')) },
-];
 
 // The process logs each request as it arrives, before it is handled.
 const RESULT_ARRIVED = /"url":"\/update_schedule\.php\?[^"]*command=add/;

@@ -1,13 +1,10 @@
 // `/healthz` for a proxy or an orchestrator: 200 without a body while the database answers, and
 // quiet in the log at `info` however often it is asked. Its 503 is in outage.test.ts.
-import { describe, expect, inject, it } from 'vitest';
-import { createDatabase } from '../helpers/postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { dialects } from '../helpers/dialects.ts';
 import { get, startTestServer } from '../helpers/testServer.ts';
 
-describe.each([
-  { dialect: 'SQLite', databaseUrl: async () => undefined },
-  { dialect: 'PostgreSQL', databaseUrl: () => createDatabase(inject('postgresUrl')) },
-])('/healthz on $dialect', ({ databaseUrl }) => {
+describe.each(dialects)('/healthz on $dialect', ({ databaseUrl }) => {
   it('answers 200 with no body, for GET and HEAD, and logs nothing at info', async () => {
     const server = await startTestServer({ databaseUrl: await databaseUrl(), separateProcess: true });
     try {

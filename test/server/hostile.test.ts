@@ -4,15 +4,10 @@ import { Agent } from 'node:https';
 import { connect } from 'node:tls';
 import '../harness/iteratorHelpers.ts';
 import * as fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusesHead } from '../../server/http/edge.ts';
-import { createDatabase } from '../helpers/postgres.ts';
+import { dialects } from '../helpers/dialects.ts';
 import { get, startTestServer, type Answer, type TestServer } from '../helpers/testServer.ts';
-
-const dialects = [
-  { dialect: 'SQLite', databaseUrl: async (): Promise<string | undefined> => undefined },
-  { dialect: 'PostgreSQL', databaseUrl: async () => createDatabase(inject('postgresUrl')) },
-];
 
 interface RawAnswer {
   status: number;

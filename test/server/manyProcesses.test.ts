@@ -3,9 +3,10 @@
 // WORKERS runs several processes on one port that read each other's changes at once.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { LISTENERS } from '../../server/store/changeFeed.ts';
 import { migrateToLatest, openDatabase } from '../../server/store/database.ts';
+import { describeOnPostgres } from '../helpers/dialects.ts';
 import { createDatabase } from '../helpers/postgres.ts';
 import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
@@ -20,7 +21,7 @@ async function closeAll(servers: TestServer[]): Promise<void> {
   expect(await Promise.all(servers.map((s) => s.close()))).toEqual(servers.map(() => 0));
 }
 
-describe('two processes on one PostgreSQL database share their limits', () => {
+describeOnPostgres('two processes on one PostgreSQL database share their limits', () => {
   let servers: TestServer[];
   beforeAll(async () => {
     servers = await twoProcesses({ CREATIONS_PER_HOUR: '3' });
@@ -62,7 +63,7 @@ describe('two processes on one PostgreSQL database share their limits', () => {
   });
 });
 
-describe('the removal sweep on one PostgreSQL database', () => {
+describeOnPostgres('the removal sweep on one PostgreSQL database', () => {
   it('runs once among the processes that start together, and not again within the hour', async () => {
     const databaseUrl = await createDatabase(inject('postgresUrl'));
     const { db } = openDatabase({ databaseUrl, dataDir: '' });
@@ -114,7 +115,7 @@ describe('the removal sweep on one PostgreSQL database', () => {
   });
 });
 
-describe('WORKERS=2 on PostgreSQL', () => {
+describeOnPostgres('WORKERS=2 on PostgreSQL', () => {
   let server: TestServer;
   let databaseUrl: string;
   beforeAll(async () => {

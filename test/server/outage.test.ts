@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/store/database.ts';
 import { outageReason } from '../../server/store/outage.ts';
+import { describeOnPostgres } from '../helpers/dialects.ts';
 import { createDatabase, startPostgres, type RunningPostgres } from '../helpers/postgres.ts';
 import {
   PLAYERS,
@@ -80,7 +81,7 @@ describe('what counts as an outage', () => {
   });
 });
 
-describe('PostgreSQL stopped under load', () => {
+describeOnPostgres('PostgreSQL stopped under load', () => {
   let postgres: RunningPostgres;
   let server: TestServer;
   let url: string;

@@ -14,6 +14,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { parseSettings } from '../../server/config.ts';
 import { startServer } from '../../server/server.ts';
+import { describeOnPostgres } from '../helpers/dialects.ts';
 import { createDatabase } from '../helpers/postgres.ts';
 import { get, pagePath, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
@@ -135,7 +136,7 @@ describe('server process', () => {
   });
 });
 
-describe('several processes on one PostgreSQL database', () => {
+describeOnPostgres('several processes on one PostgreSQL database', () => {
   let servers: TestServer[];
   beforeAll(async () => {
     const databaseUrl = await createDatabase(inject('postgresUrl'));

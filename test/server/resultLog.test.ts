@@ -7,17 +7,12 @@ import { join } from 'node:path';
 import '../harness/iteratorHelpers.ts';
 import * as fc from 'fast-check';
 import { Migrator } from 'kysely';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KyselyStore } from '../../server/store/KyselyStore.ts';
 import { migrateToLatest, migrations, openDatabase } from '../../server/store/database.ts';
 import type { Result, ResultEntry, ScheduleRow } from '../../server/store/Store.ts';
-import { createDatabase } from '../helpers/postgres.ts';
+import { dialects } from '../helpers/dialects.ts';
 import { PLAYERS, matches, recompute, rowKey, type Match } from '../helpers/results.ts';
-
-const dialects = [
-  { dialect: 'SQLite', databaseUrl: async (): Promise<string | undefined> => undefined },
-  { dialect: 'PostgreSQL', databaseUrl: async () => createDatabase(inject('postgresUrl')) },
-];
 
 /** The counts a competition had before the log began: a few of every kind, different per pair. */
 const before = (i: number, j: number) => ({

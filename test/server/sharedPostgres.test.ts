@@ -2,12 +2,13 @@
 // answered by one must still be seen by the very next read on the other, also while the channel
 // that tells them of each other's changes is down.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { LISTENERS } from '../../server/store/changeFeed.ts';
+import { describeOnPostgres } from '../helpers/dialects.ts';
 import { createDatabase } from '../helpers/postgres.ts';
 import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
-describe('two processes on one PostgreSQL database', () => {
+describeOnPostgres('two processes on one PostgreSQL database', () => {
   let databaseUrl: string;
   let servers: TestServer[];
   let token: string;
