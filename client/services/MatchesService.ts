@@ -295,7 +295,10 @@ export class MatchesService implements PublishedMatches {
 
   /** The kept results (of one evening, when given); the answer goes to the caller untouched. A refusal is thrown. */
   FetchResults(callback: ResponseCallback, evening?: bigint): void {
-    this.serviceProvider.SendRequest(Requests.ResultLog(this.url, evening), callback, 'GET');
+    this.serviceProvider.Answer(
+      this.serviceProvider.request(Requests.ResultLog(this.url, evening)),
+      callback,
+    );
   }
 
   /**
@@ -305,20 +308,22 @@ export class MatchesService implements PublishedMatches {
    * answer; the records follow by their own stamp. A refusal to start is thrown.
    */
   UndoResult(entry: string, callback: ResponseCallback): void {
-    this.serviceProvider.SendRequest(
-      Requests.UndoResult(this.url, entry),
-      Forwarding(callback, (response) => {
-        if (response.status !== 200) return callback.onResponse(response);
-        const passOn = () => callback.onResponse(response);
-        this.scheduleStamp = 0n;
-        try {
-          this.startRefresh({ onFailure: passOn, onResponse: passOn });
-        } catch {
-          passOn();
-        }
-      }),
-      'GET',
+    this.serviceProvider.Answer(
+      this.undone(this.serviceProvider.request(Requests.UndoResult(this.url, entry))),
+      callback,
     );
+  }
+
+  private async undone(answer: Promise<Response>): Promise<Response> {
+    const response = await answer;
+    if (response.status !== 200) return response;
+    this.scheduleStamp = 0n;
+    try {
+      await this.refresh();
+    } catch {
+      // The undo stands; the screen's next load fetches the rows.
+    }
+    return response;
   }
 
   /**
