@@ -4,8 +4,10 @@ import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ByRound, Evenings, ParseResultLog, type Evening, type LoggedResult } from '../services/ResultLog.ts';
 import { fieldDateTime } from '../platform/dateTime.ts';
 import type { DeviceServices, ExportedFile, ScreenFacilities } from '../platform/types.ts';
+
+const exports = () => import('./exports.ts');
 import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
-import { confirmUndo, csvFile, eveningText, resultText, resultsCsv, tableCsv } from './resultLog.ts';
+import { confirmUndo, eveningText, resultText } from './resultLog.ts';
 import type { RecordedResult } from './ScheduleController.ts';
 import { ScreenController } from './ScreenController.ts';
 
@@ -98,11 +100,15 @@ export class HistoryController extends ScreenController<HistoryScreen> {
       });
     };
     state.exportSeason = () =>
-      this.save(state, facilities, csvFile(this.competition(), 'season', resultsCsv(this.kept(), t)));
+      this.save(state, facilities, ({ csvFile, resultsCsv }) =>
+        csvFile(this.competition(), 'season', resultsCsv(this.kept(), t)),
+      );
     state.exportEvening = (evening) => {
       const kept = this.kept().filter((e) => e.Stamp === evening.stamp);
       const day = fieldDateTime(Number(evening.stamp)).slice(0, 10);
-      this.save(state, facilities, csvFile(this.competition(), day, resultsCsv(kept, t)));
+      this.save(state, facilities, ({ csvFile, resultsCsv }) =>
+        csvFile(this.competition(), day, resultsCsv(kept, t)),
+      );
     };
     // The table as it stands now: an undo may have moved it since the table screen last looked.
     state.exportTable = () =>
@@ -111,8 +117,10 @@ export class HistoryController extends ScreenController<HistoryScreen> {
         (response) => {
           if (response.status !== 200)
             return void (state.message = statusText(response, facilities.translate));
-          const csv = tableCsv(this.records.GetRecords(), state.admin, t);
-          this.save(state, facilities, csvFile(this.competition(), 'table', csv));
+          const records = this.records.GetRecords();
+          this.save(state, facilities, ({ csvFile, tableCsv }) =>
+            csvFile(this.competition(), 'table', tableCsv(records, state.admin, t)),
+          );
         },
         (error) => (state.message = transportErrorText(error)),
       );
@@ -128,13 +136,22 @@ export class HistoryController extends ScreenController<HistoryScreen> {
     return this.entries.filter((e) => !e.Undone);
   }
 
-  private save(state: HistoryScreen, facilities: ScreenFacilities, file: ExportedFile): void {
+  /** Makes the file once the export code has loaded, and hands it on. */
+  private save(
+    state: HistoryScreen,
+    facilities: ScreenFacilities,
+    make: (module: Awaited<ReturnType<typeof exports>>) => ExportedFile,
+  ): void {
+    const files = this.device.files;
+    if (!files) return;
     state.message = '';
-    this.device.files?.save(file).catch((error: unknown) => {
-      // A closed share sheet is the user's choice, not a failure.
-      if (error instanceof Error && error.name === 'AbortError') return;
-      state.message = facilities.translate.instant('exportFailed');
-    });
+    exports()
+      .then((module) => files.save(make(module)))
+      .catch((error: unknown) => {
+        // A closed share sheet is the user's choice, not a failure.
+        if (error instanceof Error && error.name === 'AbortError') return;
+        state.message = facilities.translate.instant('exportFailed');
+      });
   }
 
   private load(facilities: ScreenFacilities): void {

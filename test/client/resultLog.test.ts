@@ -3,7 +3,7 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import type { HistoryScreen } from '../../client/controllers/HistoryController.ts';
-import { resultsCsv, tableCsv, csvFile } from '../../client/controllers/resultLog.ts';
+import { csvFile, resultsCsv, tableCsv } from '../../client/controllers/exports.ts';
 import type { ScheduleScreen } from '../../client/controllers/ScheduleController.ts';
 import { fieldDateTime, localDateText, localTimeText } from '../../client/platform/dateTime.ts';
 import type { ExportedFile } from '../../client/platform/types.ts';

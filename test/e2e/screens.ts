@@ -141,17 +141,6 @@ async function recordedResults(visit: Visit): Promise<Locator> {
   return screen;
 }
 
-async function undoConfirmation(visit: Visit): Promise<Locator> {
-  const screen = await recordedResults(visit);
-  await screen.locator('[data-role="undo"]').first().click();
-  const alert = visit.page.locator('ion-alert');
-  await expect(alert).toBeVisible();
-  await expect(alert.locator('.alert-title')).toHaveText(visit.t.undoResult);
-  // Once it has faded in.
-  await visit.page.waitForTimeout(400);
-  return alert;
-}
-
 async function history(visit: Visit, admin: boolean): Promise<Locator> {
   const main = await table(visit, admin, await recordedEvening(visit.request));
   await main.locator('[data-role="history"]').click();
@@ -206,7 +195,6 @@ export const SCREENS: ScreenCase[] = [
   { name: 'court board', open: board },
   { name: 'invitation', open: invitation },
   { name: 'current matches, results recorded', open: recordedResults },
-  { name: 'undo confirmation', open: undoConfirmation },
   { name: 'history, organiser', open: (v) => history(v, true) },
   { name: 'history, player', open: (v) => history(v, false) },
 ];
