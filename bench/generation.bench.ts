@@ -11,7 +11,8 @@ import { PlayerRecord } from '../client/services/PlayerRecord.ts';
 import { PlanSchedule } from '../client/services/ScheduleGenerator.ts';
 import { PlanSchedule as PlanByCopying } from '../test/helpers/copyEverythingPlanner.ts';
 import { buildServices, competitionRows } from '../test/harness/serviceFixture.ts';
-import { MeasureEvening } from '../test/helpers/eveningQuality.ts';
+import { AvoidableRepeatsAfter, MeasureEvening, SecondSitsTooEarly } from '../test/helpers/eveningQuality.ts';
+import type { PlanOptions } from '../client/services/ScheduleGenerator.ts';
 /** Answers every request at once from `answer`, or with an empty 200. */
 class InstantHttp implements HttpClient {
   answer: (url: string) => string = () => '';
@@ -195,6 +196,83 @@ function fairness(): Record<string, string | number>[] {
   return rows;
 }
 
+/** Either planner with the evening's options. */
+function planWith(
+  fair: boolean,
+  names: string[],
+  rounds: number,
+  find: (name: string) => PlayerRecord | undefined,
+  seed: number,
+  options: PlanOptions,
+) {
+  const random = new SeededRandom(seed);
+  if (fair) return PlanFairMix(names, rounds, false, find, random, options);
+  const rows: MatchRecord[] = [];
+  PlanSchedule(names, rounds, false, find, random, (row) => rows.push(row), options);
+  return rows;
+}
+
+/**
+ * The evening as it goes, on a new competition of doubles: one court fewer than the players fill,
+ * and the rounds after round 2 planned again with one player added and one gone. Partner repeats
+ * above what the numbers force, rounds in which someone sat out a second time while a player had
+ * not sat out at all, and the time to plan (the later rounds only, for the re-plan).
+ */
+function evenings(): Record<string, string | number>[] {
+  const rows: Record<string, string | number>[] = [];
+  for (const rounds of [5, 9]) {
+    for (const size of [6, 8, 12, 16, 24]) {
+      const seeds = [1, 2, 3];
+      const row: Record<string, string | number> = { case: `${size} players, ${rounds} rounds` };
+      for (const fair of [false, true]) {
+        const label = fair ? 'FairMix' : 'built-in';
+        const limited = seeds.map((seed) => {
+          const { names, find } = cachedRecords(size, 0);
+          const courts = Math.max(1, Math.floor(size / 4) - 1);
+          const start = performance.now();
+          const plan = planWith(fair, names, rounds, find, seed, { courts });
+          const elapsed = performance.now() - start;
+          return {
+            repeats: MeasureEvening(plan, names).avoidableRepeats,
+            faults: SecondSitsTooEarly(plan),
+            elapsed,
+          };
+        });
+        const replanned = seeds.map((seed) => {
+          const { names, find, records } = cachedRecords(size + 1, 0);
+          const first = names.slice(0, size);
+          const kept = planWith(fair, first, rounds, find, seed, {}).filter((r) => Number(r.Round) <= 2);
+          for (const r of kept) {
+            if (RowKindOf(r) === 'spares') continue;
+            const [a, b, c, d] = [r.Player1!, r.Player2!, r.Opponent1!, r.Opponent2!];
+            records.get(a)!.RecordMatch(b, c, d, true);
+            records.get(b)!.RecordMatch(a, c, d, true);
+            records.get(c)!.RecordMatch(d, a, b, false);
+            records.get(d)!.RecordMatch(c, a, b, false);
+          }
+          const now = [...first.slice(1), names[size]];
+          const start = performance.now();
+          const later = planWith(fair, now, rounds, find, seed + 10, {
+            tonight: kept.map((r) => ({ row: r, recorded: true })),
+          });
+          const elapsed = performance.now() - start;
+          return {
+            repeats: AvoidableRepeatsAfter(kept, later, now),
+            faults: SecondSitsTooEarly([...kept, ...later]),
+            elapsed,
+          };
+        });
+        row[`fewer courts: repeats ${label}`] = mean(limited.map((m) => m.repeats)).toFixed(2);
+        row[`sat twice early ${label}`] = mean(limited.map((m) => m.faults)).toFixed(2);
+        row[`re-plan: repeats ${label}`] = mean(replanned.map((m) => m.repeats)).toFixed(2);
+        row[`re-plan ms ${label}`] = median(replanned.map((m) => m.elapsed)).toFixed(1);
+      }
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
 /** A 16-member season of 15 five-round evenings, each member there 3 times in 4. */
 function season(planner: Planner, seed: number): number {
   const { names, find, records } = cachedRecords(16, 0);
@@ -280,6 +358,9 @@ export default async function main(): Promise<Record<string, Table>> {
   console.log('FairMix beside the built-in planner, one evening of a new competition:');
   const fair = fairness();
   console.table(fair);
+  console.log('The evening as it goes: one court fewer, and a re-plan after round 2 (one added, one gone):');
+  const asItGoes = evenings();
+  console.table(asItGoes);
   const seasons = [1, 2, 3, 4];
   console.log(
     'Largest partner count of any pair after a 16-member season of 15 evenings (mean of 4 seasons):',
@@ -291,5 +372,11 @@ export default async function main(): Promise<Record<string, Table>> {
     },
   ];
   console.table(largest);
-  return { planner, generations: rows, fairness: fair, seasonLargestPartnerCount: largest };
+  return {
+    planner,
+    generations: rows,
+    fairness: fair,
+    eveningAsItGoes: asItGoes,
+    seasonLargestPartnerCount: largest,
+  };
 }

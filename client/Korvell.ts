@@ -48,8 +48,15 @@ export class Korvell {
     const navigation = this.framework.navigation;
     const current: ScreenName | undefined = navigation.current();
     if (current === 'main' || current === 'login') navigation.goRoot('landing');
-    else if (current === 'schedule') navigation.go('main');
-    else navigation.back();
+    else if (current === 'schedule') {
+      // Picks not yet recorded would be lost: ask first.
+      const schedule = this.controllerManager.schedule;
+      if (!schedule.facilities || !schedule.hasPicks()) navigation.go('main');
+      else
+        void schedule
+          .confirmLeave(schedule.facilities)
+          .then((ok) => ok && navigation.current() === 'schedule' && navigation.go('main'));
+    } else navigation.back();
   }
 
   /** The back rule, the connection guard and the platform-ready steps, before the first screen. */

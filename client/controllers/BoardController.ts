@@ -12,6 +12,7 @@ import {
   pollPeriod,
   rowKey,
   scheduleTime,
+  withoutReplaced,
 } from './board.ts';
 import { ScreenController } from './ScreenController.ts';
 
@@ -166,6 +167,7 @@ export class BoardController extends ScreenController<BoardScreen> {
     const pending = stamp === 0n ? [] : this.matches.GetSchedule();
     const schedule = `${state.competition}\n${stamp}`;
     if (this.known.schedule !== schedule) this.known = { schedule, rows: [] };
+    this.known.rows = withoutReplaced(this.known.rows, pending);
     const seen = new Set(this.known.rows.map(rowKey));
     for (const row of pending) if (!seen.has(rowKey(row))) this.known.rows.push({ ...row });
     state.rounds = boardRounds(this.known.rows, pending, {

@@ -46,7 +46,7 @@ export interface MainScreen {
   ranked: PlayerRecord[];
   numSelected: number;
   labels: MainLabels;
-  footerLabels: Record<FooterRole, string>;
+  footerLabels: Record<FooterRole | 'replan', string>;
   /** Once loaded with no players: one line saying what to do; empty otherwise. */
   emptyMsg: string;
   selectionAllChanged(value: boolean): void;
@@ -101,6 +101,7 @@ export class MainController extends ScreenController<MainScreen> {
     const present = t('present');
     state.footerLabels = {
       schedule: t('schedule'),
+      replan: t('replan'),
       viewMatches: t('viewMatches'),
       viewStats: t('viewStats'),
       addPlayer: t('addPlayer'),
@@ -158,10 +159,14 @@ export class MainController extends ScreenController<MainScreen> {
     return [
       {
         role: 'schedule',
-        label: labels.schedule,
+        // With a schedule standing, the same place changes who plays the rounds left.
+        label: state.matchesAvailable ? labels.replan : labels.schedule,
         width: '25%',
-        disabled: state.matchesAvailable || state.numSelected < state.MIN_PLAYERS_NEEDED,
-        press: () => state.processSelected('generate'),
+        disabled: state.numSelected < state.MIN_PLAYERS_NEEDED,
+        press: () => {
+          this.matches.standing = state.matchesAvailable;
+          state.processSelected('generate');
+        },
       },
       ...buttons,
       {
@@ -207,6 +212,7 @@ export class MainController extends ScreenController<MainScreen> {
       player.Selected = true;
     }
     state.matchesAvailable = exists;
+    this.matches.standing = exists;
     state.players = players;
     state.ranked = tableOrder(players);
     state.numSelected = players.length;

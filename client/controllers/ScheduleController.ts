@@ -48,12 +48,29 @@ export interface ScheduleScreen {
   choose(row: MatchRecord, value: ResultChoice): void;
   addResult(): void;
   deleteSchedule(): void;
+  /** The court board; with picks not yet recorded, after asking. */
+  openBoard(): void;
 }
 
 /** A kept result as listed: its line ("Rnd 1:  A, B WON") and the entry itself. */
 export interface RecordedResult {
   line: string;
   entry: LoggedResult;
+}
+
+/**
+ * Sets a row's choice. Once every match of the row's round has a winner picked, the round's
+ * spares rows still showing no choice are picked as missed, so one confirmation records the round.
+ */
+export function chooseResult(rows: readonly MatchRecord[], changed: MatchRecord, value: ResultChoice): void {
+  const round = rows.filter((row) => String(row.Round) === String(changed.Round));
+  const matches = round.filter(IsRealMatch);
+  const complete = () => matches.every((row) => chosen(row));
+  // Only as the round becomes complete: a spare taken back afterwards stays as the organiser chose.
+  const before = complete();
+  changed.Selected = value;
+  if (!IsRealMatch(changed) || before || !complete()) return;
+  for (const row of round) if (!IsRealMatch(row) && !chosen(row)) row.Selected = 'team1';
 }
 
 /** Rows ordered by round; rows of one round keep their stored order (the sort is stable). */
@@ -102,9 +119,11 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       state.disableAdd = value === 'match' && !state.matches.some((row) => chosen(row));
     };
     state.choose = (row, value) => {
-      row.Selected = value;
+      chooseResult(state.matches, row, value);
       state.resultSelected(value);
     };
+    state.openBoard = () =>
+      void this.confirmLeave(facilities).then((ok) => ok && facilities.navigation.go('board'));
     // A confirmation open or results on their way: a second press must not send them again.
     let busy = false;
     state.addResult = () => {
@@ -193,6 +212,22 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       (response) => finish(response.status === 200 ? '' : statusText(response, facilities.translate)),
       (error) => finish(transportErrorText(error)),
     );
+  }
+
+  /**
+   * Resolves true when the screen may be left: no pick is waiting to be recorded, or the
+   * organiser confirms leaving them.
+   */
+  confirmLeave(facilities: ScreenFacilities): Promise<boolean> {
+    if (!this.hasPicks()) return Promise.resolve(true);
+    const t = (key: string) => facilities.translate.instant(key);
+    return facilities.popups.confirm(t('leavePicksTitle'), t('leavePicksWarning'));
+  }
+
+  /** The organiser has picked results that are not recorded yet. */
+  hasPicks(): boolean {
+    const state = this.screen;
+    return state?.admin === true && state.matches.some(chosen);
   }
 
   /** Shows the overlay and brings the schedule up to date; any failure leaves for `main`. */

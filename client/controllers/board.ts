@@ -43,6 +43,24 @@ export const rowKey = (row: MatchRecord): string =>
   );
 
 /**
+ * The rows seen, less those that gave way when the later rounds were planned again: a round with
+ * a pending row never seen before was planned anew, and so was every round after it, so their
+ * rows that are no longer pending were replaced, not played.
+ */
+export function withoutReplaced(
+  known: readonly MatchRecord[],
+  pending: readonly MatchRecord[],
+): MatchRecord[] {
+  if (known.length === 0) return [...known];
+  const seen = new Set(known.map(rowKey));
+  const fresh = pending.filter((row) => !seen.has(rowKey(row)));
+  if (fresh.length === 0) return [...known];
+  const from = Math.min(...fresh.map((row) => ReadCount(row.Round)));
+  const open = new Set(pending.map(rowKey));
+  return known.filter((row) => ReadCount(row.Round) < from || open.has(rowKey(row)));
+}
+
+/**
  * The board's rounds. `known` holds every row seen for this schedule, in the order first seen, so
  * a court keeps its number when the match before it is played; `pending` holds the rows the server
  * still has. Rounds are in round-number order; those before the first round with a pending row

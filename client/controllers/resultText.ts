@@ -5,7 +5,10 @@ import { RowKindOf, SpareNames, type MatchRecord, type ResultChoice } from '../s
 /** Texts by key in the language in force. */
 export type Texts = (key: string) => string;
 
-/** The text of one choice of one row, e.g. "A, B VS C, D", "A, B WON", "Spares: E", "E MISSED". */
+/**
+ * The text of one choice of one row, e.g. "A, B VS C, D", "A, B WON vs C, D", "Spares: E",
+ * "E MISSED": a picked winner keeps the losing side readable.
+ */
 export function resultOption(choice: ResultChoice, row: MatchRecord, t: Texts): string {
   const kind = RowKindOf(row);
   if (kind === 'spares') {
@@ -16,5 +19,6 @@ export function resultOption(choice: ResultChoice, row: MatchRecord, t: Texts): 
   const first = kind === 'doubles' ? `${row.Player1}, ${row.Player2}` : String(row.Player1);
   const second = kind === 'doubles' ? `${row.Opponent1}, ${row.Opponent2}` : String(row.Opponent1);
   if (choice === 'match') return `${first} ${t('VS')} ${second}`;
-  return `${choice === 'team1' ? first : second} ${t('WON')}`;
+  const [winners, losers] = choice === 'team1' ? [first, second] : [second, first];
+  return t('wonAgainst').replace('{winners}', winners).replace('{losers}', losers);
 }

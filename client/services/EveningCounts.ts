@@ -65,6 +65,29 @@ export class EveningCounts {
     this.opposed[opponent * size + player] += 1;
   }
 
+  /**
+   * A match of the evening so far in which some players may not be in play any more
+   * (undefined): each one in play counts it against those who are.
+   */
+  CountPartly(
+    player1: number | undefined,
+    player2: number | undefined,
+    opponent1: number | undefined,
+    opponent2: number | undefined,
+  ): void {
+    const size = this.size;
+    const side = (owner: number | undefined, partner: number | undefined, others: (number | undefined)[]) => {
+      if (owner === undefined) return;
+      this.played[owner] += 1;
+      if (partner !== undefined) this.partnered[owner * size + partner] += 1;
+      for (const other of others) if (other !== undefined) this.opposed[owner * size + other] += 1;
+    };
+    side(player1, player2, [opponent1, opponent2]);
+    side(player2, player1, [opponent1, opponent2]);
+    side(opponent1, opponent2, [player1, player2]);
+    side(opponent2, opponent1, [player1, player2]);
+  }
+
   private countOne(owner: number, partner: number, opponent1: number, opponent2: number): void {
     const row = owner * this.size;
     this.played[owner] += 1;

@@ -10,9 +10,17 @@
 // Every draw comes from the given random source, so a seed reproduces a plan.
 import type { RandomSource } from '../platform/types.ts';
 import { EveningCounts } from './EveningCounts.ts';
-import type { MatchRecord } from './MatchRecord.ts';
 import type { PlayerRecord } from './PlayerRecord.ts';
-import { SparesRow, SpareRotation } from './ScheduleGenerator.ts';
+import { IsPresent, RowKindOf, type MatchRecord, type NameField } from './MatchRecord.ts';
+import {
+  CountTonight,
+  LastRoundOf,
+  MatchesPerRound,
+  SparesRows,
+  SpareRotation,
+  type PlanOptions,
+  type TonightRow,
+} from './ScheduleGenerator.ts';
 
 const LEVELS = 5;
 /** Swaps tried per player seat and round; fixed, so the plan does not depend on the machine. */
@@ -35,7 +43,13 @@ export class FairMixPlanner {
   private readonly groupSize: number;
   private readonly seatsPerRound: number;
   private readonly roundCount: number;
+  /** The number of the first planned round, less one: the rounds of the evening that stay. */
+  private readonly roundsBefore: number;
+  private readonly spareRule: 'first' | 'even';
   private readonly spares: number[][] = [];
+  private bestSpares: number[][] = [];
+  /** Rounds each player sat out before each planned round: [round · playerCount + player]. */
+  private satBefore = new Int32Array(0);
   /** The seated players of every round: match g holds seats g·groupSize to (g + 1)·groupSize − 1. */
   private readonly seats: Int32Array;
   private readonly bestSeats: Int32Array;
@@ -61,15 +75,20 @@ export class FairMixPlanner {
     private readonly singles: boolean,
     findRecord: (name: string) => PlayerRecord | undefined,
     private readonly random: RandomSource,
+    options: PlanOptions = {},
   ) {
     const counts = EveningCounts.FromRecords(players, findRecord);
     this.counts = counts;
     const playerCount = counts.size;
     this.playerCount = playerCount;
     this.groupSize = singles ? 2 : 4;
-    const matchesPerRound = Math.floor(playerCount / this.groupSize);
-    // As many rounds as the built-in planner counts out: 1 to `rounds`.
-    this.roundCount = matchesPerRound === 0 || !(rounds >= 1) ? 0 : Math.floor(rounds);
+    const matchesPerRound = MatchesPerRound(playerCount, singles, options.courts);
+    this.roundsBefore = LastRoundOf(options.tonight);
+    this.spareRule =
+      this.roundsBefore > 0 || matchesPerRound < MatchesPerRound(playerCount, singles) ? 'even' : 'first';
+    // As many rounds as the built-in planner counts out: the next one to `rounds`.
+    const planned = Math.floor(rounds) - this.roundsBefore;
+    this.roundCount = matchesPerRound === 0 || !(planned >= 1) ? 0 : planned;
     this.seatsPerRound = matchesPerRound * this.groupSize;
     this.seats = new Int32Array(this.roundCount * this.seatsPerRound);
     this.seatOf = new Int32Array(this.roundCount * playerCount).fill(-1);
@@ -86,9 +105,12 @@ export class FairMixPlanner {
         this.pastOpponents[there] = (counts.opposed[there] + counts.opposed[back]) / 2;
       }
     }
-    this.chooseSpares();
+    const rotation = new SpareRotation(counts);
+    if (options.tonight !== undefined) this.countTonight(options.tonight, rotation);
+    this.chooseSpares(rotation);
     this.seatAtRandom();
     this.bestSeats = this.seats.slice();
+    this.bestSpares = this.spares.map((spares) => spares.slice());
     this.bestFigures.set(this.figures);
     this.setSteps();
     const movable = this.seatsPerRound > 2 ? this.roundCount * this.seatsPerRound : 0;
@@ -111,22 +133,21 @@ export class FairMixPlanner {
     const names = this.counts.names;
     const rows: MatchRecord[] = [];
     for (let round = 0; round < this.roundCount; round++) {
-      const spares = this.spares[round];
-      if (spares.length > 0)
-        rows.push(
-          SparesRow(
-            round + 1,
-            spares.map((spare) => names[spare]),
-          ),
-        );
+      const number = this.roundsBefore + round + 1;
+      rows.push(
+        ...SparesRows(
+          number,
+          this.bestSpares[round].map((spare) => names[spare]),
+        ),
+      );
       const base = round * this.seatsPerRound;
       for (let seat = 0; seat < this.seatsPerRound; seat += this.groupSize) {
         const name = (offset: number) => names[this.bestSeats[base + seat + offset]];
         rows.push(
           this.singles
-            ? { Round: round + 1, Player1: name(0), Opponent1: name(1) }
+            ? { Round: number, Player1: name(0), Opponent1: name(1) }
             : {
-                Round: round + 1,
+                Round: number,
                 Player1: name(0),
                 Player2: name(1),
                 Opponent1: name(2),
@@ -138,13 +159,51 @@ export class FairMixPlanner {
     return rows;
   }
 
+  /**
+   * The evening so far: its pairs count as tonight's (a partner of tonight is a repeat), and the
+   * ones already recorded leave the season's counts, which hold them since they were recorded.
+   */
+  private countTonight(tonight: readonly TonightRow[], rotation: SpareRotation): void {
+    const { counts, playerCount } = this;
+    const number = new Map(counts.names.map((name, player) => [name, player]));
+    const at = (name: NameField) => (IsPresent(name) ? number.get(name) : undefined);
+    const meet = (
+      evening: Int32Array,
+      past: Float64Array,
+      one: number | undefined,
+      two: number | undefined,
+      recorded: boolean,
+    ) => {
+      if (one === undefined || two === undefined) return;
+      const pair = one < two ? one * playerCount + two : two * playerCount + one;
+      evening[pair] += 1;
+      if (recorded) past[pair] = Math.max(0, past[pair] - 1);
+    };
+    for (const { row, recorded } of tonight) {
+      const kind = RowKindOf(row);
+      if (kind === 'spares') continue;
+      if (kind === 'singles') {
+        meet(this.eveningOpponents, this.pastOpponents, at(row.Player1), at(row.Opponent1), recorded);
+        continue;
+      }
+      const [p1, p2, o1, o2] = [row.Player1, row.Player2, row.Opponent1, row.Opponent2].map(at);
+      meet(this.eveningPartners, this.pastPartners, p1, p2, recorded);
+      meet(this.eveningPartners, this.pastPartners, o1, o2, recorded);
+      for (const one of [p1, p2])
+        for (const two of [o1, o2]) meet(this.eveningOpponents, this.pastOpponents, one, two, recorded);
+    }
+    CountTonight(counts, rotation, tonight);
+  }
+
   /** The spares of every round, by the built-in rule on the counts of the rounds before. */
-  private chooseSpares(): void {
+  private chooseSpares(rotation: SpareRotation): void {
     const { counts, playerCount } = this;
     const spareCount = playerCount - this.seatsPerRound;
-    const rotation = new SpareRotation(counts);
+    this.satBefore = new Int32Array(this.roundCount * playerCount);
     for (let round = 0; round < this.roundCount; round++) {
-      const spares = spareCount > 0 ? rotation.Choose(spareCount, true) : [];
+      for (let player = 0; player < playerCount; player++)
+        this.satBefore[round * playerCount + player] = rotation.SatCount(player);
+      const spares = spareCount > 0 ? rotation.Choose(spareCount, this.spareRule) : [];
       this.spares.push(spares);
       // Everyone else plays exactly one match, whatever the pairings.
       for (let player = 0; player < playerCount; player++) {
@@ -196,6 +255,10 @@ export class FairMixPlanner {
 
   private trySwap(temperature: number): void {
     const { seatsPerRound, groupSize, random } = this;
+    // Sitting out evenly leaves a choice among those who have sat out as often: exchanging two of
+    // them from a round on keeps the rotation even and can break up a foursome that keeps meeting.
+    if (this.spareRule === 'even' && this.playerCount > seatsPerRound && random.nextInt(4) === 0)
+      return this.tryExchange(temperature);
     const round = random.nextInt(this.roundCount);
     const first = random.nextInt(seatsPerRound);
     // A seat outside the first seat's pair (singles: its match); swapping partners changes nothing.
@@ -213,6 +276,7 @@ export class FairMixPlanner {
       if (compare(this.figures, this.bestFigures) < 0) {
         this.bestFigures.set(this.figures);
         this.bestSeats.set(this.seats);
+        if (this.spareRule === 'even') this.bestSpares = this.spares.map((sitting) => sitting.slice());
       }
       return;
     }
@@ -221,6 +285,54 @@ export class FairMixPlanner {
     this.swapSeats(round, first, second);
     this.countMatch(round, firstMatch, 1);
     if (secondMatch !== firstMatch) this.countMatch(round, secondMatch, 1);
+  }
+
+  /** A spare and a seated player of one round, who have sat out as often before it, change places from it on. */
+  private tryExchange(temperature: number): void {
+    const { random, playerCount, seatsPerRound } = this;
+    const round = random.nextInt(this.roundCount);
+    const spares = this.spares[round];
+    const spare = spares[random.nextInt(spares.length)];
+    const player = this.seats[round * seatsPerRound + random.nextInt(seatsPerRound)];
+    const row = round * playerCount;
+    if (this.satBefore[row + spare] !== this.satBefore[row + player]) return;
+    this.before.set(this.figures);
+    this.exchange(round, spare, player);
+    if (this.accept(temperature)) {
+      if (compare(this.figures, this.bestFigures) < 0) {
+        this.bestFigures.set(this.figures);
+        this.bestSeats.set(this.seats);
+        this.bestSpares = this.spares.map((sitting) => sitting.slice());
+      }
+      return;
+    }
+    this.exchange(round, spare, player);
+  }
+
+  /** Swaps two players in every round from `from` on, with their figures. */
+  private exchange(from: number, one: number, two: number): void {
+    const { playerCount, seatsPerRound, groupSize } = this;
+    for (let round = from; round < this.roundCount; round++)
+      for (let seat = 0; seat < seatsPerRound; seat += groupSize) this.countMatch(round, seat, -1);
+    for (let round = from; round < this.roundCount; round++) {
+      const row = round * playerCount;
+      const seatOne = this.seatOf[row + one];
+      const seatTwo = this.seatOf[row + two];
+      if (seatOne >= 0) this.seats[round * seatsPerRound + seatOne] = two;
+      if (seatTwo >= 0) this.seats[round * seatsPerRound + seatTwo] = one;
+      this.seatOf[row + one] = seatTwo;
+      this.seatOf[row + two] = seatOne;
+      this.spares[round] = this.spares[round].map((spare) =>
+        spare === one ? two : spare === two ? one : spare,
+      );
+      if (round > from) {
+        const sat = this.satBefore[row + one];
+        this.satBefore[row + one] = this.satBefore[row + two];
+        this.satBefore[row + two] = sat;
+      }
+    }
+    for (let round = from; round < this.roundCount; round++)
+      for (let seat = 0; seat < seatsPerRound; seat += groupSize) this.countMatch(round, seat, 1);
   }
 
   /** Better or equal figures always; worse ones by chance, judged on the first figure that moved. */
@@ -311,8 +423,9 @@ export function PlanFairMix(
   singles: boolean,
   findRecord: (name: string) => PlayerRecord | undefined,
   random: RandomSource,
+  options: PlanOptions = {},
 ): MatchRecord[] {
-  const planner = new FairMixPlanner(players, rounds, singles, findRecord, random);
+  const planner = new FairMixPlanner(players, rounds, singles, findRecord, random, options);
   planner.Run(Number.POSITIVE_INFINITY);
   return planner.Rows();
 }

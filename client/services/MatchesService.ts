@@ -3,10 +3,10 @@ import { describeError, type Logger } from '../platform/diagnostics.ts';
 import type { RandomSource, ScreenFramework, YieldToScreen } from '../platform/types.ts';
 import { yieldToScreen as yieldByMessage } from '../platform/yieldToScreen.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
-import { IsPresent, SpareNames, type MatchRecord } from './MatchRecord.ts';
+import { IsPresent, RowKindOf, SpareNames, type MatchRecord } from './MatchRecord.ts';
 import type { PlayerRecordsService } from './PlayerRecordsService.ts';
 import type { FairMixPlanner } from './FairMix.ts';
-import { PlanSchedule } from './ScheduleGenerator.ts';
+import { PlanSchedule, type PlanOptions, type TonightRow } from './ScheduleGenerator.ts';
 import * as Requests from './requests.ts';
 import { type CountedResult, resultCounts } from './resultCounts.ts';
 import type { PageUrl } from './requests.ts';
@@ -25,6 +25,25 @@ export interface PublishedMatches {
  */
 export type PlannerName = 'BuiltIn' | 'FairMix';
 
+/** What a plan for the rest of the evening needs to know, from the rows this device has seen. */
+export interface EveningSoFar {
+  /** The rounds of the evening, as planned. */
+  rounds: number;
+  singles: boolean;
+  /** The first round without a recorded result, after every round that has one. */
+  from: number;
+  /** The rows of the rounds before `from`, each marked whether its result is recorded. */
+  tonight: TonightRow[];
+  /** The rows the server holds from `from` on. */
+  expected: number;
+}
+
+/** A row's identity: its round and its four names. */
+const rowIdentity = (row: MatchRecord): string =>
+  JSON.stringify(
+    [String(row.Round), row.Player1, row.Player2, row.Opponent1, row.Opponent2].map((v) => v || ''),
+  );
+
 /** Swaps `FairMix` tries between two turns of the screen: a few milliseconds of work. */
 const FAIR_MIX_SLICE = 8000;
 
@@ -39,6 +58,15 @@ export class MatchesService implements PublishedMatches {
   /** The competition whose schedule `currentSchedule` and `scheduleStamp` are. */
   private scheduleCompetition: string | undefined;
   private afterUploads: (() => void)[] = [];
+  /**
+   * Every row of the current schedule this device has seen, in the order first seen: the rows
+   * that have left `currentSchedule` since are the evening's recorded results.
+   */
+  private eveningRows: MatchRecord[] = [];
+  /** The planner of the current schedule, when this device made it. */
+  eveningPlanner: PlannerName | undefined;
+  /** A schedule stands, as the competition table last learnt: the generate screen plans again. */
+  standing = false;
   /** Counts generations, so that a slow plan overtaken by a newer generation is dropped. */
   private generations = 0;
   private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
@@ -68,6 +96,8 @@ export class MatchesService implements PublishedMatches {
   ClearSchedule(): void {
     this.scheduleStamp = 0n;
     this.currentSchedule = [];
+    this.eveningRows = [];
+    this.standing = false;
     // Nobody waits for the delete: its answer, or its failure, is of no use to anyone.
     this.sendLogged(() => Requests.DeleteSchedule(this.url))?.catch(() => {});
   }
@@ -88,6 +118,7 @@ export class MatchesService implements PublishedMatches {
     singles: boolean,
     stamp: bigint,
     planner: 'FairMix',
+    courts?: number,
   ): Promise<void>;
   GenerateSchedule(
     players: readonly string[],
@@ -95,6 +126,7 @@ export class MatchesService implements PublishedMatches {
     singles: boolean,
     stamp: bigint,
     planner: PlannerName,
+    courts?: number,
   ): void | Promise<void>;
   GenerateSchedule(
     players: readonly string[],
@@ -102,9 +134,10 @@ export class MatchesService implements PublishedMatches {
     singles: boolean,
     stamp: bigint,
     planner: PlannerName = 'BuiltIn',
+    courts?: number,
   ): void | Promise<void> {
     this.generations += 1;
-    if (planner === 'FairMix') return this.generateFairMix(players, rounds, singles, stamp);
+    if (planner === 'FairMix') return this.generateFairMix(players, rounds, singles, stamp, courts);
     this.scheduleCompetition = this.configurationService.GetCompetitionName();
     this.SetScheduleStamp(stamp);
     if (this.currentSchedule.length > 0) this.currentSchedule = [];
@@ -115,7 +148,159 @@ export class MatchesService implements PublishedMatches {
       (name) => this.playerRecordsService.FindRecord(name),
       this.randomSource,
       (row) => this.AddMatch(row),
+      courts === undefined ? {} : { courts },
     );
+    this.newEvening('BuiltIn');
+  }
+
+  /** A schedule made here: its rows are the whole evening so far. */
+  private newEvening(planner: PlannerName): void {
+    this.eveningRows = [...this.currentSchedule];
+    this.eveningPlanner = planner;
+  }
+
+  /** Rows downloaded for the schedule held: a round that holds rows never seen was planned again. */
+  private remember(rows: readonly MatchRecord[]): void {
+    const known = new Set(this.eveningRows.map(rowIdentity));
+    const present = new Set(rows.map(rowIdentity));
+    const fresh = rows.filter((row) => !known.has(rowIdentity(row)));
+    if (fresh.length > 0 && this.eveningRows.length > 0) {
+      const from = Math.min(...fresh.map((row) => Number(row.Round)));
+      this.eveningRows = this.eveningRows.filter(
+        (row) => Number(row.Round) < from || present.has(rowIdentity(row)),
+      );
+    }
+    this.eveningRows.push(...fresh);
+  }
+
+  /**
+   * Asks the server which results it kept for the schedule held, so that rounds recorded on
+   * another phone, or before this device first saw the schedule, count as played. An answer that
+   * cannot be read leaves what this device saw itself; the caller hears every answer.
+   */
+  FetchEveningResults(callback: ResponseCallback): void {
+    const stamp = this.scheduleStamp;
+    const learn = async () => {
+      const response = await this.serviceProvider.request(Requests.EveningResults(this.url, stamp));
+      if (response.status !== 200 || stamp !== this.scheduleStamp || response.body === '') return response;
+      let entries: unknown;
+      try {
+        entries = JSON.parse(response.body);
+      } catch {
+        return response;
+      }
+      if (!Array.isArray(entries)) return response;
+      const known = new Set(this.eveningRows.map(rowIdentity));
+      for (const entry of entries as Record<string, unknown>[]) {
+        if (!IsObject(entry) || entry.Undone === true || String(entry.Stamp) !== String(stamp)) continue;
+        const row: MatchRecord = {
+          Round: entry.Round,
+          Player1: entry.Player1 as string,
+          Player2: entry.Player2 as string | null,
+          Opponent1: entry.Opponent1 as string | null,
+          Opponent2: entry.Opponent2 as string | null,
+        };
+        if (typeof row.Player1 !== 'string' || known.has(rowIdentity(row))) continue;
+        known.add(rowIdentity(row));
+        this.eveningRows.push(row);
+      }
+      return response;
+    };
+    this.serviceProvider.Answer(learn(), callback);
+  }
+
+  /**
+   * The evening as this device knows it: every round up to the last with a recorded result stays
+   * (the rounds without rows left here, and those whose rows it saw leave), the rest can be
+   * planned again. A round recorded elsewhere before this device first saw the schedule is only
+   * known by its rows having gone.
+   */
+  EveningSoFar(): EveningSoFar | undefined {
+    const current = this.currentSchedule;
+    if (this.scheduleStamp === 0n || current.length === 0) return undefined;
+    const left = new Set(current.map(rowIdentity));
+    const seen = [...this.eveningRows];
+    const seenKeys = new Set(seen.map(rowIdentity));
+    for (const row of current) if (!seenKeys.has(rowIdentity(row))) seen.push(row);
+    const roundOf = (row: MatchRecord) => Number(row.Round) || 0;
+    const rounds = Math.max(...seen.map(roundOf));
+    let lastRecorded = Math.min(...current.map(roundOf)) - 1;
+    for (const row of seen)
+      if (!left.has(rowIdentity(row))) lastRecorded = Math.max(lastRecorded, roundOf(row));
+    const from = lastRecorded + 1;
+    const singles = seen.some((row) => RowKindOf(row) === 'singles');
+    return {
+      rounds,
+      singles,
+      from,
+      tonight: seen
+        .filter((row) => roundOf(row) < from)
+        .map((row) => ({ row, recorded: !left.has(rowIdentity(row)) })),
+      expected: current.filter((row) => roundOf(row) >= from).length,
+    };
+  }
+
+  /**
+   * Plans every round without a recorded result again for `players`, with the evening's planner,
+   * kind, time and number of rounds, and asks the server to replace those rows in one request.
+   * The caller hears the server's answer; on status 200 the local schedule holds the new rounds.
+   * False, with nothing sent, when no round is left to plan again or a newer plan overtook this
+   * one; a refusal to start the request is thrown.
+   */
+  async ReplanSchedule(
+    players: readonly string[],
+    planner: PlannerName,
+    courts: number | undefined,
+    callback: ResponseCallback,
+  ): Promise<boolean> {
+    const evening = this.EveningSoFar();
+    if (evening === undefined || evening.from > evening.rounds) return false;
+    this.generations += 1;
+    const generation = this.generations;
+    const competition = this.configurationService.GetCompetitionName();
+    const options: PlanOptions = { tonight: evening.tonight, ...(courts === undefined ? {} : { courts }) };
+    const find = (name: string) => this.playerRecordsService.FindRecord(name);
+    let rows: MatchRecord[] = [];
+    if (planner === 'FairMix') {
+      const { FairMixPlanner: Planner } = await import('./FairMix.ts');
+      const fair: FairMixPlanner = new Planner(
+        players,
+        evening.rounds,
+        evening.singles,
+        find,
+        this.randomSource,
+        options,
+      );
+      while (!fair.Run(FAIR_MIX_SLICE)) await this.yieldToScreen();
+      rows = fair.Rows();
+    } else
+      PlanSchedule(
+        players,
+        evening.rounds,
+        evening.singles,
+        find,
+        this.randomSource,
+        (row) => rows.push(row),
+        options,
+      );
+    if (generation !== this.generations || competition !== this.configurationService.GetCompetitionName())
+      return false;
+    const answer = this.serviceProvider.request(
+      Requests.ReplaceRounds(this.url, evening.from, evening.expected, rows),
+    );
+    const replaced = async () => {
+      const response = await answer;
+      if (response.status === 200 && generation === this.generations) {
+        const kept = this.currentSchedule.filter((row) => Number(row.Round) < evening.from);
+        this.currentSchedule = [...kept, ...rows];
+        this.eveningRows = [...evening.tonight.map(({ row }) => row), ...rows];
+        this.eveningPlanner = planner;
+        if (this.currentSchedule.length === 0) this.ClearSchedule();
+      }
+      return response;
+    };
+    this.serviceProvider.Answer(replaced(), callback);
+    return true;
   }
 
   private async generateFairMix(
@@ -123,6 +308,7 @@ export class MatchesService implements PublishedMatches {
     rounds: number,
     singles: boolean,
     stamp: bigint,
+    courts?: number,
   ): Promise<void> {
     const generation = this.generations;
     const competition = this.configurationService.GetCompetitionName();
@@ -134,6 +320,7 @@ export class MatchesService implements PublishedMatches {
       singles,
       (name) => this.playerRecordsService.FindRecord(name),
       this.randomSource,
+      courts === undefined ? {} : { courts },
     );
     while (!planner.Run(FAIR_MIX_SLICE)) await this.yieldToScreen();
     if (generation !== this.generations || competition !== this.configurationService.GetCompetitionName())
@@ -142,6 +329,7 @@ export class MatchesService implements PublishedMatches {
     this.SetScheduleStamp(stamp);
     if (this.currentSchedule.length > 0) this.currentSchedule = [];
     for (const row of planner.Rows()) this.AddMatch(row);
+    this.newEvening('FairMix');
   }
 
   SetScheduleStamp(stamp: bigint): void {
@@ -179,6 +367,7 @@ export class MatchesService implements PublishedMatches {
     if (this.scheduleCompetition !== undefined && competition !== this.scheduleCompetition) {
       this.scheduleStamp = 0n;
       this.currentSchedule = [];
+      this.eveningRows = [];
     }
     this.scheduleCompetition = competition;
     const refresh =
@@ -354,8 +543,10 @@ export class MatchesService implements PublishedMatches {
         throw new MalformedAnswerError('schedule answer holds a row that is not an object');
       return rows as unknown as MatchRecord[];
     });
-    if (table !== undefined) this.currentSchedule = table;
-    else if (emptyMeansNone && response.status === 200) this.currentSchedule = [];
+    if (table !== undefined) {
+      this.currentSchedule = table;
+      this.remember(table);
+    } else if (emptyMeansNone && response.status === 200) this.currentSchedule = [];
     return response;
   }
 
@@ -370,6 +561,8 @@ export class MatchesService implements PublishedMatches {
     current: () => this.scheduleStamp,
     take: (stamp) => {
       const previous = this.scheduleStamp;
+      // Another schedule: what this device saw of the one before is no part of it.
+      if (stamp !== previous) this.eveningRows = [];
       this.scheduleStamp = stamp;
       // Unless a generation has stamped the schedule meanwhile.
       return () => {

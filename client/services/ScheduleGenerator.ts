@@ -4,7 +4,7 @@
 // so nothing is copied per round; every choice, tie and draw is the one the rules describe.
 import type { RandomSource } from '../platform/types.ts';
 import { EveningCounts } from './EveningCounts.ts';
-import type { MatchRecord } from './MatchRecord.ts';
+import { IsPresent, RowKindOf, SpareNames, type MatchRecord, type NameField } from './MatchRecord.ts';
 import type { PlayerRecord } from './PlayerRecord.ts';
 
 const LARGEST_DOUBLE = Number.MAX_VALUE;
@@ -13,10 +13,41 @@ const LARGEST_INT32 = 2147483647;
 /** Two players partnering each other, by number, in drawing order. */
 export type NumberedPair = readonly [first: number, second: number];
 
+/** What a plan may be asked beyond players, rounds and kind. */
+export interface PlanOptions {
+  /** Matches per round at most; undefined (or as many as the players fill): no limit. */
+  courts?: number;
+  /**
+   * The evening so far when planning again: every row of the rounds that stay, in order, each
+   * marked whether its result is already recorded (and so counted in the cached records). The
+   * plan then starts with the round after the last of them.
+   */
+  tonight?: readonly TonightRow[];
+}
+
+export interface TonightRow {
+  row: MatchRecord;
+  recorded: boolean;
+}
+
+/** How many matches a round holds: as many as the players fill, held to the courts when given. */
+export function MatchesPerRound(playerCount: number, singles: boolean, courts?: number): number {
+  const filled = Math.floor(playerCount / (singles ? 2 : 4));
+  return courts !== undefined && courts >= 1 && courts < filled ? Math.floor(courts) : filled;
+}
+
+/** The last round of the evening so far; 0 without one. */
+export function LastRoundOf(tonight: readonly TonightRow[] | undefined): number {
+  let last = 0;
+  for (const { row } of tonight ?? []) last = Math.max(last, Number(row.Round) || 0);
+  return last;
+}
+
 /**
  * Plans `rounds` rounds for the listed players that have a record and hands each row to
- * `addMatch` as it is made: per round the spares row first (if any), then the matches.
- * The records `findRecord` returns are only read.
+ * `addMatch` as it is made: per round the spares rows first (if any), then the matches.
+ * The records `findRecord` returns are only read. Without options the plan is the plain one;
+ * with a court limit or the evening so far, the spares rotate evenly (`SpareRotation`).
  */
 export function PlanSchedule(
   players: readonly string[],
@@ -25,37 +56,81 @@ export function PlanSchedule(
   findRecord: (name: string) => PlayerRecord | undefined,
   random: RandomSource,
   addMatch: (row: MatchRecord) => void,
+  options: PlanOptions = {},
 ): void {
   const counts = EveningCounts.FromRecords(players, findRecord);
   const playerCount = counts.size;
-  const groupSize = singles ? 2 : 4;
-  const matchesPerRound = Math.floor(playerCount / groupSize);
+  const matchesPerRound = MatchesPerRound(playerCount, singles, options.courts);
   if (matchesPerRound === 0) return;
-  const sparesPerRound = playerCount % groupSize;
+  const sparesPerRound = playerCount - matchesPerRound * (singles ? 2 : 4);
+  const firstRound = LastRoundOf(options.tonight) + 1;
+  const even = firstRound > 1 || matchesPerRound < MatchesPerRound(playerCount, singles);
   const rotation = new SpareRotation(counts);
+  if (options.tonight !== undefined) CountTonight(counts, rotation, options.tonight);
   const everyone = Array.from({ length: playerCount }, (_, player) => player);
-  for (let round = 1; round <= rounds; round++) {
+  for (let round = firstRound; round <= rounds; round++) {
     // Players leave the pool as they are placed; its order is always the list order.
     const pool = everyone.slice();
     if (sparesPerRound > 0) {
-      const spares = rotation.Choose(sparesPerRound, false);
+      const spares = rotation.Choose(sparesPerRound, even ? 'even' : 'plain');
       for (const spare of spares) {
         counts.missed[spare] += 1;
         pool.splice(pool.indexOf(spare), 1);
       }
-      addMatch(
-        SparesRow(
-          round,
-          spares.map((spare) => counts.names[spare]),
-        ),
-      );
+      for (const row of SparesRows(
+        round,
+        spares.map((spare) => counts.names[spare]),
+      ))
+        addMatch(row);
     }
-    if (singles) PlanSinglesRound(counts, pool, round, random, addMatch);
+    if (singles) PlanSinglesRound(counts, pool, round, random, addMatch, matchesPerRound);
     else PlanDoublesRound(counts, round, BuildPairs(counts, pool, matchesPerRound, random), random, addMatch);
   }
 }
 
-/** The spares row of a round: one to three spares in choice order, the unused fields unset. */
+/**
+ * Brings the counts up to the evening so far: rows not yet recorded count as the planner counts
+ * its own (recorded ones are in the records already), and every round a present player did not
+ * play (sat out, or was not there yet) counts as sat out.
+ */
+export function CountTonight(
+  counts: EveningCounts,
+  rotation: SpareRotation,
+  tonight: readonly TonightRow[],
+): void {
+  const number = new Map(counts.names.map((name, player) => [name, player]));
+  const rounds = LastRoundOf(tonight);
+  const playedIn = new Uint32Array(counts.size);
+  for (const { row, recorded } of tonight) {
+    const kind = RowKindOf(row);
+    const at = (name: NameField) => (IsPresent(name) ? number.get(name) : undefined);
+    if (kind === 'spares') {
+      if (!recorded)
+        for (const spare of SpareNames(row)) if (at(spare) !== undefined) counts.missed[at(spare)!] += 1;
+      continue;
+    }
+    const seated =
+      kind === 'singles'
+        ? [row.Player1, row.Opponent1]
+        : [row.Player1, row.Player2, row.Opponent1, row.Opponent2];
+    for (const name of seated) if (at(name) !== undefined) playedIn[at(name)!] += 1;
+    if (recorded) continue;
+    const [p1, p2, o1, o2] = seated.map(at);
+    if (kind === 'singles') counts.CountPartly(p1, undefined, o1, undefined);
+    else counts.CountPartly(p1, p2, o1, o2);
+  }
+  for (let player = 0; player < counts.size; player++)
+    rotation.SatBefore(player, Math.max(0, rounds - playedIn[player]));
+}
+
+/** The spares rows of a round: the spares in choice order, at most three to a row. */
+export function SparesRows(round: number, spares: readonly string[]): MatchRecord[] {
+  const rows: MatchRecord[] = [];
+  for (let i = 0; i < spares.length; i += 3) rows.push(SparesRow(round, spares.slice(i, i + 3)));
+  return rows;
+}
+
+/** One spares row: one to three spares in choice order, the unused fields unset. */
 export function SparesRow(round: number, spares: readonly string[]): MatchRecord {
   const row: MatchRecord = { Round: round, Player1: spares[0] };
   if (spares.length > 1) row.Player2 = spares[1];
@@ -64,38 +139,79 @@ export function SparesRow(round: number, spares: readonly string[]): MatchRecord
 }
 
 /**
+ * How spares are chosen: `plain` is the rule of a plan without options, `first` the same rule
+ * that takes every player who has not sat out before anyone a second time, `even` the rule for
+ * any number of spares: those who have sat out fewest times tonight first, a level at a time.
+ */
+export type SpareRule = 'plain' | 'first' | 'even';
+
+/**
  * Who sits out, round by round. While the players who have not sat out yet can fill a round's
  * spares, only they are candidates; after that, everyone is, by the lowest missed-per-played key.
- * With `evenFirst`, a round in which fewer players who have not sat out remain than it needs
- * takes all of them first, so nobody sits a second time while another has not sat at all.
+ * With `first`, a round in which fewer players who have not sat out remain than it needs takes
+ * all of them first, so nobody sits a second time while another has not sat at all. With `even`,
+ * nobody sits out k + 1 times while another present player has sat out k times or fewer.
  */
 export class SpareRotation {
   /** Spares chosen so far, counting repeats. */
   private chosen = 0;
-  private readonly hasSat: Uint8Array;
+  private readonly sat: Uint32Array;
 
   constructor(private readonly counts: EveningCounts) {
-    this.hasSat = new Uint8Array(counts.size);
+    this.sat = new Uint32Array(counts.size);
+  }
+
+  /** Rounds of the evening so far in which the player did not play. */
+  SatBefore(player: number, rounds: number): void {
+    this.sat[player] = rounds;
+  }
+
+  SatCount(player: number): number {
+    return this.sat[player];
   }
 
   /** Chooses `spares` players in choice order, by the counts as they stand. */
-  Choose(spares: number, evenFirst: boolean): number[] {
+  Choose(spares: number, rule: SpareRule | boolean): number[] {
+    if (rule === 'even') return this.chooseEvenly(spares);
+    const evenFirst = rule === true || rule === 'first';
     const playerCount = this.counts.size;
     const everyone = Array.from({ length: playerCount }, (_, player) => player);
-    const notSat = everyone.filter((player) => this.hasSat[player] === 0);
+    const notSat = everyone.filter((player) => this.sat[player] === 0);
     let first: number[] = [];
     let rest = everyone;
     if (playerCount >= spares + this.chosen) rest = notSat;
-    else if (evenFirst) [first, rest] = [notSat, everyone.filter((player) => this.hasSat[player] === 1)];
+    else if (evenFirst) [first, rest] = [notSat, everyone.filter((player) => this.sat[player] !== 0)];
     const result: number[] = [];
     for (let i = 0; i < spares; i++) {
       const candidates = first.length > 0 ? first : rest;
       const spare = PickSpare(this.counts, candidates);
       candidates.splice(candidates.indexOf(spare), 1);
-      this.hasSat[spare] = 1;
+      this.sat[spare] += 1;
       this.chosen += 1;
       result.push(spare);
     }
+    return result;
+  }
+
+  private chooseEvenly(spares: number): number[] {
+    const result: number[] = [];
+    const taken = new Uint8Array(this.counts.size);
+    while (result.length < spares) {
+      let level = Number.POSITIVE_INFINITY;
+      for (let player = 0; player < this.counts.size; player++)
+        if (taken[player] === 0) level = Math.min(level, this.sat[player]);
+      const candidates: number[] = [];
+      for (let player = 0; player < this.counts.size; player++)
+        if (taken[player] === 0 && this.sat[player] === level) candidates.push(player);
+      while (candidates.length > 0 && result.length < spares) {
+        const spare = PickSpare(this.counts, candidates);
+        candidates.splice(candidates.indexOf(spare), 1);
+        taken[spare] = 1;
+        result.push(spare);
+      }
+    }
+    for (const spare of result) this.sat[spare] += 1;
+    this.chosen += result.length;
     return result;
   }
 }
@@ -230,8 +346,8 @@ export function PlanSinglesRound(
   round: number,
   random: RandomSource,
   addMatch: (row: MatchRecord) => void,
+  matches = Math.floor(pool.length / 2),
 ): void {
-  const matches = Math.floor(pool.length / 2);
   for (let i = 0; i < matches; i++) {
     const [drawn] = pool.splice(Draw(random, pool.length), 1);
     const opponent = ChooseSinglesOpponent(counts, drawn, pool);

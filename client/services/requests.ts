@@ -125,3 +125,36 @@ export const ResultLog = (url: PageUrl, evening?: bigint): string =>
 /** Takes a kept result back, by the id the result log gave it. */
 export const UndoResult = (url: PageUrl, entry: string): string =>
   path(url, 'update_schedule.php', ['command', 'undo'], ['entry', EncodeValue(entry)]);
+
+/**
+ * Plans the rounds from `from` on again: the server replaces its rows of those rounds with
+ * `rows` ([round, player1, player2, opponent1, opponent2], "" for an unused name), provided it
+ * still holds `expected` of them.
+ */
+export const ReplaceRounds = (
+  url: PageUrl,
+  from: number,
+  expected: number,
+  rows: readonly MatchRecord[],
+): string => {
+  const name = (value: NameField) => (IsPresent(value) ? value : '');
+  const table = rows.map((row) => [
+    Number(row.Round),
+    name(row.Player1),
+    name(row.Player2),
+    name(row.Opponent1),
+    name(row.Opponent2),
+  ]);
+  return path(
+    url,
+    'update_schedule.php',
+    ['command', 'replace'],
+    ['from', String(from)],
+    ['expect', String(expected)],
+    ['rows', EncodeValue(JSON.stringify(table))],
+  );
+};
+
+/** The results kept for one evening, by its schedule stamp. */
+export const EveningResults = (url: PageUrl, evening: bigint): string =>
+  path(url, 'results.php', ['evening', evening.toString()]);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { command, commandPage, type PageCommand } from '../http/page.ts';
 import { ROUND, name, optionalName, round, winner, type Field } from '../http/query.ts';
 import { Refusal, badRequest } from '../http/refusal.ts';
-import type { Competition, Result, UndoOutcome } from '../store/Store.ts';
+import type { Competition, Result, ScheduleRow, UndoOutcome } from '../store/Store.ts';
 import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
 
 /** The command's own value; which command it names was chosen before the query is parsed. */
@@ -27,6 +27,66 @@ const UNDO_REFUSALS: Record<Exclude<UndoOutcome, 'undone' | 'gone'>, [number, st
   'already-undone': [409, 'That result was already undone; nothing was changed'],
   'not-current': [409, 'Only results of the current evening can be undone; nothing was changed'],
 };
+
+/** Rows per replace: more than any evening of 99 rounds on the courts a club can have. */
+const REPLACE_ROWS_LIMIT = 2000;
+const count: Field<number> = {
+  parse: (value) => {
+    if (value === undefined || !/^(0|[1-9][0-9]{0,5})$/.test(value))
+      throw badRequest('The expected row count must be a whole number');
+    return Number(value);
+  },
+};
+
+/**
+ * The rows of a replace: a JSON array of [round, player1, player2, opponent1, opponent2], an
+ * unused name as "". Each row is held to the rules of a stored row.
+ */
+const replacementRows: Field<ScheduleRow[]> = {
+  parse: (value) => {
+    if (value === undefined) throw badRequest('The rows are missing');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      throw badRequest('The rows are not a JSON array');
+    }
+    if (!Array.isArray(parsed)) throw badRequest('The rows are not a JSON array');
+    if (parsed.length > REPLACE_ROWS_LIMIT) throw badRequest('Too many rows');
+    const fields = {
+      round,
+      player1: name('first player name'),
+      player2: optionalName('second player name'),
+      opponent1: optionalName('first opponent name'),
+      opponent2: optionalName('second opponent name'),
+    };
+    return parsed.map((row: unknown): ScheduleRow => {
+      if (
+        !Array.isArray(row) ||
+        row.length !== 5 ||
+        !row.every((v) => typeof v === 'string' || typeof v === 'number')
+      )
+        throw badRequest('A row is not [round, player1, player2, opponent1, opponent2]');
+      const [r, p1, p2, o1, o2] = row.map(String);
+      const names = {
+        Round: fields.round.parse(r),
+        Player1: fields.player1.parse(p1),
+        Player2: fields.player2.parse(p2),
+        Opponent1: fields.opponent1.parse(o1),
+        Opponent2: fields.opponent2.parse(o2),
+      };
+      checkRow(names);
+      return names;
+    });
+  },
+};
+
+/** A stored row: no name twice, and a doubles match with all four players. */
+function checkRow(row: ScheduleRow): void {
+  distinct([row.Player1, row.Player2, row.Opponent1, row.Opponent2]);
+  if (row.Opponent2 !== null && (row.Player2 === null || row.Opponent1 === null))
+    throw badRequest('A doubles match needs all four players');
+}
 
 function distinct(names: (string | null)[]): void {
   const present = names.filter((n) => n !== null);
@@ -57,6 +117,38 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
       if ((await context.store.clearSchedule(found.id)) === 'gone') throw noSuchCompetition();
       return { text: '' };
     }),
+
+    // Plans the rounds without results again: the rows of round `from` on give way to `rows`.
+    replace: command(
+      { competition, command: named, from: round, expect: count, rows: replacementRows },
+      async (query, request) => {
+        const found = await organised(request, query.competition);
+        const seen = new Set<string>();
+        for (const row of query.rows) {
+          if (row.Round < query.from) throw badRequest('A row is before the first round replaced');
+          for (const player of [row.Player1, row.Player2, row.Opponent1, row.Opponent2]) {
+            if (player === null) continue;
+            const key = `${row.Round}\u0000${player}`;
+            if (seen.has(key)) throw badRequest('A player is named twice in one round');
+            seen.add(key);
+          }
+        }
+        const outcome = await context.store.replaceRounds(
+          found.id,
+          query.from,
+          query.expect,
+          query.rows,
+          context.clock(),
+        );
+        if (outcome === 'gone') throw noSuchCompetition();
+        if (outcome === 'none') throw new Refusal(409, 'There is no schedule to change');
+        if (outcome === 'changed')
+          throw new Refusal(409, 'A result was recorded meanwhile; nothing was changed');
+        if (outcome !== 'replaced')
+          throw badRequest('A name in the match is not a player of this competition');
+        return { text: '' };
+      },
+    ),
 
     undo: command({ competition, command: named, entry }, async (query, request) => {
       const found = await organised(request, query.competition);

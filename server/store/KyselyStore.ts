@@ -20,7 +20,7 @@ export class KyselyStore implements Store {
   constructor(
     db: Kysely<Database>,
     dialect: DialectName,
-    commitsByOthers?: () => number | undefined,
+    commitsByOthers?: (competitionId?: string) => number | string | undefined,
     feed?: ChangeFeed,
   ) {
     this.core = new StoreCore(db, dialect, commitsByOthers, feed);
@@ -49,6 +49,8 @@ export class KyselyStore implements Store {
     this.scheduleRepository.setMatchTimeStamp(id, stamp);
   clearSchedule: Store['clearSchedule'] = (id) => this.scheduleRepository.clearSchedule(id);
   addScheduleRow: Store['addScheduleRow'] = (id, row) => this.scheduleRepository.addScheduleRow(id, row);
+  replaceRounds: Store['replaceRounds'] = (id, from, expected, rows, now) =>
+    this.scheduleRepository.replaceRounds(id, from, expected, rows, now);
   applyResult: Store['applyResult'] = (id, result, now) =>
     this.scheduleRepository.applyResult(id, result, now);
   undoResult: Store['undoResult'] = (id, entryId, now) =>

@@ -360,4 +360,77 @@ export class ScheduleRepository {
     else await this.clearLocked(trx, competitionId);
     return Number(match.seq);
   }
+
+  /**
+   * Replaces the rows of round `from` on with `rows`, in one transaction: refused as `changed`
+   * when the server no longer holds `expected` rows from that round on (a result consumed one
+   * meanwhile), as `none` without a schedule. The records stamp moves, so phones that follow the
+   * schedule download the new rounds.
+   */
+  replaceRounds(
+    competitionId: string,
+    from: number,
+    expected: number,
+    rows: ScheduleRow[],
+    now: number,
+  ): Promise<'replaced' | 'changed' | 'none' | 'gone' | { notPlayer: string }> {
+    return this.core.writeLocked(competitionId, async (trx, locked) => {
+      const competition = await trx
+        .selectFrom('competition')
+        .select('match_time_stamp')
+        .where('id', '=', competitionId)
+        .executeTakeFirstOrThrow();
+      if (String(competition.match_time_stamp) === '0') return 'none' as const;
+      const held = await trx
+        .selectFrom('schedule_row')
+        .select((eb) => eb.fn.countAll().as('count'))
+        .where('competition_id', '=', competitionId)
+        .where('round', '>=', from)
+        .executeTakeFirst();
+      if (Number(held?.count ?? 0) !== expected) return 'changed' as const;
+      const names = [
+        ...new Set(rows.flatMap((row) => [row.Player1, row.Player2, row.Opponent1, row.Opponent2])),
+      ].filter((n): n is string => n !== null);
+      const known =
+        names.length === 0
+          ? []
+          : await trx
+              .selectFrom('player')
+              .select('name')
+              .where('competition_id', '=', competitionId)
+              .where('name', 'in', names)
+              .execute();
+      const missing = names.find((n) => !known.some((k) => k.name === n));
+      if (missing !== undefined) return { notPlayer: missing };
+      await trx
+        .deleteFrom('schedule_row')
+        .where('competition_id', '=', competitionId)
+        .where('round', '>=', from)
+        .execute();
+      const last = await trx
+        .selectFrom('schedule_row')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('competition_id', '=', competitionId)
+        .executeTakeFirst();
+      let seq = Number(last?.seq ?? 0);
+      for (const row of rows)
+        await trx
+          .insertInto('schedule_row')
+          .values({
+            competition_id: competitionId,
+            seq: ++seq,
+            round: row.Round,
+            kind_order: isSparesRow(row) ? 0 : 1,
+            player1: row.Player1,
+            player2: row.Player2,
+            opponent1: row.Opponent1,
+            opponent2: row.Opponent2,
+          })
+          .execute();
+      if (seq === 0) await this.clearLocked(trx, competitionId);
+      else await this.scheduleChanged(trx, competitionId);
+      await this.core.touch(trx, competitionId, locked, now);
+      return 'replaced' as const;
+    });
+  }
 }

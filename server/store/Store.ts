@@ -105,6 +105,14 @@ export interface Store {
   clearSchedule(competitionId: string): Promise<'done' | 'gone'>;
   /** `notPlayer` names the first name that is not a player of the competition. */
   addScheduleRow(competitionId: string, row: ScheduleRow): Promise<'stored' | 'gone' | { notPlayer: string }>;
+  /** Replaces the rows of round `from` on, when the server still holds `expected` of them. */
+  replaceRounds(
+    competitionId: string,
+    from: number,
+    expected: number,
+    rows: ScheduleRow[],
+    now: number,
+  ): Promise<'replaced' | 'changed' | 'none' | 'gone' | { notPlayer: string }>;
   /**
    * Applies a result only when a matching schedule row exists, removes that row and keeps the
    * result as an entry, all in one transaction.

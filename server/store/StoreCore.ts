@@ -11,7 +11,11 @@ export interface Locked {
   lastUpdated: number;
 }
 
-const CACHED_COMPETITIONS = 1024;
+const CACHED_COMPETITIONS = 20_000;
+/** A version no count ever has: the row is kept only for its id. */
+const STALE = '';
+// Counts kept per competition written; past this many they start again, and every row is stale.
+const COUNTED_COMPETITIONS = 100_000;
 
 /**
  * The transaction and lock core that the repositories share, with the competitions themselves and
@@ -20,6 +24,9 @@ const CACHED_COMPETITIONS = 1024;
 export class StoreCore {
   /** Writes finished through this store; with `commitsByOthers`, it tells when a cached row is current. */
   private writes = 0;
+  /** Of those, the ones not of one competition (a creation, a server value). */
+  private broadWrites = 0;
+  private readonly writesOf = new Map<string, number>();
   private readonly competitions = new Map<
     string,
     { version: string; competition: Competition | undefined }
@@ -28,38 +35,60 @@ export class StoreCore {
   /**
    * With `commitsByOthers` (SQLite's WAL index or data_version, or PostgreSQL's change feed),
    * competition rows are kept between requests: a row is reused only while neither this store nor
-   * any other connection has committed since it was read. While it answers undefined, every read
-   * goes to the database.
+   * any other connection has committed since it was read, a change of that competition when the
+   * feed tells which (given its id, it moves with the commits that may touch that competition;
+   * without, with every commit). While it answers undefined, every read goes to the database.
    */
   constructor(
     readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
-    private readonly commitsByOthers?: () => number | undefined,
+    private readonly commitsByOthers?: (competitionId?: string) => number | string | undefined,
     private readonly feed?: ChangeFeed,
   ) {}
 
-  private version(): string | undefined {
-    const others = this.commitsByOthers?.();
-    return others === undefined ? undefined : `${others}:${this.writes}`;
+  /**
+   * Moves with every commit that may change the competition's row, or any row without an id:
+   * with many competitions, a result in one club must not send every other club's polls to the
+   * database.
+   */
+  private version(competitionId?: string): string | undefined {
+    const others = this.commitsByOthers?.(competitionId);
+    if (others === undefined) return undefined;
+    if (competitionId === undefined) return `${others}:${this.writes}`;
+    return `${others}:${this.broadWrites}:${this.writesOf.get(competitionId) ?? 0}`;
+  }
+
+  private wrote(competitionId: string | undefined): void {
+    this.writes++;
+    if (competitionId === undefined) {
+      this.broadWrites++;
+      return;
+    }
+    if (!this.writesOf.has(competitionId) && this.writesOf.size >= COUNTED_COMPETITIONS) {
+      this.writesOf.clear();
+      this.broadWrites++;
+    }
+    this.writesOf.set(competitionId, (this.writesOf.get(competitionId) ?? 0) + 1);
   }
 
   /**
    * Every change goes through here, so the count of writes moves before its answer is sent, and
-   * the other processes on PostgreSQL hear of it (see `ChangeFeed`).
+   * the other processes on PostgreSQL hear of it (see `ChangeFeed`). `competitionId`: the one
+   * competition the write may change; without it, it may change any.
    */
-  async write<T>(change: (trx: Trx) => Promise<T>): Promise<T> {
-    const notice = this.feed?.expect();
+  async write<T>(change: (trx: Trx) => Promise<T>, competitionId?: string): Promise<T> {
+    const notice = this.feed?.expect(competitionId);
     try {
       const result = await this.db.transaction().execute(async (trx) => {
         const outcome = await change(trx);
         await notice?.send(trx);
         return outcome;
       });
-      this.writes++;
+      this.wrote(competitionId);
       await notice?.heard();
       return result;
     } catch (error) {
-      this.writes++;
+      this.wrote(competitionId);
       notice?.cancel();
       throw error;
     }
@@ -73,7 +102,7 @@ export class StoreCore {
     return this.write(async (trx) => {
       const locked = await this.lock(trx, id);
       return locked ? change(trx, locked) : 'gone';
-    });
+    }, id);
   }
 
   /**
@@ -99,25 +128,30 @@ export class StoreCore {
 
   async findCompetition(name: string): Promise<Competition | undefined> {
     // Read before the query: a commit in between makes the entry stale at once, never the reverse.
-    const version = this.version();
-    if (version !== undefined) {
-      const hit = this.competitions.get(name);
-      if (hit?.version === version) return hit.competition;
-    }
+    // The id is the one last found under the name; should the name now hold another competition
+    // (deleted, made again), the row is kept only if nothing at all was committed meanwhile.
+    const hit = this.competitions.get(name);
+    const id = hit?.competition?.id;
+    const version = this.version(id);
+    if (version !== undefined && hit?.version === version) return hit.competition;
+    const anything = id === undefined ? version : this.version();
     const competition = await this.loadCompetition(name);
-    if (version !== undefined) {
-      if (this.competitions.size >= CACHED_COMPETITIONS) this.competitions.clear();
-      this.competitions.set(name, { version, competition });
-    }
+    if (version === undefined) return competition;
+    let kept = version;
+    // Kept stale otherwise, so that the next read knows the id to watch from before its query.
+    if (competition?.id !== id)
+      kept = this.version() === anything ? (this.version(competition?.id) ?? STALE) : STALE;
+    if (this.competitions.size >= CACHED_COMPETITIONS) this.competitions.clear();
+    this.competitions.set(name, { version: kept, competition });
     return competition;
   }
 
   /** The competition as `findCompetition` last found it, when that is still current; else undefined. */
   cachedCompetition(name: string): Competition | undefined {
-    const version = this.version();
-    if (version === undefined) return undefined;
     const hit = this.competitions.get(name);
-    return hit?.version === version ? hit.competition : undefined;
+    if (hit === undefined) return undefined;
+    const version = this.version(hit.competition?.id);
+    return version !== undefined && hit.version === version ? hit.competition : undefined;
   }
 
   private async loadCompetition(name: string): Promise<Competition | undefined> {

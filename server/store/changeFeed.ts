@@ -8,6 +8,8 @@ const LISTENER_NAME = 'korvell-listener ';
 export const LISTENERS = `${LISTENER_NAME}%`;
 
 const ACK_WAIT_MS = 1000;
+// Counts kept per competition heard of; past this many they start again, as after a reconnect.
+const COUNTED_COMPETITIONS = 100_000;
 
 /** What the feed needs of the PostgreSQL client it listens on (`pg.Client`). */
 export interface FeedClient {
@@ -50,6 +52,9 @@ export class ChangeFeed {
   private listening = false;
   private stopped = false;
   private heard = 0;
+  /** Changes that may touch any competition: a reconnect, a notice that names none. */
+  private broad = 0;
+  private readonly heardOf = new Map<string, number>();
   private sent = 0;
   private retry: NodeJS.Timeout | undefined;
   private readonly started: Promise<void>;
@@ -74,14 +79,25 @@ export class ChangeFeed {
     return this.started;
   }
 
-  /** Moves with every change heard; undefined while changes may go unheard. */
-  version(): number | undefined {
-    return this.listening ? this.heard : undefined;
+  /**
+   * Moves with every change heard, or with those that may touch the competition of that id;
+   * undefined while changes may go unheard.
+   */
+  version(): number | undefined;
+  version(competitionId: string): string | undefined;
+  version(competitionId?: string): number | string | undefined {
+    if (!this.listening) return undefined;
+    if (competitionId === undefined) return this.heard;
+    return `${this.broad}.${this.heardOf.get(competitionId) ?? 0}`;
   }
 
-  /** A notice for one write, to send in its transaction (see `Notice`). */
-  expect(): Notice {
-    const payload = `${this.id}.${++this.sent}`;
+  /**
+   * A notice for one write, to send in its transaction (see `Notice`); it names the one
+   * competition the write may change, if it is given one.
+   */
+  expect(competitionId?: string): Notice {
+    const named = competitionId !== undefined && /^[^\s/]+$/.test(competitionId);
+    const payload = `${this.id}.${++this.sent}${named ? `/${competitionId}` : ''}`;
     let listeners: string[] = [];
     const send = async (trx: QueryExecutorProvider) => {
       await sql`select pg_notify(${CHANGE_CHANNEL}, ${payload})`.execute(trx);
@@ -151,6 +167,16 @@ export class ChangeFeed {
     }
     // Counted before anything else runs, so no later read can take a row cached before it.
     this.heard++;
+    const slash = payload.indexOf('/');
+    if (slash < 0) this.broad++;
+    else {
+      const competitionId = payload.slice(slash + 1);
+      if (!this.heardOf.has(competitionId) && this.heardOf.size >= COUNTED_COMPETITIONS) {
+        this.heardOf.clear();
+        this.broad++;
+      }
+      this.heardOf.set(competitionId, (this.heardOf.get(competitionId) ?? 0) + 1);
+    }
     if (payload.startsWith(`${this.id}.`)) {
       const waiting = this.waiting.get(payload);
       if (waiting) waiting.echoed = true;
@@ -174,6 +200,7 @@ export class ChangeFeed {
       await client.query(`select set_config('application_name', $1, false)`, [LISTENER_NAME + this.id]);
       if (client !== this.client) return;
       this.heard++;
+      this.broad++;
       this.listening = true;
     } catch {
       this.down(client);

@@ -37,7 +37,7 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
   db: Kysely<Database>;
   dialect: DialectName;
   /** Moves whenever another connection commits; undefined while that cannot be known. */
-  commitsByOthers: () => number | undefined;
+  commitsByOthers: (competitionId?: string) => number | string | undefined;
   /** PostgreSQL only: how the processes on one database hear of each other's writes. */
   feed?: ChangeFeed;
 } {
@@ -60,7 +60,8 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',
-      commitsByOthers: () => feed.version(),
+      commitsByOthers: (competitionId) =>
+        competitionId === undefined ? feed.version() : feed.version(competitionId),
       feed,
     };
   }

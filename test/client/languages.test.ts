@@ -22,9 +22,11 @@ const LATER_KEYS = [
   'boardNoCompetition', 'openBoard', 'invitePlayers', 'inviteHint', 'inviteQrLabel', 'inviteShare', 'inviteCopy',
   'inviteCopied', 'inviteCopyFailed', 'inviteClose', 'inviteText',
   'serverUnreachable', 'back', 'selectAll', 'present', 'noPlayersOrganiser', 'noPlayersPlayer',
+  'wonAgainst', 'leavePicksTitle', 'leavePicksWarning', 'courts', 'courtsAsNeeded', 'replan', 'replanCreate',
+  'replanRounds', 'replanNothing', 'replanChanged', 'replanTooFew',
   'recordedTonight', 'noResultsTonight', 'undo', 'undoResult', 'undoResultWarning', 'history', 'historyEmpty',
   'historyMatches', 'historyOneMatch', 'exportTable', 'exportSeason', 'exportEvening', 'exportFailed', 'lastEvening',
-  'lastEveningNone', 'allPlayers', 'csvDate', 'csvTime', 'csvRound', 'csvSide1', 'csvSide2', 'csvWinner',
+  'lastEveningNone', 'csvDate', 'csvTime', 'csvRound', 'csvSide1', 'csvSide2', 'csvWinner',
   'csvResult', 'csvRecordedAt',
 ]; // prettier-ignore
 const ALL_KEYS = [...KEYS, ...LATER_KEYS];

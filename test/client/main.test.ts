@@ -156,13 +156,17 @@ describe('footer buttons', () => {
 
   it.each<[string, string, string[], Partial<Record<FooterRole, boolean>>]>([
     ['no schedule', '"0"', [], { schedule: true, viewMatches: false, viewStats: true, addPlayer: true }],
-    ['a schedule', '"17"', [], { schedule: false, viewMatches: true, viewStats: true, addPlayer: true }],
+    // With a schedule standing the first button changes who plays the rounds left.
+    ['a schedule', '"17"', [], { schedule: true, viewMatches: true, viewStats: true, addPlayer: true }],
+    ['a schedule, one ticked', '"17"', ['Ann', 'Bob', 'Cat', 'Dan'], { schedule: false, viewMatches: true }],
     ['one ticked', '"0"', ['Ann', 'Bob', 'Cat', 'Dan'], { schedule: false, viewStats: true }],
     ['none ticked', '"0"', ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'], { schedule: false, viewStats: false }],
   ])('organiser, %s: %j', async (_, stamp, untick, expected) => {
     const { state } = await table(true, { matchStamp: `[{"MatchTimeStamp":${stamp}}]` });
     for (const name of untick) state.selectionChanged(name, false);
     expect(enabled(state)).toMatchObject(expected);
+    const label = state.footer().find((b) => b.role === 'schedule')!.label;
+    expect(label).toBe(stamp === '"0"' ? 'Create Matches' : 'Change Players');
   });
 
   it.each<[FooterRole, string]>([

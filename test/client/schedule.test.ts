@@ -153,11 +153,11 @@ describe('loading the current matches', () => {
 
 describe('the choices of a row', () => {
   it.each<[string, MatchRecord, string[], boolean]>([
-    ['singles', { Round: 1, Player1: 'A', Opponent1: 'C' }, ['A VS C', 'A WON', 'C WON'], true],
+    ['singles', { Round: 1, Player1: 'A', Opponent1: 'C' }, ['A VS C', 'A WON vs C', 'C WON vs A'], true],
     [
       'doubles',
       { Round: 1, Player1: 'A', Player2: 'B', Opponent1: 'C', Opponent2: 'D' },
-      ['A, B VS C, D', 'A, B WON', 'C, D WON'],
+      ['A, B VS C, D', 'A, B WON vs C, D', 'C, D WON vs A, B'],
       true,
     ],
     ['one spare', { Round: 1, Player1: 'E' }, ['Spares: E', 'E MISSED', 'E'], false],
@@ -199,9 +199,12 @@ describe('recording results', () => {
     const spare2 = find(state, 2, 'Ann');
     state.choose(doubles1, 'team1');
     expect(state.disableAdd).toBe(false);
+    // The round's spare was picked with it; taken back, only the match shows a choice.
+    state.choose(find(state, 1, 'Eve'), 'match');
     state.choose(doubles1, 'match');
     expect(state.disableAdd).toBe(true);
     state.choose(doubles1, 'team2');
+    state.choose(find(state, 1, 'Eve'), 'match');
     state.choose(spare2, 'team1');
     state.choose(doubles1, 'match');
     expect(state.disableAdd).toBe(false);
@@ -224,7 +227,7 @@ describe('recording results', () => {
     expect(harness.framework.popupLog[0]).toEqual({
       kind: 'confirm',
       title: 'Are you sure you want to add these results?',
-      message: 'Rnd 1:  E MISSED\nRnd 1:  A, B WON\n',
+      message: 'Rnd 1:  E MISSED\nRnd 1:  A, B WON vs C, D\n',
       width: 400,
     });
     await Promise.resolve();
@@ -245,6 +248,7 @@ describe('recording results', () => {
       ],
     });
     state.choose(find(state, 1, 'Ann'), 'team2');
+    state.choose(find(state, 1, 'Eve'), 'match');
     state.choose(find(state, 2, 'Ann'), 'team1');
     state.choose(find(state, 2, 'Bob'), 'team1');
     state.addResult();
@@ -276,6 +280,7 @@ describe('recording results', () => {
   ])('a result %s: nothing counted, overlay gone, back to the table', async (_, answer) => {
     const { harness, state, record } = await scheduleScreen();
     state.choose(find(state, 1, 'Ann'), 'team1');
+    state.choose(find(state, 1, 'Eve'), 'match');
     state.addResult();
     await expect.poll(() => harness.http.pending().length).toBe(1);
     await answer(harness.http.next());
@@ -293,6 +298,7 @@ describe('recording results', () => {
       return get(url, headers);
     };
     state.choose(find(state, 1, 'Ann'), 'team1');
+    state.choose(find(state, 1, 'Eve'), 'match');
     state.addResult();
     await expect.poll(() => harness.framework.navigation.current()).toBe('main');
     expect(closed(harness, 'Adding results')).toBe(true);
@@ -353,6 +359,7 @@ describe('recording results', () => {
   it('a second press of Add Result while the first is under way sends nothing twice', async () => {
     const { harness, state, sent } = await scheduleScreen();
     state.choose(find(state, 1, 'Ann'), 'team1');
+    state.choose(find(state, 1, 'Eve'), 'match');
     state.addResult();
     state.addResult();
     await expect.poll(() => harness.http.pending().length).toBe(1);
@@ -360,6 +367,76 @@ describe('recording results', () => {
     await harness.http.next().respond(200);
     expect(harness.framework.popupLog).toHaveLength(1);
     expect(sent()).toHaveLength(1);
+  });
+});
+
+describe('quicker entry', () => {
+  const ROUND: Row[] = [
+    [1, 'E', 'F', 'G'],
+    [1, 'H', 'I'],
+    [1, 'A', 'B', 'C', 'D'],
+    [1, 'J', 'K', 'L', 'M'],
+    [2, 'A'],
+    [2, 'B', 'C', 'D', 'E'],
+  ];
+
+  it.each<[string, [number, string, ResultChoice][], Record<string, string>]>([
+    ['one match of two picked', [[1, 'A', 'team1']], { E: 'match', H: 'match' }],
+    [
+      'both matches picked',
+      [
+        [1, 'A', 'team1'],
+        [1, 'J', 'team2'],
+      ],
+      { E: 'team1', H: 'team1' },
+    ],
+    [
+      'a spares row taken back, then a match changed: the spare stays as chosen',
+      [
+        [1, 'A', 'team1'],
+        [1, 'J', 'team2'],
+        [1, 'H', 'match'],
+        [1, 'J', 'team1'],
+      ],
+      { E: 'team1', H: 'match' },
+    ],
+  ])('%s: the spares rows of the round follow', async (_, picks, spares) => {
+    const { state } = await scheduleScreen({ rows: ROUND });
+    for (const [round, first, choice] of picks) state.choose(find(state, round, first), choice);
+    expect({ E: find(state, 1, 'E').Selected, H: find(state, 1, 'H').Selected }).toEqual(spares);
+    // Another round is never touched.
+    expect(find(state, 2, 'A').Selected).toBe('match');
+  });
+
+  it('one confirmation records a whole round, spares included', async () => {
+    const { harness, state, sent } = await scheduleScreen({ rows: ROUND });
+    state.choose(find(state, 1, 'A'), 'team1');
+    state.choose(find(state, 1, 'J'), 'team2');
+    state.addResult();
+    await expect.poll(() => harness.framework.popupLog.length).toBe(1);
+    expect(harness.framework.popupLog[0].message).toBe(
+      'Rnd 1:  E, F, G MISSED\nRnd 1:  H, I MISSED\nRnd 1:  A, B WON vs C, D\nRnd 1:  L, M WON vs J, K\n',
+    );
+    for (let i = 0; i < 4; i += 1) {
+      await expect.poll(() => harness.http.pending().length).toBe(1);
+      await harness.http.next().respond(200);
+    }
+    expect(sent()).toHaveLength(4);
+    expect(state.byRound().map((r) => r.Round)).toEqual(['2', '2']);
+  });
+
+  it.each<[string, boolean, boolean | undefined, string]>([
+    ['no pick: back leaves without asking', false, undefined, 'main'],
+    ['picks, Cancel: the screen stays with its picks', true, false, 'schedule'],
+    ['picks, OK: back to the table', true, true, 'main'],
+  ])('%s', async (_, pick, answer, after) => {
+    const { harness, state } = await scheduleScreen();
+    if (pick) state.choose(find(state, 1, 'Ann'), 'team1');
+    if (answer !== undefined) harness.framework.confirmAnswers.push(answer);
+    harness.app.goBack();
+    await expect.poll(() => harness.framework.navigation.current()).toBe(after);
+    expect(harness.framework.popupLog.map((p) => p.title)).toEqual(pick ? ['Leave without adding?'] : []);
+    if (after === 'schedule') expect(find(state, 1, 'Ann').Selected).toBe('team1');
   });
 });
 

@@ -174,7 +174,7 @@ async function evening(browser: Browser, request: APIRequestContext, baseURL: st
     const first = [row.Player1, row.Player2 as string];
     const second = [row.Opponent1 as string, row.Opponent2];
     const [winners, losers] = i % 4 === 1 ? [first, second] : [second, first];
-    return { text: `${winners.join(', ')} WON`, winners, losers };
+    return { text: `${winners.join(', ')} WON vs ${losers.join(', ')}`, winners, losers };
   });
 
   // Rounds 1 and 2 first: the rest stay, showing no choice.
@@ -273,7 +273,7 @@ base.describe('on SQLite', () => {
       screenOne = await shown(one, 'schedule');
       await expect(screenOne.locator('.schedule-row ion-select')).toHaveCount(10);
       const match = (await serverSchedule(request, competition))[1];
-      const won = `${match.Player1}, ${match.Player2} WON`;
+      const won = `${match.Player1}, ${match.Player2} WON vs ${match.Opponent1}, ${match.Opponent2}`;
 
       let screenTwo = await logIn(two, competition, 'pw');
       await screenTwo.locator('[data-role="viewMatches"]').click();
@@ -283,7 +283,8 @@ base.describe('on SQLite', () => {
       await choose(one, screenOne, 1, won);
       await choose(two, screenTwo, 1, won);
       await confirmResults(one, screenOne);
-      await expect(screenOne.locator('.schedule-row ion-select')).toHaveCount(9);
+      // The round's spare was picked as missed with its one match: both recorded.
+      await expect(screenOne.locator('.schedule-row ion-select')).toHaveCount(8);
       // The second phone's result finds no such match on the server: refused, back to the table.
       await confirmResults(two, screenTwo);
       screenTwo = await shown(two, 'main');

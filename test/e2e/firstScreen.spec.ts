@@ -1,27 +1,42 @@
-// The first screen's byte budget: the JS and CSS the landing screen loads before its buttons are
-// drawn, as sent (compressed), counted as the first-screen bench counts them. A build that grows
-// the first screen past the budget fails here, not only in `npm run bench`.
+// The first screen's byte budget: the static JS and CSS of the landing screen (the script, the
+// modules and the styles index.html asks for), as sent (compressed). A build that grows the first
+// screen past the budget fails here, not only in `npm run bench`, which also counts what the
+// screen loads by itself before its buttons are drawn and when they are.
 import { expect, test } from '@playwright/test';
 import { DRAWN_PROBE } from '../helpers/firstScreen.ts';
 
-// 107,552 bytes in this build, and room for a few more texts; raise it only for a reason.
+// 107,140 bytes in this build, and room for a few more texts; raise it only for a reason.
 const BUDGET_BYTES = 110_000;
 
 // The English table comes inside the first screen's script; another language is a file of its own.
 test.use({ locale: 'en-GB' });
 
-test('the landing screen loads no more JS and CSS than its budget', async ({ page }) => {
+test('the landing screen’s static JS and CSS stay within their budget', async ({ page }) => {
   await page.addInitScript(DRAWN_PROBE);
   await page.goto('/landing');
   await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined);
-  const files = await page.evaluate(() => {
-    const drawnMs = (window as unknown as { drawnAt: number }).drawnAt;
-    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((r) => r.responseEnd <= drawnMs && /\.(?:js|css)(?:\?|$)/.test(new URL(r.name).pathname))
-      .map((r) => ({ file: new URL(r.name).pathname, bytes: r.encodedBodySize }));
+  const { asked, sent } = await page.evaluate(async () => {
+    // The page as served: once the app runs, its loader adds links of its own for later modules.
+    const html = await (await fetch(location.href)).text();
+    const served = new DOMParser().parseFromString(html, 'text/html');
+    const tags = served.querySelectorAll(
+      'script[src], link[rel="modulepreload"][href], link[rel="stylesheet"][href]',
+    );
+    const urls = [...tags].map(
+      (tag) => new URL(tag.getAttribute('src') ?? tag.getAttribute('href')!, location.href).href,
+    );
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return {
+      asked: urls.map((url) => new URL(url).pathname),
+      sent: resources
+        .filter((r) => urls.includes(r.name))
+        .map((r) => ({ file: new URL(r.name).pathname, bytes: r.encodedBodySize })),
+    };
   });
-  const total = files.reduce((sum, f) => sum + f.bytes, 0);
-  // Nothing counted would be a probe that missed the files, not a small first screen.
-  expect(files.map((f) => f.file)).toContainEqual(expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/));
-  expect(total, JSON.stringify(files, null, 1)).toBeLessThanOrEqual(BUDGET_BYTES);
+  // Every file counted once, as it came over the network: none missed, none from a cache.
+  expect(sent.map((s) => s.file).sort()).toEqual([...asked].sort());
+  expect(sent.filter((s) => s.bytes === 0)).toEqual([]);
+  expect(asked).toContainEqual(expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/));
+  const total = sent.reduce((sum, s) => sum + s.bytes, 0);
+  expect(total, JSON.stringify(sent, null, 1)).toBeLessThanOrEqual(BUDGET_BYTES);
 });

@@ -1,6 +1,6 @@
 // How fair one generated evening is, measured against what its numbers force. Shared by the
 // planner tests and `npm run bench`.
-import { RowKindOf, type MatchRecord } from '../../client/services/MatchRecord.ts';
+import { RowKindOf, SpareNames, type MatchRecord } from '../../client/services/MatchRecord.ts';
 
 export interface EveningQuality {
   /** Partner repeats (singles: opponent repeats) above the lower bound. */
@@ -80,3 +80,79 @@ export function MeasureEvening(rows: readonly MatchRecord[], players: readonly s
   }
   return { avoidableRepeats, opponentExcess, backToBack };
 }
+
+/**
+ * Partner repeats (singles: opponent repeats) of an evening planned again after `kept` rows,
+ * above the fewest the numbers force: the repeats among the kept rows, then, for the `later`
+ * rows among `players`, the meetings beyond the pairs the kept rows left unmet, or half the sum
+ * of each player's meetings beyond the partners left to them.
+ */
+export function AvoidableRepeatsAfter(
+  kept: readonly MatchRecord[],
+  later: readonly MatchRecord[],
+  players: readonly string[],
+): number {
+  const meetings = (rows: readonly MatchRecord[]) =>
+    rows.flatMap((row): [string, string][] => {
+      const kind = RowKindOf(row);
+      if (kind === 'spares') return [];
+      if (kind === 'singles') return [[row.Player1!, row.Opponent1!]];
+      return [
+        [row.Player1!, row.Player2!],
+        [row.Opponent1!, row.Opponent2!],
+      ];
+    });
+  const count = (pairs: [string, string][]) => {
+    const counts = new Map<string, number>();
+    for (const [one, two] of pairs) counts.set(pairKey(one, two), (counts.get(pairKey(one, two)) ?? 0) + 1);
+    return counts;
+  };
+  const keptMet = count(meetings(kept));
+  const keptRepeats = [...keptMet.values()].reduce((sum, c) => sum + c - 1, 0);
+  const all = count([...meetings(kept), ...meetings(later)]);
+  const repeats = [...all.values()].reduce((sum, c) => sum + c - 1, 0);
+  const laterMeetings = meetings(later);
+  const present = new Set(players);
+  let unmet = 0;
+  const left = new Map(players.map((p) => [p, 0]));
+  for (const one of players)
+    for (const two of players)
+      if (one < two && !keptMet.has(pairKey(one, two))) {
+        unmet += 1;
+        left.set(one, left.get(one)! + 1);
+        left.set(two, left.get(two)! + 1);
+      }
+  const taken = new Map(players.map((p) => [p, 0]));
+  for (const [one, two] of laterMeetings) {
+    if (!present.has(one) || !present.has(two)) throw new Error(`${one} or ${two} is not present`);
+    taken.set(one, taken.get(one)! + 1);
+    taken.set(two, taken.get(two)! + 1);
+  }
+  const beyond = players.reduce((sum, p) => sum + Math.max(0, taken.get(p)! - left.get(p)!), 0);
+  const forced = keptRepeats + Math.max(0, laterMeetings.length - unmet, Math.ceil(beyond / 2));
+  return repeats - forced;
+}
+
+/**
+ * Rounds in which someone sits out a second time (absent rounds count as sitting out) while a
+ * player present in that round has not sat out at all; 0 when the rotation is even.
+ */
+export function SecondSitsTooEarly(rows: readonly MatchRecord[]): number {
+  const rounds = [...new Set(rows.map((row) => Number(row.Round)))].sort((a, b) => a - b);
+  const played = new Map<string, number>();
+  let faults = 0;
+  rounds.forEach((round, index) => {
+    const inRound = rows.filter((row) => Number(row.Round) === round);
+    const spares = inRound.filter((row) => RowKindOf(row) === 'spares').flatMap(SpareNames);
+    const playing = inRound.filter((row) => RowKindOf(row) !== 'spares').flatMap(SeatedNames);
+    const sat = (name: string) => index - (played.get(name) ?? 0);
+    if (spares.some((spare) => sat(spare) >= 1) && playing.some((name) => sat(name) === 0)) faults += 1;
+    for (const name of playing) played.set(name, (played.get(name) ?? 0) + 1);
+  });
+  return faults;
+}
+
+const SeatedNames = (row: MatchRecord): string[] =>
+  [row.Player1, row.Player2, row.Opponent1, row.Opponent2].filter(
+    (name): name is string => typeof name === 'string' && name !== '',
+  );

@@ -167,3 +167,58 @@ describeOnPostgres('WORKERS=2 on PostgreSQL', () => {
     expect(server.output()).not.toContain('before every process heard');
   });
 });
+
+describeOnPostgres('a process keeping competitions while another writes', () => {
+  let reader: TestServer;
+  let writer: TestServer;
+  const hot = { answered: 0 };
+  const auth = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
+  const stamp = (server: TestServer, name: string) =>
+    get(server, `update_time.php?competition=${name}&name=LastUpdated`);
+  const create = async (name: string) => {
+    expect((await get(writer, `login.php?competition=${name}&password=pw&create=true`)).body).toBe('created');
+    return (await get(writer, `login.php?competition=${name}&password=pw`)).headers[
+      'organiser-token'
+    ] as string;
+  };
+
+  beforeAll(async () => {
+    const databaseUrl = await createDatabase(inject('postgresUrl'));
+    // In this process, so that the reads answered from memory can be counted.
+    [reader, writer] = await Promise.all([
+      startTestServer({ databaseUrl, hotReads: hot }),
+      startTestServer({ databaseUrl }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([reader.close(), writer.close()]);
+  });
+
+  it("keeps a competition through other competitions' changes, and drops it at its own", async () => {
+    const [tokenA, tokenB] = [await create('A'), await create('B')];
+    const before = (await stamp(reader, 'A')).body;
+    await get(writer, 'add_new_player.php?competition=B&player=P&email=', auth(tokenB));
+    const answered = hot.answered;
+    expect((await stamp(reader, 'A')).body).toBe(before);
+    expect(hot.answered).toBe(answered + 1);
+    await get(writer, 'add_new_player.php?competition=A&player=P&email=', auth(tokenA));
+    expect((await stamp(reader, 'A')).body).not.toBe(before);
+  });
+
+  it('sees a competition made under a name it found nothing under, and one made again', async () => {
+    expect((await stamp(reader, 'Later')).status).toBe(404);
+    const first = await create('Later');
+    expect((await stamp(reader, 'Later')).status).toBe(200);
+    await get(writer, 'add_new_player.php?competition=Later&player=Old&email=', auth(first));
+    expect((await get(reader, 'extract_all_records.php?competition=Later&table=record')).body).toContain(
+      'Old',
+    );
+    // Deleted and made again under the same name: the reader must not keep the old one.
+    expect((await get(writer, 'login.php?competition=Later&password=pw&delete=true')).body).toBe('deleted');
+    const again = await create('Later');
+    await get(writer, 'add_new_player.php?competition=Later&player=New&email=', auth(again));
+    const table = (await get(reader, 'extract_all_records.php?competition=Later&table=record')).body;
+    expect([table.includes('New'), table.includes('Old')]).toEqual([true, false]);
+    expect((await stamp(reader, 'Later')).body).toBe((await stamp(writer, 'Later')).body);
+  });
+});

@@ -1,0 +1,290 @@
+// The evening as it goes, on phones against the real server: a late arrival joins the later
+// rounds, a hall with fewer courts than matches, a round recorded with one confirmation.
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  devices,
+  expect,
+  type Locator,
+  type Page,
+  test,
+} from '@playwright/test';
+import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
+
+const PHONE = { width: 390, height: 844 };
+const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
+
+interface ServerRow {
+  Round: number;
+  Player1: string;
+  Player2: string | null;
+  Opponent1: string | null;
+  Opponent2: string | null;
+}
+
+const present = (name: string | null | undefined): name is string => !!name;
+const names = (row: ServerRow) => [row.Player1, row.Player2, row.Opponent1, row.Opponent2].filter(present);
+const isMatch = (row: ServerRow) => present(row.Opponent2);
+
+async function phone(browser: Browser, baseURL: string, locale = 'en-GB'): Promise<BrowserContext> {
+  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
+  return browser.newContext({ ...pixel, viewport: PHONE, baseURL, ignoreHTTPSErrors: true, locale });
+}
+
+async function logIn(page: Page, competition: string, players: number, labels = EN): Promise<Locator> {
+  let screen = labels === EN ? await openLanding(page) : await landing(page);
+  await screen.getByRole('button', { name: labels.organiser }).click();
+  screen = await shown(page, 'login');
+  await field(screen, labels.competition).fill(competition);
+  await field(screen, labels.password).fill('pw');
+  await screen.getByRole('button', { name: labels.login }).click();
+  screen = await shown(page, 'main');
+  await expect(screen.locator('.table .name')).toHaveCount(players);
+  return screen;
+}
+/** The landing screen in any language, once discovery has enabled its buttons. */
+async function landing(page: Page): Promise<Locator> {
+  await page.goto('/');
+  const screen = await shown(page, 'landing');
+  await expect(screen.locator('ion-button').first()).not.toHaveAttribute('disabled', /.*/);
+  return screen;
+}
+const EN = { organiser: 'Organiser', competition: 'competition', password: 'password', login: 'Login' };
+
+async function serverSchedule(request: APIRequestContext, competition: string): Promise<ServerRow[]> {
+  const answer = await request.get(
+    `/extract_all_records.php?competition=${encodeURIComponent(competition)}&table=schedule`,
+  );
+  const body = await answer.text();
+  return (body === '' ? [] : JSON.parse(body)) as ServerRow[];
+}
+
+/** Picks one option of the shown row's drop-down, through Ionic's action sheet. */
+async function choose(page: Page, screen: Locator, index: number, option: string) {
+  await screen.locator('.schedule-row ion-select').nth(index).click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name: option, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+async function confirmResults(page: Page, screen: Locator): Promise<string> {
+  await screen.getByRole('button', { name: 'Add Result' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  const message = await alert.locator('.alert-message').innerText();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  return message;
+}
+
+/** Picks a winner for every match of a round (the first side in odd rounds) and confirms once. */
+async function recordRound(page: Page, screen: Locator, rows: ServerRow[], round: number, tally: Tally) {
+  const shownRows = rows.filter((row) => Number(row.Round) >= round);
+  const inRound = shownRows.filter((row) => Number(row.Round) === round);
+  for (const row of inRound.filter(isMatch)) {
+    const first = [row.Player1, row.Player2!];
+    const second = [row.Opponent1!, row.Opponent2!];
+    const [winners, losers] = round % 2 === 1 ? [first, second] : [second, first];
+    await choose(page, screen, shownRows.indexOf(row), `${winners.join(', ')} WON vs ${losers.join(', ')}`);
+    for (const name of winners) tally.add(name, 1);
+    for (const name of losers) tally.add(name, 0);
+  }
+  // The round's spares rows were picked by themselves.
+  for (const row of inRound.filter((r) => !isMatch(r)))
+    await expect(screen.locator('.schedule-row ion-select').nth(shownRows.indexOf(row))).toHaveJSProperty(
+      'value',
+      'team1',
+    );
+  const message = await confirmResults(page, screen);
+  expect(message.split('\n').filter((line) => line.trim() !== '')).toHaveLength(inRound.length);
+  const left = shownRows.length - inRound.length;
+  if (left > 0) await expect(screen.locator('.schedule-row ion-select')).toHaveCount(left);
+}
+
+class Tally {
+  private readonly counts = new Map<string, { points: number; played: number }>();
+  constructor(players: string[]) {
+    for (const name of players) this.counts.set(name, { points: 0, played: 0 });
+  }
+  add(name: string, points: number) {
+    const entry = this.counts.get(name)!;
+    entry.points += points;
+    entry.played += 1;
+  }
+  /** The table these results make: points, then fewer played, then name; win% to one decimal. */
+  table(): [string, string, string][] {
+    return [...this.counts]
+      .sort(([a, x], [b, y]) => y.points - x.points || x.played - y.played || (a < b ? -1 : 1))
+      .map(([name, { points, played }]) => [
+        name,
+        String(points),
+        played ? ((points / played) * 100).toFixed(1) : '–',
+      ]);
+  }
+}
+
+async function shownTable(screen: Locator): Promise<[string, string, string][]> {
+  const rows = screen.locator('.table .player-row');
+  const out: [string, string, string][] = [];
+  for (let i = 0; i < (await rows.count()); i += 1) {
+    const row = rows.nth(i);
+    const [points, percentage] = await row.locator('.number').allInnerTexts();
+    out.push([await row.locator('.name').innerText(), points, percentage]);
+  }
+  return out;
+}
+
+/** Chooses a number of courts on the generate screen's chooser. */
+async function chooseCourts(page: Page, screen: Locator, option: string, shot?: string) {
+  await screen.locator('ion-select.generate-courts').click();
+  const popover = page.locator('ion-popover');
+  await expect(popover.getByRole('radio', { name: option, exact: true })).toBeVisible();
+  if (shot) {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shot });
+  }
+  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+test('a late arrival joins rounds 3 to 5, one leaves; the table after the evening equals the results', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const competition = uniqueName('Late');
+  await competitionWith(request, competition, 'pw', FIVE);
+  const context = await phone(browser, baseURL!);
+  const page = await context.newPage();
+  let screen = await logIn(page, competition, 5);
+  await screen.getByRole('button', { name: 'Create Matches' }).click();
+  screen = await shown(page, 'generate');
+  await screen.getByRole('button', { name: 'Create' }).click();
+  screen = await shown(page, 'schedule');
+  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
+  const tally = new Tally([...FIVE, 'Fay']);
+  let rows = await serverSchedule(request, competition);
+
+  // One confirmation per round: the match's winner, its spare picked by itself.
+  await recordRound(page, screen, rows, 1, tally);
+  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(8);
+  await recordRound(page, screen, rows, 2, tally);
+  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(6);
+  expect((await serverSchedule(request, competition)).map((r) => r.Round)).toEqual([3, 3, 4, 4, 5, 5]);
+
+  // Fay arrives and is added to the competition on another phone; Eve leaves.
+  const token = await organiserToken(request, competition, 'pw');
+  const added = await request.get(
+    `/add_new_player.php?competition=${encodeURIComponent(competition)}&player=Fay&email=`,
+    { headers: { Authorization: `Bearer ${token}` } },
+  );
+  expect(added.status()).toBe(200);
+  await screen.getByRole('button', { name: 'Back' }).click();
+  screen = await shown(page, 'main');
+  await expect(screen.locator('.table .name')).toHaveCount(6);
+  await screen.getByRole('button', { name: 'Change Players' }).click();
+  screen = await shown(page, 'generate');
+  await expect(screen.locator('[data-role="replan-info"]')).toHaveText(
+    'Rounds 3 to 5 are planned again for the players ticked; rounds with a result stay as they are.',
+  );
+  const tick = (name: string) => screen.locator('.generate-players ion-checkbox', { hasText: name });
+  await expect(tick('Fay')).toHaveJSProperty('checked', false);
+  await expect(tick('Eve')).toHaveJSProperty('checked', true);
+  await tick('Fay').click();
+  await tick('Eve').click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'test-results/screens/replan-en.png' });
+  await screen.getByRole('button', { name: 'Plan Again' }).click();
+  screen = await shown(page, 'schedule');
+
+  rows = await serverSchedule(request, competition);
+  expect(rows.map((r) => r.Round)).toEqual([3, 3, 4, 4, 5, 5]);
+  for (const round of [3, 4, 5])
+    expect(
+      rows
+        .filter((r) => r.Round === round)
+        .flatMap(names)
+        .sort(),
+    ).toEqual(['Ann', 'Bob', 'Cat', 'Dan', 'Fay']);
+  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(6);
+
+  for (const round of [3, 4, 5]) await recordRound(page, screen, rows, round, tally);
+  screen = await shown(page, 'main');
+  expect(await serverSchedule(request, competition)).toEqual([]);
+  await expect.poll(() => shownTable(screen)).toEqual(tally.table());
+  await context.close();
+});
+
+test('an evening on 3 courts with 14 players: three matches a round, the others sit out evenly', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const players = Array.from({ length: 14 }, (_, i) => `Player ${String(i + 1).padStart(2, '0')}`);
+  const competition = uniqueName('Courts');
+  await competitionWith(request, competition, 'pw', players);
+  const context = await phone(browser, baseURL!);
+  const page = await context.newPage();
+  let screen = await logIn(page, competition, 14);
+  await screen.getByRole('button', { name: 'Create Matches' }).click();
+  screen = await shown(page, 'generate');
+  await chooseCourts(page, screen, '3', 'test-results/screens/courts-en.png');
+  await screen.getByRole('button', { name: 'Create' }).click();
+  screen = await shown(page, 'schedule');
+  const rows = await serverSchedule(request, competition);
+  const sat = new Map<string, number>();
+  for (const round of [1, 2, 3, 4, 5]) {
+    const inRound = rows.filter((r) => r.Round === round);
+    expect(inRound.filter(isMatch)).toHaveLength(3);
+    expect(inRound.flatMap(names).sort()).toEqual(players);
+    for (const spare of inRound.filter((r) => !isMatch(r)).flatMap(names))
+      sat.set(spare, (sat.get(spare) ?? 0) + 1);
+  }
+  // Two spares a round over five rounds: ten players once each, nobody twice.
+  expect([...sat.values()].every((times) => times === 1)).toBe(true);
+  expect(sat.size).toBe(10);
+
+  // The board numbers the courts 1 to 3.
+  await screen.getByRole('button', { name: 'Court board' }).click();
+  const board = await shown(page, 'board');
+  await expect(board.getByText('Court 3').first()).toBeVisible();
+  await expect(board.getByText('Court 4')).toHaveCount(0);
+
+  // Remembered on this device for the next evening.
+  await page.goBack();
+  screen = await shown(page, 'schedule');
+  await screen.getByRole('button', { name: 'Delete Schedule' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  screen = await shown(page, 'main');
+  await screen.getByRole('button', { name: 'Create Matches' }).click();
+  screen = await shown(page, 'generate');
+  await expect(screen.locator('ion-select.generate-courts')).toHaveJSProperty('value', 3);
+  await context.close();
+});
+
+test('German: the courts choice and the re-plan screen', async ({ browser, request, baseURL }) => {
+  const competition = uniqueName('Abend');
+  await competitionWith(request, competition, 'pw', [...FIVE, 'Fay', 'Gil', 'Hal', 'Ivo']);
+  const context = await phone(browser, baseURL!, 'de-DE');
+  const page = await context.newPage();
+  const DE = { organiser: 'Organisator', competition: 'Wettbewerb', password: 'Passwort', login: 'Anmelden' };
+  let screen = await logIn(page, competition, 9, DE);
+  await screen.locator('[data-role="schedule"]').click();
+  screen = await shown(page, 'generate');
+  await chooseCourts(page, screen, '1', 'test-results/screens/courts-de.png');
+  await screen.locator('.generate-create').click();
+  screen = await shown(page, 'schedule');
+  await screen.getByRole('button', { name: 'Zurück' }).click();
+  screen = await shown(page, 'main');
+  await screen.locator('[data-role="schedule"]').click();
+  screen = await shown(page, 'generate');
+  await expect(screen.locator('[data-role="replan-info"]')).toContainText('Die Runden 1 bis 5');
+  // The courts chosen for the evening stay the choice.
+  await expect(screen.locator('ion-select.generate-courts')).toHaveJSProperty('value', 1);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'test-results/screens/replan-de.png' });
+  await context.close();
+});
