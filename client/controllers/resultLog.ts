@@ -21,14 +21,10 @@ export function eveningText(stamp: bigint): string {
   return `${localDateText(ms)} ${localTimeText(ms)}`;
 }
 
-/** Asks before an undo, naming the match ("Rnd 1:  A, B VS C, D") and what it recorded ("C, D WON"). */
+/** Asks before an undo, naming the match and what it recorded: "Rnd 1:  C, D WON vs A, B". */
 export function confirmUndo(facilities: ScreenFacilities, entry: LoggedResult): Promise<boolean> {
   const t: Texts = (key) => facilities.translate.instant(key);
-  const row = AsChosenRow(entry);
-  const match = `${t('round')} ${entry.Round}:  ${resultOption('match', row, t)}`;
-  return facilities.popups.confirm(
-    t('undoResult'),
-    `${t('undoResultWarning')}\n${match}\n${resultText(entry, t)}`,
-    { width: 400 },
-  );
+  return facilities.popups.confirm(t('undoResult'), `${t('undoResultWarning')}\n${resultLine(entry, t)}`, {
+    width: 400,
+  });
 }

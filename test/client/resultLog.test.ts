@@ -91,9 +91,9 @@ describe("tonight's results on the current matches", () => {
     for (const admin of [true, false]) {
       const { harness, state } = await currentMatches({ admin });
       expect(state.recorded?.map((r) => r.line)).toEqual([
-        'Rnd 2:  Eve WON',
+        'Rnd 2:  Eve WON vs Ann',
         'Rnd 1:  Eve MISSED',
-        'Rnd 1:  Ann, Bob WON',
+        'Rnd 1:  Ann, Bob WON vs Cat, Dan',
       ]);
       const before = harness.http.requests.length;
       state.undo(state.recorded![0]);
@@ -112,7 +112,7 @@ describe("tonight's results on the current matches", () => {
     expect(harness.framework.popupLog.at(-1)).toEqual({
       kind: 'confirm',
       title: 'Undo this result?',
-      message: `${EN.undoResultWarning}\nRnd 1:  Ann, Bob VS Cat, Dan\nAnn, Bob WON`,
+      message: `${EN.undoResultWarning}\nRnd 1:  Ann, Bob WON vs Cat, Dan`,
       width: 400,
     });
     expect(harness.http.next().path).toBe(`update_schedule.php?competition=Club&command=undo&entry=${ID(2)}`);
@@ -134,7 +134,7 @@ describe("tonight's results on the current matches", () => {
       (e) => e.Stamp === STAMP,
     );
     await harness.http.next().respond(200, JSON.stringify(after));
-    expect(state.recorded?.map((r) => r.line)).toEqual(['Rnd 2:  Eve WON', 'Rnd 1:  Eve MISSED']);
+    expect(state.recorded?.map((r) => r.line)).toEqual(['Rnd 2:  Eve WON vs Ann', 'Rnd 1:  Eve MISSED']);
     expect([state.message, harness.framework.overlay.log.at(-1)]).toEqual(['', 'hide']);
   });
 
@@ -179,8 +179,8 @@ describe('the history', () => {
       [when(EARLIER), '1 match', false, false],
     ]);
     expect(state.evenings![0].rounds.map((r) => [r.label, r.results.map((x) => x.line)])).toEqual([
-      ['Rnd 1', ['Ann, Bob WON', 'Eve MISSED']],
-      ['Rnd 2', ['Eve WON']],
+      ['Rnd 1', ['Ann, Bob WON vs Cat, Dan', 'Eve MISSED']],
+      ['Rnd 2', ['Eve WON vs Ann']],
     ]);
     state.toggle(state.evenings![1]);
     expect(state.evenings![1].open).toBe(true);
@@ -200,9 +200,9 @@ describe('the history', () => {
       const read = (file: ExportedFile) => parse(file.text, { bom: true }) as string[][];
       expect(read(files[0]).map((row) => row[6])).toEqual([
         'Result',
-        'Ann, Bob WON',
+        'Ann, Bob WON vs Cat, Dan',
         'Eve MISSED',
-        'Eve WON',
+        'Eve WON vs Ann',
       ]);
       expect(read(files[1])).toHaveLength(1 + 4);
       const table = read(files[2]);
@@ -242,7 +242,13 @@ describe('CSV', () => {
     const rows = parse(Buffer.from(bytes), { bom: true }) as string[][];
     expect(rows[0]).toEqual(['Date', 'Time', 'Round', 'Side 1', 'Side 2', 'Winner', 'Result', 'Recorded at']);
     expect(rows.slice(1).map((r) => r.slice(2, 7))).toEqual([
-      ['1', 'Zoë, Jürgen "Jo"', 'Łukasz, Jr., 李雷', 'Zoë, Jürgen "Jo"', 'Zoë, Jürgen "Jo" WON'],
+      [
+        '1',
+        'Zoë, Jürgen "Jo"',
+        'Łukasz, Jr., 李雷',
+        'Zoë, Jürgen "Jo"',
+        'Zoë, Jürgen "Jo" WON vs Łukasz, Jr., 李雷',
+      ],
       ['1', 'Jürgen "Jo"', '', '', 'Jürgen "Jo" MISSED'],
     ]);
     const record = new PlayerRecord().InitRecord('Zoë', 'zoe@club.test', 3, 4, 1);

@@ -196,8 +196,8 @@ describe('the last evening', () => {
     const { state } = await statistics({ results });
     expect(state.lastEvening?.title).toBe(`${localDateText(200)} ${localTimeText(200)}`);
     expect(['Ann', 'Bob', 'Cat'].map((name) => state.lastLines(name))).toEqual([
-      ['Rnd 1:  Ann WON'],
-      ['Rnd 1:  Ann WON'],
+      ['Rnd 1:  Ann WON vs Bob'],
+      ['Rnd 1:  Ann WON vs Bob'],
       ['Rnd 2:  Cat MISSED'],
     ]);
     state.toggleLast('Ann');

@@ -84,7 +84,7 @@ async function undo(page: Page, screen: Locator, line: string): Promise<void> {
   await screen.locator('li', { hasText: line }).locator('[data-role="undo"]').click();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Undo this result?');
-  await expect(alert.locator('.alert-message')).toContainText('Rnd 1:  Ann, Bob VS Cat, Dan');
+  await expect(alert.locator('.alert-message')).toContainText('Rnd 1:  Cat, Dan WON vs Ann, Bob');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -94,20 +94,22 @@ test('a wrong winner undone and recorded right counts as if recorded right the f
   page,
   request,
 }) => {
-  const right = await evening(request, ROWS);
+  // No spare in the first round: picking its winner alone leaves a round to record.
+  const rows = [ROWS[0], ROWS[2]];
+  const right = await evening(request, rows);
   await right.send('update_schedule.php', { ...ROWS[0], command: 'addResult', round: '1', winner: 'true' });
 
-  const mended = await evening(request, ROWS);
+  const mended = await evening(request, rows);
   const main = await logIn(page, mended.name);
   const screen = await openMatches(page, main);
-  await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Cat, Dan WON');
+  await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Cat, Dan WON vs Ann, Bob');
   // The screen stays: rows are left, and the wrong result heads tonight's list.
-  await expect(screen.locator('.recorded-line')).toHaveText(['Rnd 1:  Cat, Dan WON']);
-  await undo(page, screen, 'Cat, Dan WON');
+  await expect(screen.locator('.recorded-line')).toHaveText(['Rnd 1:  Cat, Dan WON vs Ann, Bob']);
+  await undo(page, screen, 'Cat, Dan WON vs Ann, Bob');
   await expect(screen.locator('[data-role="recorded"]')).toHaveCount(0);
-  await expect(screen.locator('.schedule .schedule-row')).toHaveCount(3);
-  await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Ann, Bob WON');
-  await expect(screen.locator('.recorded-line')).toHaveText(['Rnd 1:  Ann, Bob WON']);
+  await expect(screen.locator('.schedule .schedule-row')).toHaveCount(2);
+  await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Ann, Bob WON vs Cat, Dan');
+  await expect(screen.locator('.recorded-line')).toHaveText(['Rnd 1:  Ann, Bob WON vs Cat, Dan']);
 
   const [mendedTables, rightTables] = [await tables(request, mended.name), await tables(request, right.name)];
   expect(mendedTables).toEqual(rightTables);
@@ -129,14 +131,14 @@ test('the last result of a schedule, undone from the history, brings its match b
   const mended = await evening(request, last);
   let main = await logIn(page, mended.name);
   let screen = await openMatches(page, main);
-  await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Cat, Dan WON');
+  await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Cat, Dan WON vs Ann, Bob');
   // The schedule is empty, so the app is back on the table, with View Matches disabled.
   main = await shown(page, 'main');
   await expect(main.locator('[data-role="viewMatches"]')).toHaveAttribute('disabled', '');
   await main.locator('[data-role="history"]').click();
   const history = await shown(page, 'history');
-  await expect(history.locator('.result-line')).toHaveText(['Cat, Dan WON']);
-  await undo(page, history, 'Cat, Dan WON');
+  await expect(history.locator('.result-line')).toHaveText(['Cat, Dan WON vs Ann, Bob']);
+  await undo(page, history, 'Cat, Dan WON vs Ann, Bob');
   await expect(history.locator('.history-empty')).toHaveText('No evening has results yet.');
 
   await page.goBack();
@@ -144,7 +146,7 @@ test('the last result of a schedule, undone from the history, brings its match b
   await expect(page.locator('ion-loading')).toHaveCount(0);
   screen = await openMatches(page, main);
   await expect(screen.locator('.schedule .schedule-row')).toHaveCount(1);
-  await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Ann, Bob WON');
+  await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Ann, Bob WON vs Cat, Dan');
   await shown(page, 'main');
   expect(await tables(request, mended.name)).toEqual(await tables(request, right.name));
 });
