@@ -1,5 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -90,12 +92,52 @@ const installableApp = () =>
     },
   });
 
+const TEXT_FILE = /\.(?:html|js|mjs|css|json|svg|webmanifest|txt)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) form beside every text file of the build, once, at the
+ * best settings: the server sends those as they are instead of compressing each answer. Runs after
+ * the worker is written, so the worker is among them.
+ */
+function preCompressed(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'korvell-pre-compressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !TEXT_FILE.test(entry.name)) continue;
+          const file = join(entry.parentPath, entry.name);
+          const bytes = readFileSync(file);
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(bytes, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     languageTables(['en']),
     installableApp(),
     ionicPerLayout(),
+    preCompressed(),
   ],
   define:
     // The development server has no data server behind it: point discovery at the local one.

@@ -5,6 +5,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // A poll waits for something that must happen; on a loaded machine it may take more than a second.
+    expect: { poll: { timeout: 5_000 } },
     projects: [
       { extends: true, test: { name: 'app', include: ['test/client/**/*.test.ts'] } },
       { extends: true, test: { name: 'build', include: ['build/**/*.test.ts'] } },

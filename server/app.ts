@@ -1,13 +1,20 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import { join } from 'node:path';
-import compress from '@fastify/compress';
+import { join, relative, sep } from 'node:path';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Settings } from './config.ts';
 import { corsHeaders } from './http/cors.ts';
 import { clientError, edgeRefusals } from './http/edge.ts';
 import { serverWithHotReads, type HotReads } from './http/hotReads.ts';
+import {
+  PERMISSIONS_POLICY,
+  fixedSecurityHeaders,
+  helmetOptions,
+  inlineScriptsOf,
+  type SecuritySettings,
+} from './http/security.ts';
 import { TEXT } from './http/page.ts';
 import { QuietReads, lazyChildLoggers } from './logging.ts';
 import { Refusal } from './http/refusal.ts';
@@ -35,6 +42,8 @@ export interface AppParts {
   store: Store;
   tokens: OrganiserTokens;
   clock?: () => number;
+  /** Whether this server answers over TLS itself (then browsers are told to insist on it). */
+  tls?: boolean;
   /** The built app; served with an index.html fallback when it holds one. */
   distDir?: string;
   /** False: every read the full way; default: the polled reads answered before Fastify (`HotRead`). */
@@ -51,6 +60,20 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   reply.raw.statusMessage = message;
   if (status === 401) reply.header('WWW-Authenticate', 'Bearer');
   return reply.code(status).type(TEXT).send(message);
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/**
+ * How long a browser may keep a file of the build without asking again. The build names the files
+ * under assets/ by their content, so they never change; index.html, the worker, the manifest and
+ * the language tables keep their names across builds and are checked on every use.
+ */
+export function cacheControlFor(file: string): string {
+  if (file.startsWith('assets/')) return IMMUTABLE;
+  if (file.startsWith('icons/')) return 'public, max-age=86400';
+  return REVALIDATE;
 }
 
 // Client-side routes of the app look like /landing or /main: no file extension.
@@ -79,7 +102,7 @@ function healthPage(app: FastifyInstance, store: Store): void {
   });
 }
 
-/** The data server as a plugin: pages, CORS, compression, the built app and one error mapping. */
+/** The data server as a plugin: security headers, pages, CORS, the built app and one error mapping. */
 export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: HotReads): Promise<void> {
   const clock = parts.clock ?? Date.now;
   const limits: LimitMaker =
@@ -104,14 +127,22 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
   }, 15 * MINUTE_MS).unref();
   app.addHook('onClose', async () => clearInterval(prune));
 
-  corsHeaders(app);
-  // For the app's files; the pages send their tables already compressed (see `page`).
-  await app.register(compress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['gzip', 'deflate'],
-    globalDecompression: false,
+  const distDir = parts.distDir;
+  const withApp = distDir !== undefined && existsSync(join(distDir, 'index.html'));
+  const security: SecuritySettings = {
+    tls: parts.tls ?? false,
+    publicHost: parts.settings.publicHost,
+    inlineScripts: withApp ? inlineScriptsOf(readFileSync(join(distDir, 'index.html'), 'utf8')) : [],
+  };
+  // First, so that a preflight answered by the CORS hook carries them too.
+  await app.register(helmet, helmetOptions(security));
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.raw.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
+    done();
   });
+  // The app may come from here, from a phone's app shell or from a development server; it sends
+  // no cookies, so any origin is fine.
+  corsHeaders(app);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return refuse(reply, error.status, error.message);
@@ -138,7 +169,7 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
   resultPages(app, context);
   // A debug log shows every read, so then every read takes the full way.
   if (hot && !['debug', 'trace'].includes(app.log.level)) {
-    hot.read = hotRecordReads(context);
+    hot.read = hotRecordReads(context, fixedSecurityHeaders(security));
     // Once: a fault there, such as an unreadable WAL index, would come back with every poll.
     let told = false;
     hot.failed = (error) => {
@@ -155,9 +186,23 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
     });
   }
 
-  const distDir = parts.distDir;
-  const withApp = distDir !== undefined && existsSync(join(distDir, 'index.html'));
-  if (withApp) await app.register(fastifyStatic, { root: distDir, index: 'index.html' });
+  if (withApp) {
+    // The build wrote a brotli and a gzip form of each text file beside it; those are sent as
+    // they are rather than compressed again for every request.
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        const file = relative(distDir, path)
+          .split(sep)
+          .join('/')
+          .replace(/\.(?:br|gz)$/, '');
+        reply.header('Cache-Control', cacheControlFor(file));
+      },
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     if (withApp && (request.method === 'GET' || request.method === 'HEAD') && APP_ROUTE.test(request.url)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');

@@ -1,9 +1,10 @@
 // The server process: settings from the environment, logging, signals, listen. With WORKERS above
 // one this process only forks the server processes, which share its port through `cluster`.
 import cluster, { type Worker } from 'node:cluster';
+import { networkInterfaces } from 'node:os';
 import { SettingError, parseSettings, type Settings } from './config.ts';
 import { requestLogger } from './logging.ts';
-import { startServer } from './server.ts';
+import { networkUrls, startServer } from './server.ts';
 
 /** What a server process tells the one that forked it once it listens. */
 interface Listening {
@@ -11,6 +12,15 @@ interface Listening {
 }
 
 const RESTART_DELAY_MS = 1000;
+
+/** The line to open, then, listening on every interface, the addresses phones on the network open. */
+function announce(line: string, url: string, settings: Settings): void {
+  process.stdout.write(`${line}\n`);
+  const { protocol, port } = new URL(url);
+  // The join link names the address the app was opened by: phones need one of these.
+  for (const address of networkUrls(settings.host, Number(port), protocol === 'https:', networkInterfaces()))
+    process.stdout.write(`Phones on this network open ${address}\n`);
+}
 
 function settingsOrExit(): Settings {
   try {
@@ -32,7 +42,7 @@ async function serve(settings: Settings): Promise<void> {
     process.exit(1);
   }
   if (cluster.isWorker) process.send?.({ listening: server.url } satisfies Listening);
-  else process.stdout.write(`Korvell is running: open ${server.url}\n`);
+  else announce(`Korvell is running: open ${server.url}`, server.url, settings);
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -101,7 +111,7 @@ function supervise(settings: Settings): void {
     await Promise.all(Array.from({ length: settings.workers - 1 }, fork));
     if (closing) return;
     started = true;
-    process.stdout.write(`Korvell is running in ${listening} processes: open ${url}\n`);
+    announce(`Korvell is running in ${listening} processes: open ${url}`, url, settings);
   })();
   process.on('SIGTERM', () => stopAll(0));
   process.on('SIGINT', () => stopAll(0));

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.ts';
@@ -34,6 +35,28 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const ALL_INTERFACES = ['0.0.0.0', '::'];
+
+/**
+ * The addresses by which other machines reach a server listening on every interface: each
+ * interface's IPv4 address other than loopback (phones rarely take an IPv6 link).
+ *
+ * @example networkUrls('0.0.0.0', 8443, true, { eth0: [{ family: 'IPv4', address: '192.168.1.20', internal: false }] })
+ *   // ['https://192.168.1.20:8443/']
+ */
+export function networkUrls(
+  host: string,
+  port: number,
+  tls: boolean,
+  interfaces: NodeJS.Dict<Pick<NetworkInterfaceInfo, 'family' | 'address' | 'internal'>[]>,
+): string[] {
+  if (!ALL_INTERFACES.includes(host)) return [];
+  return Object.values(interfaces)
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => `${tls ? 'https' : 'http'}://${entry.address}:${port}/`);
+}
+
 /** Opens the store, migrates, sweeps once, then listens; everything a server process needs. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? Date.now;
@@ -60,6 +83,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         store,
         tokens: new OrganiserTokens(secret),
         clock,
+        tls: tls !== undefined,
         distDir: options.distDir ?? DEFAULT_DIST_DIR,
         hotReads: options.hotReads,
         // Processes sharing PostgreSQL count the limits there, so together they allow what one does.

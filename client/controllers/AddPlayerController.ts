@@ -1,9 +1,12 @@
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import { escapeHtml } from '../services/html.ts';
+import { cutText, looksAlike, trimName } from '../services/names.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
+import { htmlToPlainText } from '../platform/plainText.ts';
 import type { DeviceServices, PickedContact, ScreenFacilities, Translator } from '../platform/types.ts';
 import { reportingTo, sendFromScreen, statusText } from './messages.ts';
+import { invitationLink } from './Invitation.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface AddPlayerScreen {
@@ -30,15 +33,16 @@ export const CONTACT_EMAIL_LIMIT = 50;
 
 /**
  * The player name made from a contact's formatted name: trimmed, the first double space made
- * single, and a name over ten units cut to its first word, and that to ten units.
+ * single, and a name over ten units cut to its first word, and that to ten units (nine when the
+ * tenth would split a character).
  *
  * @example contactName('Bartholomew Smith') === 'Bartholome'; contactName('Li Wei') === 'Li Wei'
  */
 export function contactName(formatted: string): string {
-  let name = formatted.trim().replace('  ', ' ');
+  let name = trimName(formatted).replace('  ', ' ');
   if (name.length > CONTACT_NAME_LIMIT) {
     if (name.includes(' ')) name = name.slice(0, name.indexOf(' '));
-    if (name.length > CONTACT_NAME_LIMIT) name = name.slice(0, CONTACT_NAME_LIMIT);
+    name = cutText(name, CONTACT_NAME_LIMIT);
   }
   return name;
 }
@@ -54,14 +58,24 @@ export interface WelcomeEmail {
   body: string;
 }
 
-/** The welcome e-mail to a new player; both names are escaped in the HTML body. */
-export function welcomeEmail(t: Translator['instant'], player: string, competition: string): WelcomeEmail {
+/**
+ * The welcome e-mail to a new player; both names are escaped in the HTML body. With the
+ * competition's join link (as the invitation has it), the player can open it from the message.
+ */
+export function welcomeEmail(
+  t: Translator['instant'],
+  player: string,
+  competition: string,
+  joinLink = '',
+): WelcomeEmail {
+  const link = escapeHtml(joinLink);
   return {
     subject: `${competition} ${t('competition')}`,
     body:
       `${t('hi')} ${escapeHtml(player)}<br><br>` +
       `${t('addedYouMsg')} <font color="green"><b>${escapeHtml(competition)}</b></font> ` +
       t('competitionMsg') +
+      (joinLink === '' ? '' : `${t('inviteText')} <a href="${link}">${link}</a><br><br>`) +
       t('emailNotificationMsg'),
   };
 }
@@ -87,7 +101,10 @@ export class AddPlayerController extends ScreenController<AddPlayerScreen> {
     state.msgColour = 'blue';
     state.hasContacts = this.device.contacts !== undefined;
     this.existing = this.records.GetAllPlayers();
-    state.errorMsg = facilities.translate.instant('addPlayerWarning');
+    // The contacts half of the hint only where the contacts button is.
+    state.errorMsg = facilities.translate.instant(
+      state.hasContacts ? 'addPlayerWarning' : 'addPlayerEmailHint',
+    );
     state.nameChanged = (text) => this.nameChanged(state, text);
     state.showContacts = () => this.showContacts(state);
     state.addPlayer = (name, email) => this.addPlayer(state, name, email);
@@ -99,16 +116,30 @@ export class AddPlayerController extends ScreenController<AddPlayerScreen> {
   }
 
   private nameChanged(state: AddPlayerScreen, text: string): void {
+    const t = (key: string) => this.facilities!.translate.instant(key);
     state.errorMsg = '';
     if (text === '') {
       state.disableAddButton = true;
       return;
     }
-    state.disableAddButton = false;
-    if (this.existing.includes(text)) {
-      state.disableAddButton = true;
+    // The name is taken without the spaces around it, as the server keeps it.
+    const name = trimName(text);
+    state.disableAddButton = name === '' || this.existing.includes(name);
+    if (name === '') {
       state.msgColour = 'red';
-      state.errorMsg = this.facilities!.translate.instant('addPlayerFailed');
+      state.errorMsg = t('nameBlank');
+      return;
+    }
+    if (this.existing.includes(name)) {
+      state.msgColour = 'red';
+      state.errorMsg = t('addPlayerFailed');
+      return;
+    }
+    // A warning only: two people may share a name, but the organiser should know.
+    const alike = this.existing.find((other) => looksAlike(other, name));
+    if (alike !== undefined) {
+      state.msgColour = 'red';
+      state.errorMsg = t('nameLooksAlike').replace('{name}', () => alike);
     }
   }
 
@@ -127,7 +158,7 @@ export class AddPlayerController extends ScreenController<AddPlayerScreen> {
 
   private addPlayer(state: AddPlayerScreen, name: string, email: string | undefined): void {
     state.disableAddButton = true;
-    state.name = name;
+    state.name = trimName(name);
     state.email = email ?? '';
     const refuse = (text: string) => {
       state.disableAddButton = false;
@@ -150,9 +181,12 @@ export class AddPlayerController extends ScreenController<AddPlayerScreen> {
     const toMain = () => facilities.navigation.go('main');
     if (state.email === '') return toMain();
     const t = (key: string) => facilities.translate.instant(key);
-    const mail = welcomeEmail(t, state.name, this.configuration.GetCompetitionName() ?? '');
+    const competition = this.configuration.GetCompetitionName() ?? '';
+    const link = invitationLink(this.configuration.serviceProvider.baseUrl, competition);
+    const mail = welcomeEmail(t, state.name, competition, link);
     const to = state.email;
-    void facilities.popups.alert(t('email'), mail.body).then(() => {
+    // The alert draws no HTML: it shows what the mail program will show.
+    void facilities.popups.alert(t('email'), htmlToPlainText(mail.body)).then(() => {
       const composer = this.device.mail;
       if (!composer) return toMain();
       return composer.isAvailable().then(

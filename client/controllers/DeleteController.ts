@@ -1,5 +1,6 @@
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import { trimName } from '../services/names.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
 import { EncryptedRetry } from './EncryptedRetry.ts';
@@ -32,9 +33,11 @@ export class DeleteController extends ScreenController<DeleteScreen> {
   }
 
   protected setup(state: DeleteScreen, facilities: ScreenFacilities): void {
-    initSetupScreen(state, facilities.translate.instant('delete'), 'danger');
-    state.setup = (competition, password) => {
-      if (markBusy(state)) this.sendDelete(competition, password);
+    const t = (key: string) => facilities.translate.instant(key);
+    initSetupScreen(state, t('delete'), 'danger', t('nameBlank'));
+    state.setup = (typed, password) => {
+      const competition = trimName(typed);
+      if (competition !== '' && markBusy(state)) this.sendDelete(competition, password);
     };
     state.tryEncryptedPassword = (password, competition) => this.tryEncryptedPassword(password, competition);
     this.screen = state;

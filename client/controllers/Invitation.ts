@@ -17,6 +17,30 @@ export function invitationLink(baseUrl: string | undefined, competition: string 
   return JoinLink(url.origin, competition);
 }
 
+/**
+ * Whether a host name means "this machine" to whoever opens it, so a phone reaches itself.
+ *
+ * @example loopbackHost('localhost') === true; loopbackHost('[::1]') === true; loopbackHost('192.168.1.20') === false
+ */
+export function loopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127(?:\.\d{1,3}){3}$/.test(host) ||
+    host === '[::1]' ||
+    host === '0.0.0.0' ||
+    host === '[::]'
+  );
+}
+
+/** The invitation's warning for a link phones cannot open; empty when they can. */
+export function loopbackWarning(link: string, translate: Pick<Translator, 'instant'>): string {
+  if (!URL.canParse(link)) return '';
+  const { hostname, host } = new URL(link);
+  return loopbackHost(hostname) ? translate.instant('inviteLoopback').replace('{host}', () => host) : '';
+}
+
 /** Puts the invitation on a screen state; its actions work on the state's own (reactive) copy. */
 export function attachInvitation(
   state: { invitation?: InvitationScreen },
@@ -34,9 +58,11 @@ export function attachInvitation(
       () => (screen().message = t('inviteCopyFailed')),
     );
   };
+  const link = invitationLink(configuration.serviceProvider.baseUrl, competition);
   state.invitation = {
     open: false,
-    link: invitationLink(configuration.serviceProvider.baseUrl, competition),
+    link,
+    warning: loopbackWarning(link, translate),
     title: t('invitePlayers'),
     hint: t('inviteHint'),
     qrLabel: t('inviteQrLabel'),

@@ -1,9 +1,11 @@
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import { trimName } from '../services/names.ts';
 import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
 import { EncryptedRetry } from './EncryptedRetry.ts';
 import { reportingTo, sendFromScreen, statusText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
+import { blankNameLine } from './setupScreen.ts';
 
 export interface LoginScreen {
   competition: string;
@@ -66,7 +68,8 @@ export class LoginController extends ScreenController<LoginScreen> {
     return this.retry.done;
   }
 
-  protected setup(state: LoginScreen, _facilities: ScreenFacilities): void {
+  protected setup(state: LoginScreen, facilities: ScreenFacilities): void {
+    const blankName = facilities.translate.instant('nameBlank');
     state.competition = this.configuration.GetCompetitionName() ?? '';
     state.password = '';
     state.admin = this.configuration.IsAdmin();
@@ -74,7 +77,8 @@ export class LoginController extends ScreenController<LoginScreen> {
     state.busy = false;
     state.errorMsg = '';
     state.inputChanged = (competition, password) => {
-      state.disableLogin = state.busy || competition === '' || (state.admin && password === '');
+      state.disableLogin = state.busy || trimName(competition) === '' || (state.admin && password === '');
+      state.errorMsg = blankNameLine(competition, state.errorMsg, blankName);
     };
     state.login = (competition, password) => this.login(state, competition, password);
     state.submit = () => {
@@ -85,8 +89,11 @@ export class LoginController extends ScreenController<LoginScreen> {
     state.inputChanged(state.competition, state.password);
   }
 
-  private login(state: LoginScreen, competition: string, password: string): void {
-    if (state.busy) return;
+  private login(state: LoginScreen, typed: string, password: string): void {
+    // Phone keyboards add a space after a word; competitions are named without one.
+    const competition = trimName(typed);
+    if (state.busy || competition === '') return;
+    state.competition = competition;
     this.configuration.SetCompetitionName(competition);
     state.errorMsg = '';
     // A second tap on a slow network would send a second log-in, so the button waits for an outcome.

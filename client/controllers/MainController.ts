@@ -131,7 +131,8 @@ export class MainController extends ScreenController<MainScreen> {
       navigation.go(screen);
     };
     state.footer = () => this.footer(state);
-    state.percentage = (player) => winPercentage(player.Score, player.MatchesPlayed);
+    const decimalMark = t('decimalMark');
+    state.percentage = (player) => winPercentage(player.Score, player.MatchesPlayed, decimalMark);
     if (state.admin) attachInvitation(state, this.configuration, this.device, facilities.translate);
     this.screen = state;
     this.load(facilities);

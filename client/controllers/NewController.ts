@@ -1,4 +1,5 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import { trimName } from '../services/names.ts';
 import type { ScreenFacilities } from '../platform/types.ts';
 import { reportingTo, sendFromScreen, statusText } from './messages.ts';
 import { ScreenController } from './ScreenController.ts';
@@ -15,13 +16,19 @@ export class NewController extends ScreenController<NewScreen> {
   }
 
   protected setup(state: NewScreen, facilities: ScreenFacilities): void {
-    initSetupScreen(state, facilities.translate.instant('create'), 'success');
+    const t = (key: string) => facilities.translate.instant(key);
+    initSetupScreen(state, t('create'), 'success', t('nameBlank'));
+    state.newPassword = true;
     state.setup = (competition, password) => this.create(state, competition, password);
     this.screen = state;
   }
 
-  private create(state: NewScreen, competition: string, password: string): void {
+  private create(state: NewScreen, typed: string, password: string): void {
+    // Phone keyboards add a space after a word; the competition is named without it.
+    const competition = trimName(typed);
+    if (competition === '') return;
     if (!markBusy(state)) return;
+    state.competition = competition;
     sendFromScreen(
       (callback) => this.configuration.SendCreate(competition, password, callback),
       (response) => {

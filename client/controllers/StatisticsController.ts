@@ -5,7 +5,7 @@ import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { Concerns, Evenings, ParseResultLog } from '../services/ResultLog.ts';
 import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
 import { tableOrder, winPercentage } from './standings.ts';
-import { reportingTo, sendFromScreen } from './messages.ts';
+import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
 import { eveningText, resultLine } from './resultLog.ts';
 import { ScreenController } from './ScreenController.ts';
 
@@ -97,6 +97,8 @@ export function headerHeight(admin: boolean, devicePixels: number): number {
 /** One page of figures per ticked player; the organiser can correct addresses here. */
 export class StatisticsController extends ScreenController<StatisticsScreen> {
   readonly name = 'StatisticsController';
+  /** The addresses as they were when edit mode began. */
+  private saved = new Map<string, string>();
 
   constructor(
     readonly records: PlayerRecordsService,
@@ -141,7 +143,8 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     };
     state.rows = (player) =>
       orderObjectBy(player.Statistics, ['NumTimesPartnered', 'NumTimesOpponent'], true);
-    state.percentage = winPercentage;
+    const decimalMark = t('decimalMark');
+    state.percentage = (wins, of) => winPercentage(wins, of, decimalMark);
     state.lastEvening = undefined;
     state.lastEveningLabel = t('lastEvening');
     state.lastEveningNone = t('lastEveningNone');
@@ -193,19 +196,38 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
       state.disableEdit = false;
       state.buttonName = t('save');
       state.focus = { name };
+      // What the server holds, as the fields change the records while they are typed in.
+      this.saved = new Map(state.players.map((p) => [p.Name, p.Email]));
       return;
     }
     state.buttonName = t('edit');
     state.disableEdit = true;
     if (email === '') return;
     const show = (message: string) => void facilities.popups.confirm(state.email, message);
+    const previous = this.saved.get(name);
+    // A save the server did not take leaves the record as the server has it, unless typed in again.
+    const keepServers = () => {
+      const record = state.players.find((p) => p.Name === name);
+      if (previous === undefined || !record || record.Email !== email) return;
+      record.Email = previous;
+      state.emailText.set(name, previous);
+    };
     sendFromScreen(
       (callback) => this.records.UpdateEmail(name, email, callback),
       (response) => {
+        // Only a 200 with an empty body is a save (the record service applies it then).
+        if (response.status !== 200 || response.body !== '') keepServers();
         if (response.body !== '') show(response.body);
+        else if (response.status !== 200) show(statusText(response, facilities.translate));
       },
-      reportingTo(show),
-      () => show(email),
+      (error) => {
+        keepServers();
+        show(transportErrorText(error));
+      },
+      () => {
+        keepServers();
+        show(email);
+      },
     );
   }
 }

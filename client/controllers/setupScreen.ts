@@ -1,3 +1,5 @@
+import { trimName } from '../services/names.ts';
+
 /** The screen state of the shared layout of the create and delete screens. */
 export interface SetupScreen {
   competition: string;
@@ -9,6 +11,8 @@ export interface SetupScreen {
   disableButton: boolean;
   /** A request is under way: the button shows progress and takes no second press. */
   busy: boolean;
+  /** The password is a new one (create), so a password manager offers to make and keep it. */
+  newPassword: boolean;
   errorMsg: string;
   inputChanged(competition: string, password: string): void;
   setup(competition: string, password: string): void;
@@ -17,11 +21,15 @@ export interface SetupScreen {
   tryEncryptedPassword?(password: string, competition: string): void;
 }
 
-/** Fills the fields that both screens start with; the button waits for both fields. */
+/**
+ * Fills the fields that both screens start with; the button waits for both fields. A name of
+ * spaces alone is no name: the line says so (`blankName`).
+ */
 export function initSetupScreen(
   state: SetupScreen,
   action: string,
   buttonColour: SetupScreen['buttonColour'],
+  blankName: string,
 ): void {
   state.competition = '';
   state.password = '';
@@ -29,12 +37,14 @@ export function initSetupScreen(
   state.buttonColour = buttonColour;
   state.disableButton = true;
   state.busy = false;
+  state.newPassword = false;
   state.errorMsg = '';
   state.inputChanged = (competition, password) => {
-    state.disableButton = state.busy || competition === '' || password === '';
+    state.disableButton = state.busy || trimName(competition) === '' || password === '';
+    state.errorMsg = blankNameLine(competition, state.errorMsg, blankName);
   };
   state.submit = () => {
-    if (!state.disableButton) state.setup(state.competition, state.password);
+    if (!state.disableButton) state.setup(trimName(state.competition), state.password);
   };
 }
 
@@ -50,4 +60,10 @@ export function markBusy(state: SetupScreen): boolean {
 export function markDone(state: SetupScreen): void {
   state.busy = false;
   state.disableButton = false;
+}
+
+/** The message line after a change of the name field: `blankName` while it holds spaces only. */
+export function blankNameLine(name: string, line: string, blankName: string): string {
+  if (name !== '' && trimName(name) === '') return blankName;
+  return line === blankName ? '' : line;
 }

@@ -7,11 +7,12 @@ export function tableOrder(players: readonly PlayerRecord[]): PlayerRecord[] {
 }
 
 /**
- * Wins per match played as a percentage with one decimal, or "–" when nothing was played.
+ * Wins per match played as a percentage with one decimal, written with the language's decimal
+ * mark, or "–" when nothing was played.
  *
- * @example winPercentage(2, 3) === '66.7'; winPercentage(0, 0) === '–'
+ * @example winPercentage(2, 3) === '66.7'; winPercentage(8, 9, ',') === '88,9'; winPercentage(0, 0) === '–'
  */
-export function winPercentage(score: number, played: number): string {
+export function winPercentage(score: number, played: number, decimalMark = '.'): string {
   const value = (score / played) * 100;
-  return Number.isFinite(value) ? value.toFixed(1) : '–';
+  return Number.isFinite(value) ? value.toFixed(1).replace('.', decimalMark) : '–';
 }

@@ -18,6 +18,8 @@ export abstract class FrameworkBase implements ScreenFramework {
   private readonly guards: ((route: string) => ScreenName | undefined)[] = [];
   private readonly backHandlers: (() => void)[] = [];
   private readonly readyHandlers: (() => void)[] = [];
+  /** Counts the screens' set-ups: the latest one is the screen shown (or being entered). */
+  private setUps = 0;
   abstract readonly navigation: Navigation;
   protected abstract readonly loading: LoadingOverlay;
   protected abstract readonly popups: Popups;
@@ -79,8 +81,24 @@ export abstract class FrameworkBase implements ScreenFramework {
     params: Readonly<Record<string, string>> = {},
   ): void {
     const setup = this.published.get(controller) as ScreenSetup | undefined;
+    const visit = ++this.setUps;
+    // An answer may arrive after its screen was left; it must not take the user away from where
+    // they went since. Only the visit shown moves on.
+    const shown = () => visit === this.setUps;
+    const navigation: Navigation = {
+      go: (screen) => {
+        if (shown()) this.navigation.go(screen);
+      },
+      goRoot: (screen) => {
+        if (shown()) this.navigation.goRoot(screen);
+      },
+      back: () => {
+        if (shown()) this.navigation.back();
+      },
+      current: () => this.navigation.current(),
+    };
     const facilities: ScreenFacilities = {
-      navigation: this.navigation,
+      navigation,
       translate: this.translate,
       loading: this.loading,
       popups: this.popups,

@@ -206,7 +206,7 @@ export interface LoadingOverlay {
 }
 
 export interface Popups {
-  /** A modal message box; resolves when the user closes it. */
+  /** A modal message box of plain text ("\n" breaks its lines); resolves when the user closes it. */
   alert(title: string, message: string): Promise<void>;
   /**
    * Resolves true for OK, false for Cancel. The message is plain text; "\n" breaks its lines.
@@ -283,6 +283,8 @@ export interface InvitationScreen {
   closeLabel: string;
   /** What became of the last share or copy. */
   message: string;
+  /** Why phones cannot open the link, and how to fix it; empty when they can. */
+  warning: string;
   show(): void;
   hide(): void;
   share(): void;

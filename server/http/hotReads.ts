@@ -60,8 +60,16 @@ export function hotEligible(request: IncomingMessage): boolean {
   return request.method === 'GET' && edgeRefusal(request, undefined) === undefined;
 }
 
-/** A 200 with the headers, in the order, that Fastify gives the same answer (see cors.ts, page.ts). */
-export function sendHot(response: ServerResponse, headers: (string | number)[], body: Buffer | string): void {
-  response.writeHead(200, [...CORS_HEADER_LIST, ...headers].map(String));
+/**
+ * A 200 with the headers, in the order, that Fastify gives the same answer (see cors.ts, page.ts):
+ * the security headers (`leading`) come first there, as they are set on the raw response.
+ */
+export function sendHot(
+  response: ServerResponse,
+  headers: (string | number)[],
+  body: Buffer | string,
+  leading: readonly string[] = [],
+): void {
+  response.writeHead(200, [...leading, ...CORS_HEADER_LIST, ...headers].map(String));
   response.end(body);
 }

@@ -53,8 +53,7 @@ function route(
   options: Partial<PageConfig>,
 ): void {
   const config: PageConfig = { reads: options.reads ?? false };
-  // Encoded bodies carry their own compressed forms; the short answers gain nothing from it.
-  app.get(path, { config, compress: false }, async (request, reply) => {
+  app.get(path, { config }, async (request, reply) => {
     const answer = await answerFor(readQuery(request.url), request, reply);
     if ('text' in answer) return reply.type(TEXT).send(answer.text);
     if ('json' in answer) return reply.type(JSON_TYPE).send(JSON.stringify(answer.json));

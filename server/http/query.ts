@@ -1,3 +1,4 @@
+import { trimName } from '../../client/services/names.ts';
 import { badRequest } from './refusal.ts';
 
 /** Decodes a query string of `encodeURIComponent` values: nothing is trimmed, "+" stays "+". */
@@ -59,6 +60,19 @@ export function name(label: string): Field<string> {
       throw badRequest(`The ${label} is longer than ${NAME_LIMIT} characters`);
     if (CONTROL.test(value)) throw badRequest(`The ${label} holds control characters`);
     return value;
+  });
+}
+
+/**
+ * A name as it is given a competition or a player: without the white space around it (no-break and
+ * zero-width spaces included), as the phone trims it, and not empty then.
+ */
+export function newName(label: string): Field<string> {
+  const field = name(label);
+  return required(label, (value) => {
+    const trimmed = trimName(value);
+    if (trimmed === '' && value !== '') throw badRequest(`The ${label} is only spaces`);
+    return field.parse(trimmed);
   });
 }
 

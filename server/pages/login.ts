@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { page, type Answer } from '../http/page.ts';
-import { name, oneOf, optional, password } from '../http/query.ts';
+import { newName, oneOf, optional, password } from '../http/query.ts';
 import { Refusal, badRequest } from '../http/refusal.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import type { Competition } from '../store/Store.ts';
@@ -13,7 +13,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const REFUSED = { text: 'refused' };
 
 const schema = {
-  competition: name('competition name'),
+  // A phone keyboard's trailing space still finds the competition.
+  competition: newName('competition name'),
   password: optional(password),
   create: optional(oneOf('create flag', ['true'], 'The create flag must be true')),
   delete: optional(oneOf('delete flag', ['true'], 'The delete flag must be true')),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { page } from '../http/page.ts';
-import { email, name, oneOf, optional } from '../http/query.ts';
+import { email, name, newName, oneOf, optional } from '../http/query.ts';
 import { Refusal } from '../http/refusal.ts';
 import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
 
@@ -23,7 +23,9 @@ export function playerPage(app: FastifyInstance, context: PageContext): void {
       if (outcome === 'no-player') throw new Refusal(404, 'No such player in this competition');
       return { text: '' };
     }
-    const outcome = await context.store.addPlayer(competition.id, query.player, query.email, now);
+    // A new player's name is kept without the spaces around it; an address change names one as kept.
+    const player = newName('player name').parse(query.player);
+    const outcome = await context.store.addPlayer(competition.id, player, query.email, now);
     if (outcome === 'gone') throw noSuchCompetition();
     return { text: outcome === 'exists' ? 'exists' : '' };
   });

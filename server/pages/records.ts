@@ -74,7 +74,7 @@ function tableKey(
  * framework (see `HotRead`). Whatever is not at hand, or is in any way unusual, is declined and
  * answered in full by the pages below, which give the same bytes.
  */
-export function hotRecordReads(context: PageContext): HotRead {
+export function hotRecordReads(context: PageContext, leading: readonly string[] = []): HotRead {
   return (request, response) => {
     // Every request passes here, the app's files too: the address first, as it is the cheapest.
     const url = request.url ?? '';
@@ -93,7 +93,12 @@ export function hotRecordReads(context: PageContext): HotRead {
       const competition = parsed && context.store.cachedCompetition(parsed.competition);
       if (!parsed || !competition) return false;
       const text = stampText(competition, parsed.name);
-      sendHot(response, ['content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))], text);
+      sendHot(
+        response,
+        ['content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))],
+        text,
+        leading,
+      );
       return true;
     }
     const parsed = validOrNone(query, tableSchema);
@@ -102,7 +107,7 @@ export function hotRecordReads(context: PageContext): HotRead {
     const ready = context.tables.ready(tableKey(context, competition, parsed.table, request.headers).key);
     if (!ready) return false;
     if (ready.value === undefined) {
-      sendHot(response, ['content-type', TEXT, 'content-length', '0'], '');
+      sendHot(response, ['content-type', TEXT, 'content-length', '0'], '', leading);
       return true;
     }
     const chosen = ready.value.forClient(request.headers['accept-encoding']);
@@ -120,6 +125,7 @@ export function hotRecordReads(context: PageContext): HotRead {
         String(bytes.length),
       ],
       bytes,
+      leading,
     );
     return true;
   };

@@ -5,6 +5,8 @@ import {
   welcomeEmail,
 } from '../../client/controllers/AddPlayerController.ts';
 import type { PickedContact } from '../../client/platform/types.ts';
+import { invitationLink } from '../../client/controllers/Invitation.ts';
+import { htmlToPlainText } from '../../client/platform/plainText.ts';
 import { escapeHtml } from '../../client/services/html.ts';
 import { RecordingMail, ScriptedContacts } from '../harness/fakes.ts';
 import { type HeadlessOptions, ready } from '../harness/headlessApp.ts';
@@ -47,21 +49,30 @@ const line = (state: AddPlayerScreen) => [state.disableAddButton, state.msgColou
 const current = (harness: Harness) => harness.framework.navigation.current();
 
 describe('entering and typing a name', () => {
-  it('opens with the button disabled and the blue hint; the contacts button only with a picker', async () => {
+  it('opens with the button disabled and the blue hint; the contacts button and its hint only with a picker', async () => {
     const { state } = await addScreen();
-    expect(line(state)).toEqual([true, 'blue', EN.addPlayerWarning]);
+    expect(line(state)).toEqual([true, 'blue', EN.addPlayerEmailHint]);
     expect(state).toMatchObject({ name: '', email: '', hasContacts: false });
     const withPicker = await addScreen({ contacts: new ScriptedContacts() });
     expect(withPicker.state.hasContacts).toBe(true);
+    expect(line(withPicker.state)).toEqual([true, 'blue', EN.addPlayerWarning]);
   });
 
   it('compares exactly with the names taken at entry; red stays red; clearing disables and empties the line', async () => {
     const { harness, state } = await addScreen();
+    const alike = (name: string) => EN.nameLooksAlike.replace('{name}', name);
     const steps: [string, boolean, string, string][] = [
-      ['ann', false, 'blue', ''],
+      ['Cat', false, 'blue', ''],
       ['Ann', true, 'red', EN.addPlayerFailed],
-      ['Ann ', false, 'red', ''],
-      ['Bob', true, 'red', EN.addPlayerFailed],
+      ['Cat', false, 'red', ''],
+      // Spaces around a name are not part of it.
+      ['Ann ', true, 'red', EN.addPlayerFailed],
+      ['\u00A0Bob\u200B', true, 'red', EN.addPlayerFailed],
+      // Look-alikes are warned of, not refused.
+      ['ann', false, 'red', alike('Ann')],
+      ['B o B', false, 'red', alike('Bob')],
+      ['   ', true, 'red', EN.nameBlank],
+      ['\u200B', true, 'red', EN.nameBlank],
       ['', true, 'red', ''],
     ];
     for (const [text, disabled, colour, message] of steps) {
@@ -87,6 +98,16 @@ describe('picking a contact', () => {
     ['trimmed; later double spaces stay', { name: '  Jo  B  C ', emails: [] }, 'Jo B  C', '', false],
     ['one long word is cut to ten', { name: 'Maximiliana', emails: [] }, 'Maximilian', '', false],
     ['counted in UTF-16 units', { name: '😀😀😀😀😀😀', emails: [] }, '😀😀😀😀😀', '', false],
+    // The tenth unit is the first half of the emoji: cut before it, never inside it.
+    ['a character is never split', { name: 'Ana-Maria😀 Smith', emails: [] }, 'Ana-Maria', '', false],
+    ['odd units of emoji', { name: 'A😀😀😀😀😀', emails: [] }, 'A😀😀😀😀', '', false],
+    [
+      'no-break and zero-width spaces trimmed',
+      { name: '\u00A0\u200BZoe\u00A0', emails: [] },
+      'Zoe',
+      '',
+      false,
+    ],
     ['49 units are taken', { name: 'Cy', emails: [FORTY_NINE] }, 'Cy', FORTY_NINE, false],
     [
       'a first address of 50 units empties the field',
@@ -131,6 +152,24 @@ describe('picking a contact', () => {
 });
 
 describe('adding', () => {
+  it('a picked name that had a split character is added, not refused by the transport', async () => {
+    const { harness, state } = await addScreen({
+      contacts: new ScriptedContacts({ name: 'Ana-Maria😀 Smith', emails: [] }),
+    });
+    state.showContacts();
+    await settle();
+    state.submit();
+    expect(harness.http.next().path).toBe('add_new_player.php?competition=Club&player=Ana-Maria&email=');
+  });
+
+  it('sends the typed name without the spaces around it', async () => {
+    const { harness, state } = await addScreen();
+    type(state, '  Cat\u00A0');
+    state.submit();
+    expect(harness.http.next().path).toBe('add_new_player.php?competition=Club&player=Cat&email=');
+    expect(state.name).toBe('Cat');
+  });
+
   it('sends the name and address encoded; status 200 with an empty body caches the player and goes to main', async () => {
     const { harness, state } = await addScreen();
     type(state, 'Cé & Dee');
@@ -173,6 +212,22 @@ describe('adding', () => {
     ]);
   });
 
+  it.each([
+    ['went on to the statistics', ['statistics']],
+    ['went back to the table', []],
+  ] as const)('an answer that comes after the organiser %s moves nobody', async (_, steps) => {
+    const { harness, state } = await addScreen();
+    type(state, 'Cat');
+    state.addPlayer('Cat', '');
+    const add = harness.http.next();
+    harness.framework.navigation.back();
+    for (const step of steps) harness.framework.navigation.go(step);
+    const where = harness.framework.history();
+    await add.respond(200, '');
+    expect(harness.framework.history()).toEqual(where);
+    expect(harness.records.GetAllPlayers()).toContain('Cat');
+  });
+
   it('submitting the form sends nothing while the button is disabled, and the fields once it is enabled', async () => {
     const { harness, state } = await addScreen();
     const before = harness.http.requests.length;
@@ -211,14 +266,30 @@ describe('the welcome e-mail', () => {
     return harness;
   }
 
-  it('the body for a sample name and competition', async () => {
+  it('the body for a sample name and competition, with and without the join link', async () => {
     const { harness } = await addScreen();
     const notice = harness.translator.instant('emailNotificationMsg');
     expect(notice).toContain('<a href="https://');
-    expect(welcomeEmail((k) => harness.translator.instant(k), 'Cat', 'Club')).toEqual({
+    const t = (k: string) => harness.translator.instant(k);
+    const start = `Hi Cat<br><br>I've added you to the <font color="green"><b>Club</b></font> competition.<br><br>`;
+    expect(welcomeEmail(t, 'Cat', 'Club')).toEqual({
       subject: 'Club competition',
-      body: `Hi Cat<br><br>I've added you to the <font color="green"><b>Club</b></font> competition.<br><br>${notice}`,
+      body: `${start}${notice}`,
     });
+    const link = 'https://club.example.org/?competition=Fish%20%26%20Chips';
+    expect(welcomeEmail(t, 'Cat', 'Club', link).body).toBe(
+      `${start}Join our competition in Korvell: <a href="${link}">${link}</a><br><br>${notice}`,
+    );
+  });
+
+  it('the alert shows the message as text with its line breaks, never its tags', async () => {
+    const harness = await accepted({});
+    const [alert] = harness.framework.popupLog;
+    const link = invitationLink(harness.configuration.serviceProvider.baseUrl, 'Club');
+    expect(link).not.toBe('');
+    expect(alert.message).toMatch(/^Hi Cat\n\nI've added you to the Club competition\.\n\n/);
+    expect(alert.message).toContain(`Join our competition in Korvell: ${link} (${link})`);
+    expect(alert.message).not.toMatch(/[<>]/);
   });
 
   it.each<[string, HeadlessOptions, string | undefined | false]>([
@@ -233,8 +304,11 @@ describe('the welcome e-mail', () => {
   ])('%s', async (_, options, app) => {
     const harness = await accepted(options);
     const t = (k: string) => harness.translator.instant(k);
-    const { subject, body } = welcomeEmail(t, 'Cat', 'Club');
-    expect(harness.framework.popupLog).toEqual([{ kind: 'alert', title: EN.email, message: body }]);
+    const link = invitationLink(harness.configuration.serviceProvider.baseUrl, 'Club');
+    const { subject, body } = welcomeEmail(t, 'Cat', 'Club', link);
+    expect(harness.framework.popupLog).toEqual([
+      { kind: 'alert', title: EN.email, message: htmlToPlainText(body) },
+    ]);
     const mail = options.mail as RecordingMail | undefined;
     expect(mail?.queries ?? 0).toBe(mail ? 1 : 0);
     if (app === false) expect(mail?.opened ?? []).toEqual([]);

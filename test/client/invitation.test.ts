@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { invitationLink } from '../../client/controllers/Invitation.ts';
+import { invitationLink, loopbackHost } from '../../client/controllers/Invitation.ts';
 import type { LoginScreen } from '../../client/controllers/LoginController.ts';
 import type { MainScreen } from '../../client/controllers/MainController.ts';
 import type { SharedLink } from '../../client/platform/types.ts';
@@ -21,13 +21,48 @@ describe('join link', () => {
   ])('server %j, competition %j: %j', (base, name, link) => expect(invitationLink(base, name)).toBe(link));
 });
 
+describe('a join link phones cannot open', () => {
+  it.each([
+    ['localhost', true],
+    ['LOCALHOST.', true],
+    ['app.localhost', true],
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['[::1]', true],
+    ['0.0.0.0', true],
+    ['192.168.1.20', false],
+    ['club.example.org', false],
+    ['localhost.example.org', false],
+    ['127.0.0.1.example.org', false],
+  ])('%s is this machine itself: %s', (host, loopback) => expect(loopbackHost(host)).toBe(loopback));
+
+  it.each([
+    ['localhost:8443', 'localhost:8443'],
+    ['127.0.0.1:8443', '127.0.0.1:8443'],
+    ['[::1]:8443', '[::1]:8443'],
+  ])('a link to %s warns and says how to fix it', async (server, host) => {
+    const { inv } = await invitation({}, server);
+    expect(inv.link).toBe(`https://${server}/?competition=Fish%20%26%20Chips`);
+    expect(inv.warning).toBe(EN.inviteLoopback.replace('{host}', host));
+    expect(inv.warning).toMatch(/HOST=0\.0\.0\.0.*PUBLIC_HOST/);
+  });
+
+  it('a link by the network address or a name says nothing', async () => {
+    expect((await invitation({}, '192.168.1.20:8443')).inv.warning).toBe('');
+    expect((await invitation({})).inv.warning).toBe('');
+  });
+});
+
 /** The organiser's table of "Fish & Chips" (its requests left unanswered), with these device services. */
-async function invitation(device: {
-  share?: (content: SharedLink) => Promise<void>;
-  copy?: () => Promise<void>;
-}) {
+async function invitation(
+  device: {
+    share?: (content: SharedLink) => Promise<void>;
+    copy?: () => Promise<void>;
+  },
+  server = 'club.example.org:8443',
+) {
   const harness = await englishApp({ connected: true });
-  ready(harness, 'club.example.org:8443');
+  ready(harness, server);
   const shared: SharedLink[] = [];
   const copied: string[] = [];
   if (device.share) {

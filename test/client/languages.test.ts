@@ -24,6 +24,7 @@ const LATER_KEYS = [
   'serverUnreachable', 'back', 'selectAll', 'present', 'noPlayersOrganiser', 'noPlayersPlayer',
   'wonAgainst', 'leavePicksTitle', 'leavePicksWarning', 'courts', 'courtsAsNeeded', 'replan', 'replanCreate',
   'replanRounds', 'replanNothing', 'replanChanged', 'replanTooFew',
+  'addPlayerEmailHint', 'nameBlank', 'nameLooksAlike', 'inviteLoopback', 'decimalMark',
   'recordedTonight', 'noResultsTonight', 'undo', 'undoResult', 'undoResultWarning', 'history', 'historyEmpty',
   'historyMatches', 'historyOneMatch', 'exportTable', 'exportSeason', 'exportEvening', 'exportFailed', 'lastEvening',
   'lastEveningNone', 'csvDate', 'csvTime', 'csvRound', 'csvSide1', 'csvSide2', 'csvWinner',

@@ -33,16 +33,31 @@ describe('log-in screen at entry and while typing', () => {
   });
 
   it.each([
-    [false, 'Club', '', false],
-    [false, '', '', true],
-    [false, ' ', '', false],
-    [true, 'Club', '', true],
-    [true, '', 'pw', true],
-    [true, 'Club', 'pw', false],
-  ])('admin %s, name %j, password %j: disabled %s', async (admin, competition, password, disabled) => {
-    const { state } = await loginScreen({ admin, competition: 'X' });
-    state.inputChanged(competition, password);
-    expect(state.disableLogin).toBe(disabled);
+    [false, 'Club', '', false, ''],
+    [false, '', '', true, ''],
+    [false, ' ', '', true, EN.nameBlank],
+    [false, '\u00A0\u200B', '', true, EN.nameBlank],
+    [false, 'Club ', '', false, ''],
+    [true, 'Club', '', true, ''],
+    [true, '', 'pw', true, ''],
+    [true, ' ', 'pw', true, EN.nameBlank],
+    [true, 'Club', 'pw', false, ''],
+  ])(
+    'admin %s, name %j, password %j: disabled %s, line %j',
+    async (admin, competition, password, disabled, line) => {
+      const { state } = await loginScreen({ admin, competition: 'X' });
+      state.inputChanged(competition, password);
+      expect([state.disableLogin, state.errorMsg]).toEqual([disabled, line]);
+    },
+  );
+
+  it('logs in to the competition named without the spaces a keyboard adds', async () => {
+    const { harness, state } = await loginScreen({ admin: false });
+    state.competition = ' Club\u00A0';
+    state.inputChanged(state.competition, '');
+    state.submit();
+    expect(harness.http.next().path).toBe('login.php?competition=Club');
+    expect(state.competition).toBe('Club');
   });
 
   it.each([
@@ -257,11 +272,11 @@ describe('log-in screen states', () => {
     expect(first.errorMsg).toBe('');
   });
 
-  it('an answer after the user left still opens the table', async () => {
+  it('an answer after the user left leaves them where they went', async () => {
     const { harness, state } = await loginScreen({ admin: false });
     state.login('Club', '');
     harness.framework.navigation.back();
     await harness.http.next().respond(200, 'user');
-    expect(harness.framework.history()).toEqual(['landing', 'main']);
+    expect(harness.framework.history()).toEqual(['landing']);
   });
 });

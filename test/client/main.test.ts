@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { FooterRole, MainScreen } from '../../client/controllers/MainController.ts';
 import { winPercentage } from '../../client/controllers/standings.ts';
@@ -116,6 +117,17 @@ describe('loading the table', () => {
     [3, 0, '–'],
   ])('win%% of %i wins in %i played is %s', (score, played, text) => {
     expect(winPercentage(score, played)).toBe(text);
+  });
+
+  it.each([
+    ['en', '88.9'],
+    ['de', '88,9'],
+    ['fr', '88,9'],
+    ['zh', '88.9'],
+  ])('in %s, 8 wins in 9 read %s', async (code, text) => {
+    const table = JSON.parse(readFileSync(`languages/${code}.json`, 'utf8')) as Record<string, string>;
+    expect(winPercentage(8, 9, table.decimalMark)).toBe(text);
+    expect(winPercentage(0, 0, table.decimalMark)).toBe('–');
   });
 
   it.each([

@@ -49,16 +49,18 @@ describe.each([
   });
 
   it.each([
-    ['', '', true],
-    ['Club', '', true],
-    ['', 'pw', true],
-    [' ', ' ', false],
-    ['Club', 'pw', false],
-  ])('name %j, password %j: disabled %s', async (competition, password, disabled) => {
+    ['', '', true, ''],
+    ['Club', '', true, ''],
+    ['', 'pw', true, ''],
+    [' ', ' ', true, EN.nameBlank],
+    ['\u200B', 'pw', true, EN.nameBlank],
+    ['Club', 'pw', false, ''],
+    [' Club ', 'pw', false, ''],
+  ])('name %j, password %j: disabled %s, line %j', async (competition, password, disabled, line) => {
     const { harness } = await app();
     const state = open(harness, screen);
     state.inputChanged(competition, password);
-    expect(state.disableButton).toBe(disabled);
+    expect([state.disableButton, state.errorMsg]).toEqual([disabled, line]);
   });
 
   it('disables the button from the press until an outcome; two failures in a row are both shown', async () => {
@@ -102,6 +104,14 @@ describe('creating a competition', () => {
     expect(harness.http.next().path).toBe(
       'login.php?competition=Fish%20%26%20Chips&password=p%20w&create=true',
     );
+  });
+
+  it('names the competition without the spaces around the typed name; the password is kept as typed', async () => {
+    const { harness } = await app();
+    const state = open(harness, 'new');
+    press(state, '\u00A0Club \u200B', ' pw ');
+    expect(harness.http.next().path).toBe('login.php?competition=Club&password=%20pw%20&create=true');
+    expect(state.competition).toBe('Club');
   });
 
   it('"created": the organiser logs in next, with the name filled in and the password empty', async () => {

@@ -253,15 +253,34 @@ describe('editing an address', () => {
   });
 
   it.each<[string, (request: PendingRequest) => Promise<void>, string | undefined, string]>([
-    ['an empty body: nothing shown', (r) => r.respond(200, ''), undefined, 'ann@new.test'],
+    [
+      'an empty body: nothing shown, the new address kept',
+      (r) => r.respond(200, ''),
+      undefined,
+      'ann@new.test',
+    ],
     ['a message: shown', (r) => r.respond(200, 'Address refused'), 'Address refused', 'ann@club.test'],
-    ['another status, empty body: nothing shown', (r) => r.respond(500, ''), undefined, 'ann@club.test'],
+    [
+      'another status, empty body: its status text',
+      (r) => r.respond(500, ''),
+      'Internal Server Error',
+      'ann@club.test',
+    ],
+    [
+      'a refusal with a reason: the reason',
+      (r) => r.respond(400, 'The e-mail address is not of the form name@example.org', 'Bad'),
+      'The e-mail address is not of the form name@example.org',
+      'ann@club.test',
+    ],
+    ['no answer at all: the unreachable line', (r) => r.noAnswer(), EN.serverUnreachable, 'ann@club.test'],
     ['a failed exchange', (r) => r.fail(), 'TypeError: network failure', 'ann@club.test'],
   ])('a save answered with %s', async (_, answer, shown, cached) => {
     const { harness, state, sentSince } = await statistics();
-    state.editEmail('Ann', 'ann@club.test');
     // The server's view, as the cache held it before the field was edited.
     harness.records.FindRecord('Ann')!.Email = 'ann@club.test';
+    state.editEmail('Ann', 'ann@club.test');
+    // As the field does: what is typed is the record's address at once.
+    state.emailChanged('Ann', 'ann@new.test');
     state.editEmail('Ann', 'ann@new.test');
     expect(mode(state)).toEqual(['Edit email', true]);
     expect(sentSince()).toEqual([
@@ -271,7 +290,7 @@ describe('editing an address', () => {
     expect(harness.framework.popupLog).toEqual(
       shown === undefined ? [] : [{ kind: 'confirm', title: EN.email, message: shown }],
     );
-    expect(harness.records.FindRecord('Ann')!.Email).toBe(cached);
+    expect([harness.records.FindRecord('Ann')!.Email, state.emailText.get('Ann')]).toEqual([cached, cached]);
     expect(mode(state)).toEqual(['Edit email', true]);
   });
 

@@ -1,7 +1,8 @@
 // Every screen of test/e2e/screens.ts in English and German: no critical or serious axe-core
 // finding, a visible focus on everything the keyboard reaches, and touch targets of at least 44 px.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './checked.ts';
 import { SCREENS, texts } from './screens.ts';
 
 /** Ionic controls, the targets a finger must hit. */

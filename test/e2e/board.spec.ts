@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { test } from './checked.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
 import { competitionWith, organiserToken, uniqueName } from './helpers.ts';
 

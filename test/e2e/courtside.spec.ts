@@ -1,4 +1,5 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { test } from './checked.ts';
 import { field, openLanding, SHARED, sharedCompetition, shown, uniqueName } from './helpers.ts';
 
 /** Every request the page sends, by path and query, in order. */

@@ -1,6 +1,7 @@
 // Fair mix on the generate screen of a phone: the rows it puts on the current-matches screen, and
 // how the switch looks in English and German.
-import { type APIRequestContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
+import { type APIRequestContext, devices, expect, type Locator, type Page } from '@playwright/test';
+import { test } from './checked.ts';
 import { RowKindOf, type MatchRecord } from '../../client/services/MatchRecord.ts';
 import de from '../../languages/de.json' with { type: 'json' };
 import en from '../../languages/en.json' with { type: 'json' };

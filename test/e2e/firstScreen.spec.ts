@@ -2,11 +2,13 @@
 // modules and the styles index.html asks for), as sent (compressed). A build that grows the first
 // screen past the budget fails here, not only in `npm run bench`, which also counts what the
 // screen loads by itself before its buttons are drawn and when they are.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './checked.ts';
 import { DRAWN_PROBE } from '../helpers/firstScreen.ts';
 
-// 107,140 bytes in this build, and room for a few more texts; raise it only for a reason.
-const BUDGET_BYTES = 110_000;
+// 110,058 bytes in this build, and room for a few more texts. Every service and controller is
+// made at start, so their code is in the first screen too; raise it only for a reason.
+const BUDGET_BYTES = 113_000;
 
 // The English table comes inside the first screen's script; another language is a file of its own.
 test.use({ locale: 'en-GB' });

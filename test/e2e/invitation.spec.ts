@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
+import { test } from './checked.ts';
 import { competitionWith, field, openLanding, shown } from './helpers.ts';
 
 const NAME = 'Fish & Chips';

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './checked.ts';
 import { shown } from './helpers.ts';
 
 const table = (code: string): Record<string, string> =>

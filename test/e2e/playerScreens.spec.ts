@@ -1,6 +1,7 @@
 // The add-player and statistics screens at a phone's size, in English and German: screenshots
 // into test-results/ to look at, and checks that nothing runs off the screen.
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+import { test } from './checked.ts';
 import { competitionWith, field, organiserToken, shown, uniqueName } from './helpers.ts';
 
 const query = (params: Record<string, string>) =>
@@ -100,7 +101,9 @@ for (const [locale, code, newcomer] of [
       await screen.locator('input').nth(1).fill(`${newcomer.toLowerCase()}@club.test`);
       await screen.locator('input').nth(1).press('Enter');
       const alert = page.locator('ion-alert');
-      await expect(alert).toContainText(`${newcomer}<br><br>`);
+      // The message as text with its line breaks, never its tags.
+      await expect(alert.locator('.alert-message')).toContainText(`${newcomer}\n\n`, { useInnerText: true });
+      await expect(alert.locator('.alert-message')).not.toContainText('<');
       await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
       await page.screenshot({ path: `test-results/screens/addplayer-welcome-${code}.png` });
       await alert.locator('button').click();

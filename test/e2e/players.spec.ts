@@ -1,4 +1,5 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+import { test } from './checked.ts';
 import { competitionWith, field, openLanding, shown, uniqueName } from './helpers.ts';
 
 // The mail program is the one edge faked here: a followed mailto: link is recorded, not opened.
@@ -80,7 +81,8 @@ test.describe('adding players', () => {
     const screen = await openAddPlayer(page, table);
     await add(screen, 'Tom & Jo', 'tom@club.test');
     const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('Hi Tom &amp; Jo<br><br>');
+    await expect(alert.locator('.alert-message')).toContainText('Hi Tom & Jo\n\n', { useInnerText: true });
+    await expect(alert.locator('.alert-message')).not.toContainText('<');
     await alert.getByRole('button', { name: 'OK' }).click();
     table = await shown(page, 'main');
     await expect(table.locator('.table .name')).toHaveText(['Adam', 'Li Wei', 'Mia', 'Tom & Jo', 'Zoe']);
@@ -91,7 +93,10 @@ test.describe('adding players', () => {
     expect(url.searchParams.get('subject')).toBe(`${name} competition`);
     expect(url.searchParams.get('body')).toMatch(
       new RegExp(
-        `^Hi Tom & Jo\r\n\r\nI've added you to the ${name} competition\\.\r\n\r\nYou can follow .* Google Play Store \\(https://`,
+        `^Hi Tom & Jo\r\n\r\nI've added you to the ${name} competition\\.\r\n\r\n` +
+          // The join link, so the player can open the competition from the message.
+          `Join our competition in Korvell: https://[^ ]+/\\?competition=${encodeURIComponent(name)} .*\r\n\r\n` +
+          `You can follow .* Google Play Store \\(https://`,
       ),
     );
   });

@@ -8,8 +8,8 @@ import {
   expect,
   type Locator,
   type Page,
-  test,
 } from '@playwright/test';
+import { test } from './checked.ts';
 import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -286,5 +286,41 @@ test('German: the courts choice and the re-plan screen', async ({ browser, reque
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.waitForTimeout(300);
   await page.screenshot({ path: 'test-results/screens/replan-de.png' });
+  await context.close();
+});
+
+test('leaving Current Matches with picks not yet added asks first', async ({ browser, request, baseURL }) => {
+  const competition = uniqueName('Picks');
+  await competitionWith(request, competition, 'pw', FIVE);
+  const context = await phone(browser, baseURL!);
+  const page = await context.newPage();
+  let screen = await logIn(page, competition, 5);
+  await screen.getByRole('button', { name: 'Create Matches' }).click();
+  screen = await shown(page, 'generate');
+  await screen.getByRole('button', { name: 'Create' }).click();
+  screen = await shown(page, 'schedule');
+  const rows = await serverSchedule(request, competition);
+  const match = rows.find(isMatch)!;
+  await choose(
+    page,
+    screen,
+    rows.indexOf(match),
+    `${match.Player1}, ${match.Player2} WON vs ${match.Opponent1}, ${match.Opponent2}`,
+  );
+  const alert = page.locator('ion-alert');
+  for (const button of ['Back', 'Court board']) {
+    await screen.getByRole('button', { name: button }).click();
+    await expect(alert).toContainText('Leave without adding?');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    screen = await shown(page, 'schedule');
+  }
+  await expect(screen.locator('.schedule-row ion-select').nth(rows.indexOf(match))).toHaveJSProperty(
+    'value',
+    'team1',
+  );
+  await screen.getByRole('button', { name: 'Back' }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await shown(page, 'main');
   await context.close();
 });

@@ -1,6 +1,7 @@
 // Screenshots of every screen of test/e2e/screens.ts, in English and German, at a common phone size
 // and the smallest one, into test-results/screenshots/ to be looked at. Run with SCREENSHOTS=1.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './checked.ts';
 import { SCREENS, texts } from './screens.ts';
 
 test.skip(!process.env.SCREENSHOTS, 'screenshots are taken on request: SCREENSHOTS=1');

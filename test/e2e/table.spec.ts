@@ -1,4 +1,5 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+import { test } from './checked.ts';
 import { competitionWith, field, framework, openLanding, shown, uniqueName } from './helpers.ts';
 
 interface Cached {

@@ -36,6 +36,18 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         reason: 'The competition name is longer than 64 characters',
       },
       {
+        what: 'a competition name of spaces only',
+        url: () => 'login.php?competition=%20%C2%A0&password=pw&create=true',
+        status: 400,
+        reason: 'The competition name is only spaces',
+      },
+      {
+        what: 'a player name of a zero-width space',
+        url: (c) => pagePath('add_new_player.php', { competition: c, player: '\u200B', email: '' }),
+        status: 400,
+        reason: 'The player name is only spaces',
+      },
+      {
         what: 'a line break in a name',
         url: () => 'login.php?competition=Club%0A',
         status: 400,

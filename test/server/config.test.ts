@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SettingError, parseSettings } from '../../server/config.ts';
+import { networkUrls } from '../../server/server.ts';
 
 describe('parseSettings', () => {
   it('starts with nothing set: HTTPS on 8443 of loopback, SQLite in ./data, self-signed certificate', () => {
@@ -102,5 +103,24 @@ describe('parseSettings', () => {
     expect((error as SettingError).setting).toBe(setting);
     expect((error as SettingError).message).toMatch(new RegExp(`^${setting}: [^\\n]+$`));
     expect((error as SettingError).message).not.toContain('short');
+  });
+});
+
+describe('the addresses printed at start', () => {
+  const interfaces = {
+    lo: [{ family: 'IPv4', address: '127.0.0.1', internal: true }],
+    eth0: [
+      { family: 'IPv4', address: '192.168.1.20', internal: false },
+      { family: 'IPv6', address: 'fe80::1', internal: false },
+    ],
+    wlan0: [{ family: 'IPv4', address: '10.0.0.7', internal: false }],
+  } as const;
+  it.each([
+    ['0.0.0.0', true, ['https://192.168.1.20:8443/', 'https://10.0.0.7:8443/']],
+    ['::', false, ['http://192.168.1.20:8443/', 'http://10.0.0.7:8443/']],
+    ['127.0.0.1', true, []],
+    ['192.168.1.20', true, []],
+  ])('listening on %s (TLS %s): %j for phones', (host, tls, urls) => {
+    expect(networkUrls(host, 8443, tls, interfaces as never)).toEqual(urls);
   });
 });

@@ -23,6 +23,9 @@ const RESULT_OR_UNDO_ARRIVED = /"url":"\/update_schedule\.php\?[^"]*command=(?:a
 
 const DELAYS_MS = [0, 1, 2, 3, 5, 8];
 
+// Each kill starts a new server process; on a loaded machine six of them outlast the default timeout.
+const KILLS_TIMEOUT_MS = 90_000;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.each(dialects)('results on $dialect', ({ databaseUrl }) => {
@@ -42,65 +45,69 @@ describe.each(dialects)('results on $dialect', ({ databaseUrl }) => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps every acknowledged result through SIGKILLs, and each unanswered one wholly in or out', async () => {
-    const competition = 'Crash Club';
-    const clients = 4;
-    const all = matches(60);
-    const token = await competitionWith(competition, all);
+  it(
+    'keeps every acknowledged result through SIGKILLs, and each unanswered one wholly in or out',
+    async () => {
+      const competition = 'Crash Club';
+      const clients = 4;
+      const all = matches(60);
+      const token = await competitionWith(competition, all);
 
-    let sent = 0;
-    let restarted: Promise<void> = Promise.resolve();
-    const acknowledged: Match[] = [];
-    const unanswered: Match[] = [];
+      let sent = 0;
+      let restarted: Promise<void> = Promise.resolve();
+      const acknowledged: Match[] = [];
+      const unanswered: Match[] = [];
 
-    async function client(share: Match[]): Promise<void> {
-      for (const m of share) {
-        await restarted;
-        sent++;
-        try {
-          const answer = await call('update_schedule.php', { competition, ...resultParams(m) }, token);
-          // Only a crash may keep a result from counting; anything else is a fault.
-          expect([answer.status, answer.body]).toEqual([200, '']);
-          acknowledged.push(m);
-        } catch (error) {
-          if ((error as { matcherResult?: unknown }).matcherResult) throw error;
-          unanswered.push(m);
+      async function client(share: Match[]): Promise<void> {
+        for (const m of share) {
+          await restarted;
+          sent++;
+          try {
+            const answer = await call('update_schedule.php', { competition, ...resultParams(m) }, token);
+            // Only a crash may keep a result from counting; anything else is a fault.
+            expect([answer.status, answer.body]).toEqual([200, '']);
+            acknowledged.push(m);
+          } catch (error) {
+            if ((error as { matcherResult?: unknown }).matcherResult) throw error;
+            unanswered.push(m);
+          }
         }
       }
-    }
 
-    async function killer(kills: number): Promise<void> {
-      for (let k = 0; k < kills; k++) {
-        // A few results go through between crashes; then the process is killed as a result arrives,
-        // at once or a moment later: before, during or after its transaction.
-        const after = sent + 3;
-        while (sent < after) await sleep(1);
-        const seen = server.output().split(RESULT_ARRIVED).length;
-        while (server.output().split(RESULT_ARRIVED).length === seen) await sleep(0);
-        await sleep(DELAYS_MS[k % DELAYS_MS.length]);
-        let done!: () => void;
-        restarted = new Promise((resolve) => (done = resolve));
-        await server.kill();
-        server = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
-        done();
+      async function killer(kills: number): Promise<void> {
+        for (let k = 0; k < kills; k++) {
+          // A few results go through between crashes; then the process is killed as a result arrives,
+          // at once or a moment later: before, during or after its transaction.
+          const after = sent + 3;
+          while (sent < after) await sleep(1);
+          const seen = server.output().split(RESULT_ARRIVED).length;
+          while (server.output().split(RESULT_ARRIVED).length === seen) await sleep(0);
+          await sleep(DELAYS_MS[k % DELAYS_MS.length]);
+          let done!: () => void;
+          restarted = new Promise((resolve) => (done = resolve));
+          await server.kill();
+          server = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
+          done();
+        }
       }
-    }
 
-    const shares = Array.from({ length: clients }, (_, c) => all.filter((_, i) => i % clients === c));
-    await Promise.all([...shares.map(client), killer(DELAYS_MS.length)]);
-    expect(acknowledged.length + unanswered.length).toBe(all.length);
-    expect(unanswered.length).toBeGreaterThan(0);
+      const shares = Array.from({ length: clients }, (_, c) => all.filter((_, i) => i % clients === c));
+      await Promise.all([...shares.map(client), killer(DELAYS_MS.length)]);
+      expect(acknowledged.length + unanswered.length).toBe(all.length);
+      expect(unanswered.length).toBeGreaterThan(0);
 
-    const now = await stored(competition, token);
-    const left = new Set(now.rows);
-    for (const m of acknowledged) expect(left.has(matchKey(m)), matchKey(m)).toBe(false);
-    // An unanswered result is in exactly when its row is gone; the counts must then agree.
-    const applied = all.filter((m) => !left.has(matchKey(m)));
-    expect(now.rows).toHaveLength(all.length - applied.length);
-    const expected = recompute(applied);
-    expect(now.records).toEqual(expected.records);
-    expect(now.statistics).toEqual(expected.statistics);
-  });
+      const now = await stored(competition, token);
+      const left = new Set(now.rows);
+      for (const m of acknowledged) expect(left.has(matchKey(m)), matchKey(m)).toBe(false);
+      // An unanswered result is in exactly when its row is gone; the counts must then agree.
+      const applied = all.filter((m) => !left.has(matchKey(m)));
+      expect(now.rows).toHaveLength(all.length - applied.length);
+      const expected = recompute(applied);
+      expect(now.records).toEqual(expected.records);
+      expect(now.statistics).toEqual(expected.statistics);
+    },
+    KILLS_TIMEOUT_MS,
+  );
 
   /** The kept entries, and the match each records, in the shape `recompute` counts. */
   async function entriesOf(competition: string): Promise<(ResultEntry & { match: Match; key: string })[]> {
@@ -124,85 +131,89 @@ describe.each(dialects)('results on $dialect', ({ databaseUrl }) => {
     });
   }
 
-  it('keeps every acknowledged result and undo through SIGKILLs, and half-applies none', async () => {
-    const competition = 'Undo Crash Club';
-    const all = matches(36);
-    const token = await competitionWith(competition, all);
-    let sent = 0;
-    let restarted: Promise<void> = Promise.resolve();
-    const results: Match[] = [];
-    const undone: Match[] = [];
+  it(
+    'keeps every acknowledged result and undo through SIGKILLs, and half-applies none',
+    async () => {
+      const competition = 'Undo Crash Club';
+      const all = matches(36);
+      const token = await competitionWith(competition, all);
+      let sent = 0;
+      let restarted: Promise<void> = Promise.resolve();
+      const results: Match[] = [];
+      const undone: Match[] = [];
 
-    const attempt = async (params: Record<string, string>): Promise<boolean> => {
-      await restarted;
-      sent++;
-      try {
-        const answer = await call('update_schedule.php', { competition, ...params }, token);
-        expect([answer.status, answer.body]).toEqual([200, '']);
-        return true;
-      } catch (error) {
-        if ((error as { matcherResult?: unknown }).matcherResult) throw error;
-        return false;
-      }
-    };
-
-    // Every other result is undone as soon as it is acknowledged, by the id the history gives it.
-    async function client(share: Match[]): Promise<void> {
-      for (const [i, m] of share.entries()) {
-        if (!(await attempt(resultParams(m)))) continue;
-        results.push(m);
-        if (i % 2 === 1) continue;
+      const attempt = async (params: Record<string, string>): Promise<boolean> => {
         await restarted;
-        let entry;
+        sent++;
         try {
-          entry = (await entriesOf(competition)).find((e) => e.key === matchKey(m) && !e.Undone);
-        } catch {
-          continue;
+          const answer = await call('update_schedule.php', { competition, ...params }, token);
+          expect([answer.status, answer.body]).toEqual([200, '']);
+          return true;
+        } catch (error) {
+          if ((error as { matcherResult?: unknown }).matcherResult) throw error;
+          return false;
         }
-        expect(entry, matchKey(m)).toBeDefined();
-        if (await attempt({ command: 'undo', entry: entry!.Id })) undone.push(m);
+      };
+
+      // Every other result is undone as soon as it is acknowledged, by the id the history gives it.
+      async function client(share: Match[]): Promise<void> {
+        for (const [i, m] of share.entries()) {
+          if (!(await attempt(resultParams(m)))) continue;
+          results.push(m);
+          if (i % 2 === 1) continue;
+          await restarted;
+          let entry;
+          try {
+            entry = (await entriesOf(competition)).find((e) => e.key === matchKey(m) && !e.Undone);
+          } catch {
+            continue;
+          }
+          expect(entry, matchKey(m)).toBeDefined();
+          if (await attempt({ command: 'undo', entry: entry!.Id })) undone.push(m);
+        }
       }
-    }
 
-    async function killer(kills: number): Promise<void> {
-      for (let k = 0; k < kills; k++) {
-        const after = sent + 3;
-        while (sent < after) await sleep(1);
-        const seen = server.output().split(RESULT_OR_UNDO_ARRIVED).length;
-        while (server.output().split(RESULT_OR_UNDO_ARRIVED).length === seen) await sleep(0);
-        await sleep(DELAYS_MS[k % DELAYS_MS.length]);
-        let done!: () => void;
-        restarted = new Promise((resolve) => (done = resolve));
-        await server.kill();
-        server = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
-        done();
+      async function killer(kills: number): Promise<void> {
+        for (let k = 0; k < kills; k++) {
+          const after = sent + 3;
+          while (sent < after) await sleep(1);
+          const seen = server.output().split(RESULT_OR_UNDO_ARRIVED).length;
+          while (server.output().split(RESULT_OR_UNDO_ARRIVED).length === seen) await sleep(0);
+          await sleep(DELAYS_MS[k % DELAYS_MS.length]);
+          let done!: () => void;
+          restarted = new Promise((resolve) => (done = resolve));
+          await server.kill();
+          server = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
+          done();
+        }
       }
-    }
 
-    const shares = Array.from({ length: 3 }, (_, c) => all.filter((_, i) => i % 3 === c));
-    await Promise.all([...shares.map(client), killer(DELAYS_MS.length)]);
+      const shares = Array.from({ length: 3 }, (_, c) => all.filter((_, i) => i % 3 === c));
+      await Promise.all([...shares.map(client), killer(DELAYS_MS.length)]);
 
-    const kept = await entriesOf(competition);
-    const now = await stored(competition, token);
-    // No acknowledged result or undo is lost.
-    for (const m of results)
-      expect(
-        kept.some((e) => e.key === matchKey(m)),
-        matchKey(m),
-      ).toBe(true);
-    for (const m of undone) {
-      expect(kept.some((e) => e.key === matchKey(m) && e.Undone)).toBe(true);
-      expect(now.rows).toContain(matchKey(m));
-    }
-    // Whatever an unanswered request did, it did wholly: the rows, the entries and the counts agree.
-    const counted = kept.filter((e) => !e.Undone);
-    expect(new Set(counted.map((e) => e.key)).size).toBe(counted.length);
-    const left = new Set(now.rows);
-    for (const m of all) expect(left.has(matchKey(m))).toBe(!counted.some((e) => e.key === matchKey(m)));
-    const expected = recompute(counted.map((e) => e.match));
-    expect(now.records).toEqual(expected.records);
-    expect(now.statistics).toEqual(expected.statistics);
-  });
+      const kept = await entriesOf(competition);
+      const now = await stored(competition, token);
+      // No acknowledged result or undo is lost.
+      for (const m of results)
+        expect(
+          kept.some((e) => e.key === matchKey(m)),
+          matchKey(m),
+        ).toBe(true);
+      for (const m of undone) {
+        expect(kept.some((e) => e.key === matchKey(m) && e.Undone)).toBe(true);
+        expect(now.rows).toContain(matchKey(m));
+      }
+      // Whatever an unanswered request did, it did wholly: the rows, the entries and the counts agree.
+      const counted = kept.filter((e) => !e.Undone);
+      expect(new Set(counted.map((e) => e.key)).size).toBe(counted.length);
+      const left = new Set(now.rows);
+      for (const m of all) expect(left.has(matchKey(m))).toBe(!counted.some((e) => e.key === matchKey(m)));
+      const expected = recompute(counted.map((e) => e.match));
+      expect(now.records).toEqual(expected.records);
+      expect(now.statistics).toEqual(expected.statistics);
+    },
+    KILLS_TIMEOUT_MS,
+  );
 
   it('counts the same undo sent from two phones at once once', async () => {
     const competition = 'Undo Race Club';

@@ -9,14 +9,15 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
   const { clock, unique, nextAddress, call, login, competitionWith, snapshot, schedule } = contract;
 
   describe('login.php', () => {
-    it('creates a competition once; the name is then taken, exactly as written', async () => {
+    it('creates a competition once; the name is then taken, exactly as written but for the spaces around it', async () => {
       const competition = unique('Fish & Chips +100% ünïcode');
       const create = (name: string) =>
         call('login.php', { competition: name, password: 'pw', create: 'true' }, undefined, nextAddress());
       expect((await create(competition)).body).toBe('created');
       expect((await create(competition)).body).toBe('exists');
       expect((await create(competition.toUpperCase())).body).toBe('created');
-      expect((await create(` ${competition}`)).body).toBe('created');
+      expect((await create(` ${competition}\u00A0`)).body).toBe('exists');
+      expect((await create(competition.replace(' ', '  '))).body).toBe('created');
       expect((await call('login.php', { competition })).body).toBe('user');
     });
 

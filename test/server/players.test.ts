@@ -8,7 +8,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
 
   describe('players, statistics and stamps', () => {
     it('adds players with a zero statistic row for every ordered pair, names taken exactly', async () => {
-      const names = ['Ann', 'ann', ' Ann', 'Zoë 李', 'x'.repeat(64)];
+      const names = ['Ann', 'ann', 'A nn', 'Zoë 李', 'x'.repeat(64)];
       const { competition, token } = await competitionWith(names);
       const again = await call('add_new_player.php', { competition, player: 'Ann', email: '' }, token);
       expect([again.status, again.body]).toEqual([200, 'exists']);
@@ -31,6 +31,24 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         NumWinsWith: 0,
         NumWinsAgainst: 0,
       });
+    });
+
+    it('keeps names without the spaces around them: a padded name is the same player, a trailing space finds the competition', async () => {
+      const { competition, token } = await competitionWith(['\u00A0 Ann \u200B']);
+      expect((await records(competition, token)).map((r) => r.Name)).toEqual(['Ann']);
+      const again = await call('add_new_player.php', { competition, player: 'Ann ', email: '' }, token);
+      expect([again.status, again.body]).toEqual([200, 'exists']);
+      expect((await call('login.php', { competition: `${competition} ` })).body).toBe('user');
+      expect((await call('login.php', { competition: `\u00A0${competition}`, password: 'pw' })).body).toBe(
+        'admin',
+      );
+      // An address change names the player as kept.
+      const changed = await call(
+        'add_new_player.php',
+        { competition, command: 'email', player: 'Ann', email: 'ann@club.example' },
+        token,
+      );
+      expect([changed.status, changed.body]).toEqual([200, '']);
     });
 
     it('answers empty bodies for empty tables and a stamp of "0" for both stamps', async () => {

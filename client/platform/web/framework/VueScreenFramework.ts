@@ -5,6 +5,7 @@ import { type Router, START_LOCATION } from 'vue-router';
 import type { FailureBoundary } from '../../diagnostics.ts';
 import { FrameworkBase } from '../../FrameworkBase.ts';
 import type { LoadingOverlay, Navigation, Popups, ScreenName, Translator } from '../../types.ts';
+import { releaseOutletAfterOverlays } from './outlet.ts';
 
 const overlays = () => import('./overlays.ts');
 
@@ -58,7 +59,12 @@ export class VueScreenFramework extends FrameworkBase {
     this.popups = {
       alert: async (title, message) => {
         const { createAlert } = await overlays();
-        const alert = await createAlert({ header: title, message, buttons: ['OK'] });
+        const alert = await createAlert({
+          header: title,
+          message,
+          cssClass: 'confirm-lines',
+          buttons: [this.translate.instant('ok')],
+        });
         await alert.present();
         await alert.onDidDismiss();
       },
@@ -69,8 +75,8 @@ export class VueScreenFramework extends FrameworkBase {
           message,
           cssClass: options.width ? ['confirm-lines', 'confirm-wide'] : 'confirm-lines',
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'OK', role: 'confirm' },
+            { text: this.translate.instant('cancel'), role: 'cancel' },
+            { text: this.translate.instant('ok'), role: 'confirm' },
           ],
         });
         if (options.width) alert.style.setProperty('--confirm-width', `${options.width}px`);
@@ -129,6 +135,7 @@ export class VueScreenFramework extends FrameworkBase {
     app.use(router);
     app.provide(FRAMEWORK, this);
     app.config.globalProperties.$t = (key: string) => this.text(key);
+    releaseOutletAfterOverlays(document);
     document.addEventListener('ionBackButton', (event) => {
       (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
         10,
