@@ -164,10 +164,7 @@ export class MainController extends ScreenController<MainScreen> {
         label: state.matchesAvailable ? labels.replan : labels.schedule,
         width: '25%',
         disabled: state.numSelected < state.MIN_PLAYERS_NEEDED,
-        press: () => {
-          this.matches.standing = state.matchesAvailable;
-          state.processSelected('generate');
-        },
+        press: () => state.processSelected(state.matchesAvailable ? 'replan' : 'generate'),
       },
       ...buttons,
       {
@@ -213,7 +210,6 @@ export class MainController extends ScreenController<MainScreen> {
       player.Selected = true;
     }
     state.matchesAvailable = exists;
-    this.matches.standing = exists;
     state.players = players;
     state.ranked = tableOrder(players);
     state.numSelected = players.length;

@@ -169,6 +169,7 @@ export type ScreenName =
   | 'addplayer'
   | 'statistics'
   | 'generate'
+  | 'replan'
   | 'schedule'
   | 'board'
   | 'history';

@@ -65,8 +65,6 @@ export class MatchesService implements PublishedMatches {
   private eveningRows: MatchRecord[] = [];
   /** The planner of the current schedule, when this device made it. */
   eveningPlanner: PlannerName | undefined;
-  /** A schedule stands, as the competition table last learnt: the generate screen plans again. */
-  standing = false;
   /** Counts generations, so that a slow plan overtaken by a newer generation is dropped. */
   private generations = 0;
   private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
@@ -97,7 +95,6 @@ export class MatchesService implements PublishedMatches {
     this.scheduleStamp = 0n;
     this.currentSchedule = [];
     this.eveningRows = [];
-    this.standing = false;
     // Nobody waits for the delete: its answer, or its failure, is of no use to anyone.
     this.sendLogged(() => Requests.DeleteSchedule(this.url))?.catch(() => {});
   }

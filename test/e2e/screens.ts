@@ -190,6 +190,14 @@ export const SCREENS: ScreenCase[] = [
   { name: 'generate', open: (v) => generate(v, SHARED.table, false) },
   { name: 'generate, fair mix on', open: (v) => generate(v, SHARED.table, true) },
   { name: 'generate, three players: singles', open: (v) => generate(v, SHARED.trio, false) },
+  {
+    name: 'change players, a schedule standing',
+    open: async (v) => {
+      const screen = await fromTable(v, true, SHARED.evening, 'schedule', 'replan');
+      await expect(screen.locator('[data-role="replan-info"]')).toBeVisible();
+      return screen;
+    },
+  },
   { name: 'current matches, organiser', open: (v) => schedule(v, true) },
   { name: 'current matches, player', open: (v) => schedule(v, false) },
   { name: 'court board', open: board },
