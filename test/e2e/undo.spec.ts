@@ -1,7 +1,9 @@
 // A wrong tap mended in the browser: a wrong winner recorded, undone and recorded right leaves the
 // table and statistics an evening recorded right the first time has; so does the last result of a
 // schedule, undone from the history. Screenshots of the new screens in English and German.
+import { readFile } from 'node:fs/promises';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
 import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
 import { texts } from './screens.ts';
 
@@ -191,3 +193,58 @@ for (const code of ['en', 'de'] as const) {
     });
   });
 }
+
+test('the exports download as CSV that a CSV parser reads back, accents intact; a player gets no addresses', async ({
+  page,
+  request,
+}) => {
+  const name = uniqueName('Export Club');
+  await competitionWith(request, name, 'pw', []);
+  const token = await organiserToken(request, name, 'pw');
+  const send = async (page: string, params: Record<string, string>) => {
+    const query = new URLSearchParams({ competition: name, ...params }).toString().replaceAll('+', '%20');
+    const answer = await request.get(`/${page}?${query}`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(answer.status(), await answer.text()).toBe(200);
+  };
+  for (const player of ['Zoë', 'Jürgen', 'Ann', 'Bob']) {
+    await send('add_new_player.php', { player, email: `${player.length}x@club.example` });
+  }
+  const row = { round: '1', player1: 'Zoë', player2: 'Jürgen', opponent1: 'Ann', opponent2: 'Bob' };
+  await send('update_time.php', { name: 'MatchTimeStamp', time: String(Date.now()) });
+  const { round: _, ...players } = row;
+  await send('update_schedule.php', { command: '1', ...players });
+  await send('update_schedule.php', { ...row, command: 'addResult', winner: 'true' });
+
+  let screen = await openLanding(page);
+  await screen.getByRole('button', { name: 'Player' }).click();
+  screen = await shown(page, 'login');
+  await field(screen, 'competition').fill(name);
+  await screen.getByRole('button', { name: 'Login' }).click();
+  await (await shown(page, 'main')).locator('[data-role="history"]').click();
+  const history = await shown(page, 'history');
+  await expect(history.locator('[data-role="result"]')).toHaveCount(1);
+
+  const download = async (role: string) => {
+    const [file] = await Promise.all([
+      page.waitForEvent('download'),
+      history.locator(`[data-role="${role}"]`).click(),
+    ]);
+    const bytes = await readFile(await file.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    return {
+      name: file.suggestedFilename(),
+      rows: parse(bytes, { bom: true }) as string[][],
+      text: bytes.toString(),
+    };
+  };
+  const season = await download('export-season');
+  expect(season.name).toMatch(/-season\.csv$/);
+  expect(season.rows.map((r) => r.slice(3, 7))).toEqual([
+    ['Side 1', 'Side 2', 'Winner', 'Result'],
+    ['Zoë, Jürgen', 'Ann, Bob', 'Zoë, Jürgen', 'Zoë, Jürgen WON vs Ann, Bob'],
+  ]);
+  const table = await download('export-table');
+  expect(table.rows[0]).toEqual(['Rank', 'Name', 'Pts', 'Played', 'Win%', 'Missed']);
+  expect(table.rows.slice(1).map((r) => r[1])).toEqual(['Jürgen', 'Zoë', 'Ann', 'Bob']);
+  expect(table.text).not.toContain('@');
+});
