@@ -15,8 +15,11 @@ export const SCREENS: readonly ScreenDeclaration[] = [
   { name: 'addplayer', route: '/addplayer', layout: 'addplayer', controller: 'AddPlayerController' },
   { name: 'statistics', route: '/statistics', layout: 'statistics', controller: 'StatisticsController' },
   { name: 'generate', route: '/generate', layout: 'generate', controller: 'GenerateController' },
+  // The generate screen again, to plan the rounds left of the schedule that stands.
+  { name: 'replan', route: '/replan', layout: 'generate', controller: 'GenerateController' },
   { name: 'schedule', route: '/schedule', layout: 'schedule', controller: 'ScheduleController' },
   { name: 'board', route: '/board', layout: 'board', controller: 'BoardController', standalone: true },
+  { name: 'history', route: '/history', layout: 'history', controller: 'HistoryController' },
 ];
 
 /** The entry class: builds every long-lived object and starts the screen framework. */

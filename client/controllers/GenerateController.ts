@@ -115,7 +115,7 @@ export class GenerateController extends ScreenController<GenerateScreen> {
 
   protected setup(state: GenerateScreen, facilities: ScreenFacilities): void {
     const players = [...(this.configuration.GetSelectedPlayers() ?? [])];
-    state.replan = this.matches.standing;
+    state.replan = facilities.navigation.current() === 'replan';
     state.present = [];
     state.replanInfo = '';
     state.dateText = '';
@@ -252,7 +252,7 @@ export class GenerateController extends ScreenController<GenerateScreen> {
         );
     });
     facilities.loading.hide();
-    if (this.screen !== state || facilities.navigation.current() !== 'generate') return;
+    if (this.screen !== state || facilities.navigation.current() !== 'replan') return;
     const { response, error } = answer;
     if (error !== undefined) {
       state.errorMsg = transportErrorText(error);

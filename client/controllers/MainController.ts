@@ -28,6 +28,8 @@ export interface MainLabels {
   percentage: string;
   /** The accessible name of the select-all tick. */
   selectAll: string;
+  /** The button to past evenings, for everybody. */
+  history: string;
 }
 
 export interface MainScreen {
@@ -94,6 +96,7 @@ export class MainController extends ScreenController<MainScreen> {
       points: t('Points'),
       percentage: t('Percentage'),
       selectAll: t('selectAll'),
+      history: t('history'),
     };
     const present = t('present');
     state.footerLabels = {
@@ -161,10 +164,7 @@ export class MainController extends ScreenController<MainScreen> {
         label: state.matchesAvailable ? labels.replan : labels.schedule,
         width: '25%',
         disabled: state.numSelected < state.MIN_PLAYERS_NEEDED,
-        press: () => {
-          this.matches.standing = state.matchesAvailable;
-          state.processSelected('generate');
-        },
+        press: () => state.processSelected(state.matchesAvailable ? 'replan' : 'generate'),
       },
       ...buttons,
       {
@@ -210,7 +210,6 @@ export class MainController extends ScreenController<MainScreen> {
       player.Selected = true;
     }
     state.matchesAvailable = exists;
-    this.matches.standing = exists;
     state.players = players;
     state.ranked = tableOrder(players);
     state.numSelected = players.length;

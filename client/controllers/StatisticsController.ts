@@ -1,9 +1,12 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { PlayerRecord, StatisticEntry } from '../services/PlayerRecord.ts';
+import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
+import { Concerns, Evenings, ParseResultLog } from '../services/ResultLog.ts';
 import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
 import { tableOrder, winPercentage } from './standings.ts';
 import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
+import { eveningText, resultLine } from './resultLog.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface StatisticsScreen {
@@ -36,6 +39,15 @@ export interface StatisticsScreen {
   emailChanged(name: string, text: string): void;
   /** A page's list: most partnered first, then most opposed. */
   rows(player: PlayerRecord): StatisticEntry[];
+  /** The last evening with results, once the kept results have arrived: its date and each player's lines. */
+  lastEvening: { title: string; lines: Map<string, string[]> } | undefined;
+  lastEveningLabel: string;
+  lastEveningNone: string;
+  /** The pages whose last evening is open, by player name. */
+  lastOpen: Set<string>;
+  toggleLast(name: string): void;
+  /** A player's matches and sit-outs of the last evening, in recording order. */
+  lastLines(name: string): string[];
   percentage(wins: number, of: number): string;
 }
 
@@ -92,6 +104,8 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     readonly records: PlayerRecordsService,
     readonly configuration: ConfigurationService,
     private readonly device: DeviceServices,
+    /** Where the kept results come from; without it the pages show the totals only. */
+    private readonly matches?: MatchesService,
   ) {
     super();
   }
@@ -131,7 +145,44 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
       orderObjectBy(player.Statistics, ['NumTimesPartnered', 'NumTimesOpponent'], true);
     const decimalMark = t('decimalMark');
     state.percentage = (wins, of) => winPercentage(wins, of, decimalMark);
+    state.lastEvening = undefined;
+    state.lastEveningLabel = t('lastEvening');
+    state.lastEveningNone = t('lastEveningNone');
+    state.lastOpen = new Set();
+    state.toggleLast = (name) => {
+      if (!state.lastOpen.delete(name)) state.lastOpen.add(name);
+    };
+    state.lastLines = (name) => state.lastEvening?.lines.get(name) ?? [];
     this.screen = state;
+    this.loadLastEvening(state, facilities);
+  }
+
+  /** The kept results, for each page's last evening; a failure leaves that part out. */
+  private loadLastEvening(state: StatisticsScreen, facilities: ScreenFacilities): void {
+    const matches = this.matches;
+    if (!matches) return;
+    const t = (key: string) => facilities.translate.instant(key);
+    sendFromScreen(
+      (callback) => matches.FetchResults(callback),
+      (response) => {
+        if (response.status !== 200 || this.screen !== state) return;
+        let last;
+        try {
+          last = Evenings(ParseResultLog(response.body))[0];
+        } catch {
+          return;
+        }
+        if (!last) return;
+        const lines = new Map(
+          state.players.map((p) => [
+            p.Name,
+            last.results.filter((r) => Concerns(r, p.Name)).map((r) => resultLine(r, t)),
+          ]),
+        );
+        state.lastEvening = { title: eveningText(last.stamp), lines };
+      },
+      () => {},
+    );
   }
 
   private editEmail(

@@ -65,8 +65,6 @@ export class MatchesService implements PublishedMatches {
   private eveningRows: MatchRecord[] = [];
   /** The planner of the current schedule, when this device made it. */
   eveningPlanner: PlannerName | undefined;
-  /** A schedule stands, as the competition table last learnt: the generate screen plans again. */
-  standing = false;
   /** Counts generations, so that a slow plan overtaken by a newer generation is dropped. */
   private generations = 0;
   private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
@@ -97,7 +95,6 @@ export class MatchesService implements PublishedMatches {
     this.scheduleStamp = 0n;
     this.currentSchedule = [];
     this.eveningRows = [];
-    this.standing = false;
     // Nobody waits for the delete: its answer, or its failure, is of no use to anyone.
     this.sendLogged(() => Requests.DeleteSchedule(this.url))?.catch(() => {});
   }
@@ -478,6 +475,39 @@ export class MatchesService implements PublishedMatches {
     if (response.status === 200) {
       this.RemoveMatch(row);
       apply();
+    }
+    return response;
+  }
+
+  /** The kept results (of one evening, when given); the answer goes to the caller untouched. A refusal is thrown. */
+  FetchResults(callback: ResponseCallback, evening?: bigint): void {
+    this.serviceProvider.Answer(
+      this.serviceProvider.request(Requests.ResultLog(this.url, evening)),
+      callback,
+    );
+  }
+
+  /**
+   * Takes a kept result back. The server subtracts its counts and returns its row without moving
+   * the schedule stamp (or brings the stamp back with the last match), so once the undo is
+   * accepted the schedule is downloaded whatever the stamps say, before the caller hears of the
+   * answer; the records follow by their own stamp. A refusal to start is thrown.
+   */
+  UndoResult(entry: string, callback: ResponseCallback): void {
+    this.serviceProvider.Answer(
+      this.undone(this.serviceProvider.request(Requests.UndoResult(this.url, entry))),
+      callback,
+    );
+  }
+
+  private async undone(answer: Promise<Response>): Promise<Response> {
+    const response = await answer;
+    if (response.status !== 200) return response;
+    this.scheduleStamp = 0n;
+    try {
+      await this.refresh();
+    } catch {
+      // The undo stands; the screen's next load fetches the rows.
     }
     return response;
   }

@@ -171,9 +171,9 @@ export class SpareRotation {
   }
 
   /** Chooses `spares` players in choice order, by the counts as they stand. */
-  Choose(spares: number, rule: SpareRule | boolean): number[] {
+  Choose(spares: number, rule: SpareRule): number[] {
     if (rule === 'even') return this.chooseEvenly(spares);
-    const evenFirst = rule === true || rule === 'first';
+    const evenFirst = rule === 'first';
     const playerCount = this.counts.size;
     const everyone = Array.from({ length: playerCount }, (_, player) => player);
     const notSat = everyone.filter((player) => this.sat[player] === 0);

@@ -54,9 +54,8 @@ async function record(harness: Awaited<ReturnType<typeof evening>>['harness'], r
 
 /** The generate screen as the table's Change Players opens it, with the server's rows answered. */
 async function replanScreen(harness: Awaited<ReturnType<typeof evening>>['harness'], results = '[]') {
-  harness.matches.standing = true;
   harness.configuration.SetSelectedPlayers(SIX);
-  harness.framework.navigation.go('generate');
+  harness.framework.navigation.go('replan');
   const state = harness.framework.current<GenerateScreen>();
   await harness.http.next().respond(200, `[{"MatchTimeStamp":"${STAMP}"}]`);
   const rows = harness.matches.currentSchedule.map((row) => ({
@@ -191,7 +190,7 @@ describe('planning the rest of the evening again', () => {
     await harness.http.next().respond(status);
     await expect.poll(() => state.errorMsg).not.toBe('');
     expect(state.errorMsg).toBe(line);
-    expect(harness.framework.navigation.current()).toBe('generate');
+    expect(harness.framework.navigation.current()).toBe('replan');
     const names = (rows: MatchRecord[]) => rows.map((r) => [r.Round, r.Player1, r.Player2 ?? null]);
     expect(names(harness.matches.currentSchedule)).toEqual(names(planned));
   });

@@ -184,7 +184,7 @@ test('a late arrival joins rounds 3 to 5, one leaves; the table after the evenin
   screen = await shown(page, 'main');
   await expect(screen.locator('.table .name')).toHaveCount(6);
   await screen.getByRole('button', { name: 'Change Players' }).click();
-  screen = await shown(page, 'generate');
+  screen = await shown(page, 'replan');
   await expect(screen.locator('[data-role="replan-info"]')).toHaveText(
     'Rounds 3 to 5 are planned again for the players ticked; rounds with a result stay as they are.',
   );
@@ -279,7 +279,7 @@ test('German: the courts choice and the re-plan screen', async ({ browser, reque
   await screen.getByRole('button', { name: 'Zurück' }).click();
   screen = await shown(page, 'main');
   await screen.locator('[data-role="schedule"]').click();
-  screen = await shown(page, 'generate');
+  screen = await shown(page, 'replan');
   await expect(screen.locator('[data-role="replan-info"]')).toContainText('Die Runden 1 bis 5');
   // The courts chosen for the evening stay the choice.
   await expect(screen.locator('ion-select.generate-courts')).toHaveJSProperty('value', 1);
