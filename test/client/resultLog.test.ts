@@ -272,3 +272,24 @@ describe('CSV', () => {
     ]);
   });
 });
+
+describe("the phone shell's share sheet", () => {
+  it('takes an export as its text, titled with the file name; a closed sheet reads as an AbortError', async () => {
+    const { sharedFiles } = await import('../../client/platform/web/device/device.ts');
+    const shared: unknown[] = [];
+    let answer: Promise<unknown> = Promise.resolve({});
+    const files = sharedFiles({
+      share: (options) => {
+        shared.push(options);
+        return answer as never;
+      },
+    });
+    const file = { name: 'Club-season.csv', type: 'text/csv;charset=utf-8', text: '\uFEFFa,b\r\n' };
+    await files.save(file);
+    expect(shared).toEqual([{ title: file.name, text: file.text, dialogTitle: file.name }]);
+    answer = Promise.reject(new Error('Share canceled'));
+    await expect(files.save(file)).rejects.toMatchObject({ name: 'AbortError' });
+    answer = Promise.reject(new Error('No app can take it'));
+    await expect(files.save(file)).rejects.toThrow('No app can take it');
+  });
+});

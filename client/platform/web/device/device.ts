@@ -112,18 +112,20 @@ function shareSheet(shell: ShellPlugins | undefined): ShareSheet | undefined {
   return { share: (content) => navigator.share(content) };
 }
 
+/** A file handed to the shell's share sheet as its text, titled with its name. */
+export function sharedFiles(share: Pick<ShellPlugins['Share'], 'share'>): FileSaver {
+  return {
+    save: (file) =>
+      share.share({ title: file.name, text: file.text, dialogTitle: file.name }).then(() => {}, asAbort),
+  };
+}
+
 /**
  * Exports: in a phone shell through its share plug-in, which hands the text to the app the user
  * picks (mail, a drive, a messenger); in a browser as a download of the file.
  */
 function fileSaver(shell: ShellPlugins | undefined): FileSaver {
-  if (shell?.isPluginAvailable('Share')) {
-    const { Share } = shell;
-    return {
-      save: (file) =>
-        Share.share({ title: file.name, text: file.text, dialogTitle: file.name }).then(() => {}, asAbort),
-    };
-  }
+  if (shell?.isPluginAvailable('Share')) return sharedFiles(shell.Share);
   return {
     save: async (file) => {
       const link = document.createElement('a');
