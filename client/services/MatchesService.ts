@@ -178,7 +178,7 @@ export class MatchesService implements PublishedMatches {
   FetchEveningResults(callback: ResponseCallback): void {
     const stamp = this.scheduleStamp;
     const learn = async () => {
-      const response = await this.serviceProvider.request(Requests.EveningResults(this.url, stamp));
+      const response = await this.serviceProvider.request(Requests.ResultLog(this.url, stamp));
       if (response.status !== 200 || stamp !== this.scheduleStamp || response.body === '') return response;
       let entries: unknown;
       try {

@@ -154,7 +154,3 @@ export const ReplaceRounds = (
     ['rows', EncodeValue(JSON.stringify(table))],
   );
 };
-
-/** The results kept for one evening, by its schedule stamp. */
-export const EveningResults = (url: PageUrl, evening: bigint): string =>
-  path(url, 'results.php', ['evening', evening.toString()]);
