@@ -10,7 +10,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -313,9 +313,12 @@ export default async function leagueNight(): Promise<void> {
           return file;
         });
         let peak: number[] = [];
+        // The machine may be shared: its load shows how far the figures can be trusted.
+        let load = 0;
         const sampler = setInterval(() => {
           const now = residentMb(server.process.pid!);
           peak = now.map((mb, i) => Math.max(mb, peak[i] ?? 0));
+          load = Math.max(load, loadavg()[0]);
         }, 2000);
         const outcomes = await Promise.all(files.map(runLoader));
         clearInterval(sampler);
@@ -345,6 +348,7 @@ export default async function leagueNight(): Promise<void> {
             .map(([what, n]) => `${what}: ${n}`)
             .join(', ') || '0',
           peak.map((mb) => mb.toFixed(0)).join(' + '),
+          `${load.toFixed(0)} / ${availableParallelism()}`,
           checked,
         ];
         lines.push(`| ${row.join(' | ')} |`);
@@ -369,8 +373,8 @@ export default async function leagueNight(): Promise<void> {
     postgres.stop();
   }
   console.log(
-    '\n| processes | competitions × phones | req/s | stamp p50 / p99 ms | table p50 / p99 ms | result p50 / p99 ms | p99 all ms | errors | peak RSS MB (primary + workers) | check |',
+    '\n| processes | competitions × phones | req/s | stamp p50 / p99 ms | table p50 / p99 ms | result p50 / p99 ms | p99 all ms | errors | peak RSS MB (primary + workers) | peak load / cores | check |',
   );
-  console.log('|---:|---|---:|---:|---:|---:|---:|---|---|---|');
+  console.log('|---:|---|---:|---:|---:|---:|---:|---|---|---|---|');
   for (const line of lines) console.log(line);
 }

@@ -19,6 +19,7 @@ export const SCREENS: readonly ScreenDeclaration[] = [
   { name: 'replan', route: '/replan', layout: 'generate', controller: 'GenerateController' },
   { name: 'schedule', route: '/schedule', layout: 'schedule', controller: 'ScheduleController' },
   { name: 'board', route: '/board', layout: 'board', controller: 'BoardController', standalone: true },
+  { name: 'history', route: '/history', layout: 'history', controller: 'HistoryController' },
 ];
 
 /** The entry class: builds every long-lived object and starts the screen framework. */

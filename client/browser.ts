@@ -41,6 +41,7 @@ const layouts: Layouts = {
   generate: later(() => import('../templates/generate.vue')),
   schedule: later(() => import('../templates/schedule.vue')),
   board: later(() => import('../templates/board.vue')),
+  history: later(() => import('../templates/history.vue')),
 };
 
 const boundary = new FailureBoundary(console);

@@ -6,6 +6,7 @@ import { AddPlayerController } from './AddPlayerController.ts';
 import { BoardController } from './BoardController.ts';
 import { DeleteController } from './DeleteController.ts';
 import { GenerateController } from './GenerateController.ts';
+import { HistoryController } from './HistoryController.ts';
 import { LandingController } from './LandingController.ts';
 import { LoginController } from './LoginController.ts';
 import { MainController } from './MainController.ts';
@@ -33,6 +34,7 @@ export class ControllerManager {
   readonly generate: GenerateController;
   readonly schedule: ScheduleController;
   readonly board: BoardController;
+  readonly history: HistoryController;
   readonly controllers: readonly {
     readonly name: string;
     register(framework: ScreenFramework): void;
@@ -50,7 +52,13 @@ export class ControllerManager {
     this.create = new NewController(configuration);
     this.remove = new DeleteController(configuration, records, platform.device);
     this.addPlayer = new AddPlayerController(records, configuration, platform.device);
-    this.statistics = new StatisticsController(records, configuration, platform.device, platform.timers);
+    this.statistics = new StatisticsController(
+      records,
+      configuration,
+      platform.device,
+      matches,
+      platform.timers,
+    );
     this.generate = new GenerateController(
       matches,
       configuration,
@@ -61,6 +69,7 @@ export class ControllerManager {
     );
     this.schedule = new ScheduleController(matches, configuration, records, platform.timers, platform.device);
     this.board = new BoardController(configuration, records, matches, platform.timers, platform.device);
+    this.history = new HistoryController(matches, records, configuration, platform.device);
     this.controllers = [
       this.landing,
       this.login,
@@ -72,6 +81,7 @@ export class ControllerManager {
       this.generate,
       this.schedule,
       this.board,
+      this.history,
     ];
   }
 

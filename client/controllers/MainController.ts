@@ -29,6 +29,8 @@ export interface MainLabels {
   percentage: string;
   /** The accessible name of the select-all tick. */
   selectAll: string;
+  /** The button to past evenings, for everybody. */
+  history: string;
 }
 
 export interface MainScreen {
@@ -98,6 +100,7 @@ export class MainController extends ScreenController<MainScreen> {
       points: t('Points'),
       percentage: t('Percentage'),
       selectAll: t('selectAll'),
+      history: t('history'),
     };
     const present = t('present');
     state.footerLabels = {

@@ -2,18 +2,17 @@ import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { TransportError, type Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import {
-  IsRealMatch,
-  RowKindOf,
-  SpareNames,
-  type MatchRecord,
-  type ResultChoice,
-} from '../services/MatchRecord.ts';
+import { IsRealMatch, RowKindOf, type MatchRecord, type ResultChoice } from '../services/MatchRecord.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
+import { ParseResultLog, type LoggedResult } from '../services/ResultLog.ts';
 import { rowKey } from './board.ts';
 import { followLive } from './live.ts';
-import { sendFromScreen } from './messages.ts';
+import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
+import { confirmUndo, resultLine } from './resultLog.ts';
+import { resultOption } from './resultText.ts';
+
+export { resultOption, type Texts } from './resultText.ts';
 import { ScreenController } from './ScreenController.ts';
 
 // Fixed texts, the same in every language.
@@ -34,8 +33,18 @@ export interface ScheduleScreen {
   matchesLabel: string;
   addResultLabel: string;
   deleteScheduleLabel: string;
-  /** The message line: why the screen shows what it shows (a refused schedule or result, no signal). */
+  /** Tonight's kept results, the newest first; undefined until they have arrived. */
+  recorded: RecordedResult[] | undefined;
+  recordedLabel: string;
+  noRecordedLabel: string;
+  undoLabel: string;
+  /**
+   * The message line: why the screen shows what it shows (a refused schedule, result or undo, no
+   * signal); empty otherwise.
+   */
   message: string;
+  /** The organiser's undo of a kept result, after a confirmation naming the match. */
+  undo(result: RecordedResult): void;
   /** The rows as shown: by round, stored order within a round. */
   byRound(): MatchRecord[];
   getResultOption(choice: ResultChoice, row: MatchRecord): string;
@@ -51,25 +60,10 @@ export interface ScheduleScreen {
   openBoard(): void;
 }
 
-/** Texts by key in the language in force. */
-export type Texts = (key: string) => string;
-
-/**
- * The text of one choice of one row, e.g. "A, B VS C, D", "A, B WON vs C, D", "Spares: E",
- * "E MISSED": a picked winner keeps the losing side readable.
- */
-export function resultOption(choice: ResultChoice, row: MatchRecord, t: Texts): string {
-  const kind = RowKindOf(row);
-  if (kind === 'spares') {
-    const spares = SpareNames(row).join(', ');
-    if (choice === 'match') return `${t('spares')}: ${spares}`;
-    return choice === 'team1' ? `${spares} ${t('MISSED')}` : spares;
-  }
-  const first = kind === 'doubles' ? `${row.Player1}, ${row.Player2}` : String(row.Player1);
-  const second = kind === 'doubles' ? `${row.Opponent1}, ${row.Opponent2}` : String(row.Opponent1);
-  if (choice === 'match') return `${first} ${t('VS')} ${second}`;
-  const [winners, losers] = choice === 'team1' ? [first, second] : [second, first];
-  return t('wonAgainst').replace('{winners}', winners).replace('{losers}', losers);
+/** A kept result as listed: its line ("Rnd 1:  A, B WON") and the entry itself. */
+export interface RecordedResult {
+  line: string;
+  entry: LoggedResult;
 }
 
 /**
@@ -117,6 +111,11 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     state.matchesLabel = t('matches');
     state.addResultLabel = t('addResult');
     state.deleteScheduleLabel = t('deleteSchedule');
+    state.recordedLabel = t('recordedTonight');
+    state.noRecordedLabel = t('noResultsTonight');
+    state.undoLabel = t('undo');
+    state.recorded = undefined;
+    state.message = '';
     state.MATCH = 'match';
     state.TEAM1 = 'team1';
     state.TEAM2 = 'team2';
@@ -177,8 +176,68 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         })
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());
+    state.undo = (result) => {
+      if (busy || !state.admin) return;
+      busy = true;
+      void confirmUndo(facilities, result.entry).then((ok) => {
+        if (!ok) {
+          busy = false;
+          return;
+        }
+        this.sendUndo(result.entry, facilities, () => (busy = false));
+      });
+    };
     this.screen = state;
     this.loadSchedule(facilities);
+  }
+
+  /** Tonight's kept results, for the list under the matches; a failure leaves the list out. */
+  loadRecorded(facilities: ScreenFacilities): void {
+    const t = (key: string) => facilities.translate.instant(key);
+    const state = this.screen;
+    const stamp = this.matches.scheduleStamp;
+    const drop = () => {
+      if (this.screen === state && state) state.recorded = undefined;
+    };
+    sendFromScreen(
+      (callback) => this.matches.FetchResults(callback, stamp),
+      (response) => {
+        if (this.screen !== state || !state) return;
+        if (response.status !== 200) return drop();
+        let entries: LoggedResult[];
+        try {
+          entries = ParseResultLog(response.body);
+        } catch {
+          return drop();
+        }
+        state.recorded = entries
+          .filter((entry) => !entry.Undone)
+          .reverse()
+          .map((entry) => ({ line: resultLine(entry, t), entry }));
+      },
+      drop,
+    );
+  }
+
+  /** The undo, then the schedule again (the match is back) and tonight's list; a refusal says why. */
+  private sendUndo(entry: LoggedResult, facilities: ScreenFacilities, done: () => void): void {
+    const state = this.screen;
+    const finish = (message: string) => {
+      done();
+      facilities.loading.hide();
+      if (!state || this.screen !== state) return;
+      state.message = message;
+      state.matches = this.matches.currentSchedule;
+      for (const row of state.matches) row.Selected ??= 'match';
+      state.disableAdd = !state.matches.some(chosen);
+      this.loadRecorded(facilities);
+    };
+    facilities.loading.show(facilities.translate.instant('undo'));
+    sendFromScreen(
+      (callback) => this.matches.UndoResult(entry.Id, callback),
+      (response) => finish(response.status === 200 ? '' : statusText(response, facilities.translate)),
+      (error) => finish(transportErrorText(error)),
+    );
   }
 
   /**
@@ -259,6 +318,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         if (this.matches.TakeScheduleRefusal())
           state.message = facilities.translate.instant('scheduleStands');
         facilities.loading.hide();
+        this.loadRecorded(facilities);
       },
       leave,
     );
@@ -312,6 +372,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         if (state) {
           state.matches = this.matches.currentSchedule;
           state.disableAdd = !state.matches.some(chosen);
+          this.loadRecorded(facilities);
         }
       },
       // A request that could not even start says nothing about the signal.

@@ -1,10 +1,13 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { PlayerRecord, StatisticEntry } from '../services/PlayerRecord.ts';
+import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
+import { Concerns, Evenings, ParseResultLog } from '../services/ResultLog.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { tableOrder, winPercentage } from './standings.ts';
 import { followLive } from './live.ts';
 import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
+import { eveningText, resultLine } from './resultLog.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface StatisticsScreen {
@@ -37,6 +40,15 @@ export interface StatisticsScreen {
   emailChanged(name: string, text: string): void;
   /** A page's list: most partnered first, then most opposed. */
   rows(player: PlayerRecord): StatisticEntry[];
+  /** The last evening with results, once the kept results have arrived: its date and each player's lines. */
+  lastEvening: { title: string; lines: Map<string, string[]> } | undefined;
+  lastEveningLabel: string;
+  lastEveningNone: string;
+  /** The pages whose last evening is open, by player name. */
+  lastOpen: Set<string>;
+  toggleLast(name: string): void;
+  /** A player's matches and sit-outs of the last evening, in recording order. */
+  lastLines(name: string): string[];
   percentage(wins: number, of: number): string;
   /** Pull-to-refresh: asks the server at once; `done` when the answers are in. */
   refresh(done: () => void): void;
@@ -95,6 +107,8 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     readonly records: PlayerRecordsService,
     readonly configuration: ConfigurationService,
     private readonly device: DeviceServices,
+    /** Where the kept results come from; without it the pages show the totals only. */
+    private readonly matches?: MatchesService,
     private readonly timers?: Timers,
   ) {
     super();
@@ -135,6 +149,14 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
       orderObjectBy(player.Statistics, ['NumTimesPartnered', 'NumTimesOpponent'], true);
     const decimalMark = t('decimalMark');
     state.percentage = (wins, of) => winPercentage(wins, of, decimalMark);
+    state.lastEvening = undefined;
+    state.lastEveningLabel = t('lastEvening');
+    state.lastEveningNone = t('lastEveningNone');
+    state.lastOpen = new Set();
+    state.toggleLast = (name) => {
+      if (!state.lastOpen.delete(name)) state.lastOpen.add(name);
+    };
+    state.lastLines = (name) => state.lastEvening?.lines.get(name) ?? [];
     const live = this.timers
       ? followLive({
           timers: this.timers,
@@ -144,15 +166,44 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
           shown: () => this.screen === state,
           // An address being typed is not swept away by a download.
           idle: () => state.disableEdit,
-          poll: (done) => this.follow(state, done),
+          poll: (done) => this.follow(state, facilities, done),
         })
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());
     this.screen = state;
+    this.loadLastEvening(state, facilities);
+  }
+
+  /** The kept results, for each page's last evening; a failure leaves that part out. */
+  private loadLastEvening(state: StatisticsScreen, facilities: ScreenFacilities): void {
+    const matches = this.matches;
+    if (!matches) return;
+    const t = (key: string) => facilities.translate.instant(key);
+    sendFromScreen(
+      (callback) => matches.FetchResults(callback),
+      (response) => {
+        if (response.status !== 200 || this.screen !== state) return;
+        let last;
+        try {
+          last = Evenings(ParseResultLog(response.body))[0];
+        } catch {
+          return;
+        }
+        if (!last) return;
+        const lines = new Map(
+          state.players.map((p) => [
+            p.Name,
+            last.results.filter((r) => Concerns(r, p.Name)).map((r) => resultLine(r, t)),
+          ]),
+        );
+        state.lastEvening = { title: eveningText(last.stamp), lines };
+      },
+      () => {},
+    );
   }
 
   /** One look at the server: the figures are downloaded, and the pages redrawn, only when the stamp moved. */
-  private follow(state: StatisticsScreen, done: () => void): void {
+  private follow(state: StatisticsScreen, facilities: ScreenFacilities, done: () => void): void {
     const before = this.records.lastUpdated;
     sendFromScreen(
       (callback) => this.records.RefreshRecords(callback),
@@ -161,6 +212,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
           state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
           state.pages = tableOrder(state.players);
           state.emailText = new Map(state.players.map((p) => [p.Name, p.Email]));
+          this.loadLastEvening(state, facilities);
         }
         done();
       },

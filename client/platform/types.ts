@@ -87,6 +87,21 @@ export interface ShareSheet {
   share(content: SharedLink): Promise<void>;
 }
 
+/** A file the app made, such as an export: its name, its media type and its text. */
+export interface ExportedFile {
+  name: string;
+  type: string;
+  text: string;
+}
+
+export interface FileSaver {
+  /**
+   * Hands the file on: a download in a browser, the share sheet in a phone shell. Resolves once
+   * handed on; rejects when the user closed the sheet (an `AbortError`) or it failed.
+   */
+  save(file: ExportedFile): Promise<void>;
+}
+
 export interface ClipboardWriter {
   writeText(text: string): Promise<void>;
 }
@@ -118,6 +133,7 @@ export interface DeviceServices {
   screen?: () => ScreenMetrics;
   share?: ShareSheet;
   clipboard?: ClipboardWriter;
+  files?: FileSaver;
   wakeLock?: ScreenWakeLock;
   /** False while the page is in the background (another app, a locked screen, a hidden tab). */
   pageVisible?: () => boolean;
@@ -157,7 +173,8 @@ export type ScreenName =
   | 'generate'
   | 'replan'
   | 'schedule'
-  | 'board';
+  | 'board'
+  | 'history';
 
 export interface ScreenDeclaration {
   name: ScreenName;

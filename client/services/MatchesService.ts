@@ -196,7 +196,7 @@ export class MatchesService implements PublishedMatches {
   FetchEveningResults(callback: ResponseCallback): void {
     const stamp = this.scheduleStamp;
     const learn = async () => {
-      const response = await this.serviceProvider.request(Requests.EveningResults(this.url, stamp));
+      const response = await this.serviceProvider.request(Requests.ResultLog(this.url, stamp));
       if (response.status !== 200 || stamp !== this.scheduleStamp || response.body === '') return response;
       let entries: unknown;
       try {
@@ -584,6 +584,39 @@ export class MatchesService implements PublishedMatches {
     if (response.status === 200) {
       this.RemoveMatch(row);
       apply();
+    }
+    return response;
+  }
+
+  /** The kept results (of one evening, when given); the answer goes to the caller untouched. A refusal is thrown. */
+  FetchResults(callback: ResponseCallback, evening?: bigint): void {
+    this.serviceProvider.Answer(
+      this.serviceProvider.request(Requests.ResultLog(this.url, evening)),
+      callback,
+    );
+  }
+
+  /**
+   * Takes a kept result back. The server subtracts its counts and returns its row without moving
+   * the schedule stamp (or brings the stamp back with the last match), so once the undo is
+   * accepted the schedule is downloaded whatever the stamps say, before the caller hears of the
+   * answer; the records follow by their own stamp. A refusal to start is thrown.
+   */
+  UndoResult(entry: string, callback: ResponseCallback): void {
+    this.serviceProvider.Answer(
+      this.undone(this.serviceProvider.request(Requests.UndoResult(this.url, entry))),
+      callback,
+    );
+  }
+
+  private async undone(answer: Promise<Response>): Promise<Response> {
+    const response = await answer;
+    if (response.status !== 200) return response;
+    this.scheduleStamp = 0n;
+    try {
+      await this.refresh();
+    } catch {
+      // The undo stands; the screen's next load fetches the rows.
     }
     return response;
   }

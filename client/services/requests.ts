@@ -121,6 +121,16 @@ export const MissedRound = (url: PageUrl, row: MatchRecord): string => {
   );
 };
 
+/** The kept results, oldest first; with `evening`, only those of that schedule's stamp. */
+export const ResultLog = (url: PageUrl, evening?: bigint): string =>
+  evening === undefined
+    ? path(url, 'results.php')
+    : path(url, 'results.php', ['evening', evening.toString()]);
+
+/** Takes a kept result back, by the id the result log gave it. */
+export const UndoResult = (url: PageUrl, entry: string): string =>
+  path(url, 'update_schedule.php', ['command', 'undo'], ['entry', EncodeValue(entry)]);
+
 /**
  * Plans the rounds from `from` on again: the server replaces its rows of those rounds with
  * `rows` ([round, player1, player2, opponent1, opponent2], "" for an unused name), provided it
@@ -149,7 +159,3 @@ export const ReplaceRounds = (
     ['rows', EncodeValue(JSON.stringify(table))],
   );
 };
-
-/** The results kept for one evening, by its schedule stamp. */
-export const EveningResults = (url: PageUrl, evening: bigint): string =>
-  path(url, 'results.php', ['evening', evening.toString()]);

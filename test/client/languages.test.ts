@@ -25,6 +25,10 @@ const LATER_KEYS = [
   'wonAgainst', 'leavePicksTitle', 'leavePicksWarning', 'courts', 'courtsAsNeeded', 'replan', 'replanCreate',
   'replanRounds', 'replanNothing', 'replanChanged', 'replanTooFew',
   'addPlayerEmailHint', 'nameBlank', 'nameLooksAlike', 'inviteLoopback', 'decimalMark',
+  'recordedTonight', 'noResultsTonight', 'undo', 'undoResult', 'undoResultWarning', 'history', 'historyEmpty',
+  'historyMatches', 'historyOneMatch', 'exportTable', 'exportSeason', 'exportEvening', 'exportFailed', 'lastEvening',
+  'lastEveningNone', 'csvDate', 'csvTime', 'csvRound', 'csvSide1', 'csvSide2', 'csvWinner',
+  'csvResult', 'csvRecordedAt',
   'scheduleStands', 'resultAlreadyRecorded',
 ]; // prettier-ignore
 const ALL_KEYS = [...KEYS, ...LATER_KEYS];

@@ -16,6 +16,7 @@ const RECORDS = 'extract_all_records.php?competition=Club&table=record';
 const STATISTICS = 'extract_all_records.php?competition=Club&table=statistic';
 const MATCH_STAMP = 'update_time.php?competition=Club&name=MatchTimeStamp';
 const SCHEDULE = 'extract_all_records.php?competition=Club&table=schedule';
+const RESULTS = 'results.php?competition=Club';
 const NAMES = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
 
 const ROWS = [
@@ -211,7 +212,8 @@ describe('the statistics follow the server', () => {
     expect(asked()).toEqual([]);
     state.slideChanged();
     await period();
-    expect(asked()).toEqual([LAST_UPDATED, RECORDS, STATISTICS]);
+    // The last evening's lines follow the figures.
+    expect(asked()).toEqual([LAST_UPDATED, RECORDS, STATISTICS, RESULTS]);
     expect(state.pages.map((p) => [p.Name, Number(p.Score)])).toEqual([
       ['Bob', 3],
       ['Ann', 0],

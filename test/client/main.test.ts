@@ -76,6 +76,7 @@ describe('loading the table', () => {
       points: 'Pts',
       percentage: 'Win%',
       selectAll: 'Select all',
+      history: 'History',
     });
     expect(state).toMatchObject({ competitionName: 'Club', emptyMsg: '' });
     expect(state.presentLabel(state.players[0])).toBe('Present: Ann');

@@ -53,6 +53,9 @@ async function scheduleScreen({ admin = true, rows = STORED, answerLoad = true }
   if (answerLoad) {
     await harness.http.next().respond(200, `[{"MatchTimeStamp":"${STAMP}"}]`);
     await harness.http.next().respond(200, JSON.stringify(rows.map(asRow)));
+    // Tonight's kept results, none yet.
+    expect(harness.http.next().path).toBe(`results.php?competition=Club&evening=${STAMP}`);
+    await harness.http.next().respond(200, '[]');
   }
   const sent = () =>
     harness.http

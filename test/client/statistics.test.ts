@@ -1,3 +1,4 @@
+import { localDateText, localTimeText } from '../../client/platform/dateTime.ts';
 import { describe, expect, it } from 'vitest';
 import {
   orderObjectBy,
@@ -51,8 +52,9 @@ const WIDE: ScreenMetrics = { width: 360, pixelRatio: 2 };
 async function statistics({
   admin = true,
   selected = ['Ann', 'Bob', 'Cat'],
+  results = '[]',
   ...options
-}: HeadlessOptions & { admin?: boolean; selected?: string[] } = {}) {
+}: HeadlessOptions & { admin?: boolean; selected?: string[]; results?: string } = {}) {
   const harness = await englishApp({ connected: true, screen: WIDE, ...options });
   ready(harness);
   harness.configuration.SetCompetitionName('Club');
@@ -63,6 +65,8 @@ async function statistics({
   harness.http.autoAnswer = undefined;
   harness.configuration.SetSelectedPlayers(selected);
   harness.framework.navigation.go('statistics');
+  // The kept results, for the pages' last evening.
+  await harness.http.next().respond(200, results);
   const sent = harness.http.requests.length;
   return {
     harness,
@@ -163,6 +167,50 @@ describe('pages', () => {
     const { state } = await statistics({ admin, screen });
     expect(state.admin).toBe(admin);
     expect(state.headerHeight).toBe(height);
+  });
+});
+
+describe('the last evening', () => {
+  const kept = (n: number, stamp: string, fields: Record<string, unknown>) => ({
+    Id: `id-${n}`,
+    Stamp: stamp,
+    Round: 1,
+    Kind: 'singles',
+    Player1: 'Ann',
+    Player2: null,
+    Opponent1: 'Bob',
+    Opponent2: null,
+    Team1Won: true,
+    RecordedAt: n,
+    Undone: false,
+    ...fields,
+  });
+
+  it("each page can show that player's matches and sit-outs of the last evening only", async () => {
+    const results = JSON.stringify([
+      kept(1, '100', { Opponent1: 'Cat' }),
+      kept(2, '200', {}),
+      kept(3, '200', { Round: 2, Kind: 'missed', Player1: 'Cat', Opponent1: null, Team1Won: null }),
+      kept(4, '200', { Round: 2, Player1: 'Bob', Opponent1: 'Ann', Undone: true }),
+    ]);
+    const { state } = await statistics({ results });
+    expect(state.lastEvening?.title).toBe(`${localDateText(200)} ${localTimeText(200)}`);
+    expect(['Ann', 'Bob', 'Cat'].map((name) => state.lastLines(name))).toEqual([
+      ['Rnd 1:  Ann WON vs Bob'],
+      ['Rnd 1:  Ann WON vs Bob'],
+      ['Rnd 2:  Cat MISSED'],
+    ]);
+    state.toggleLast('Ann');
+    expect(state.lastOpen.has('Ann')).toBe(true);
+    state.toggleLast('Ann');
+    expect(state.lastOpen.has('Ann')).toBe(false);
+  });
+
+  it('without kept results, or when they fail, the pages show the totals alone', async () => {
+    for (const results of ['[]', 'not json']) {
+      const { state } = await statistics({ results });
+      expect(state.lastEvening).toBeUndefined();
+    }
   });
 });
 

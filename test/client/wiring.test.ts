@@ -18,6 +18,7 @@ const CONTROLLERS = [
   'GenerateController',
   'ScheduleController',
   'BoardController',
+  'HistoryController',
 ];
 
 describe('start-up', () => {

@@ -3,7 +3,16 @@
 // fresh start and returns its shown page.
 import { readFileSync } from 'node:fs';
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
-import { field, SHARED, type Shared, sharedCompetition, shown, uniqueName } from './helpers.ts';
+import {
+  competitionWith,
+  field,
+  organiserToken,
+  SHARED,
+  type Shared,
+  sharedCompetition,
+  shown,
+  uniqueName,
+} from './helpers.ts';
 
 export type Code = 'en' | 'de' | 'fr' | 'zh';
 export type Texts = Record<string, string>;
@@ -37,9 +46,9 @@ async function fromLanding(visit: Visit, button: string, screenName: string): Pr
   return shown(visit.page, screenName);
 }
 
-async function table(visit: Visit, admin: boolean, shared: Shared): Promise<Locator> {
+async function table(visit: Visit, admin: boolean, shared: Shared | string): Promise<Locator> {
   const { page, request, t } = visit;
-  const name = await sharedCompetition(request, shared);
+  const name = typeof shared === 'string' ? shared : await sharedCompetition(request, shared);
   const screen = await fromLanding(visit, admin ? t.organiser : t.player, 'login');
   await field(screen, t.competition).fill(name);
   if (admin) await field(screen, t.password).fill('pw');
@@ -99,6 +108,48 @@ async function invitation(visit: Visit): Promise<Locator> {
   return dialog;
 }
 
+/**
+ * A competition of its own (password "pw") with tonight's schedule of three rows, two of them
+ * already recorded: a doubles win and a sit-out.
+ */
+export async function recordedEvening(request: APIRequestContext): Promise<string> {
+  const name = uniqueName('Undo Club');
+  await competitionWith(request, name, 'pw', ['Ann', 'Bob', 'Cat', 'Dan', 'Eve']);
+  const token = await organiserToken(request, name, 'pw');
+  const send = async (params: Record<string, string>) => {
+    const query = new URLSearchParams({ competition: name, ...params }).toString().replaceAll('+', '%20');
+    const page = params.name ? 'update_time.php' : 'update_schedule.php';
+    const answer = await request.get(`/${page}?${query}`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(answer.status(), await answer.text()).toBe(200);
+  };
+  await send({ name: 'MatchTimeStamp', time: String(new Date(new Date().setHours(20, 0, 0, 0)).getTime()) });
+  await send({ command: '1', player1: 'Ann', player2: 'Bob', opponent1: 'Cat', opponent2: 'Dan' });
+  await send({ command: '1', player1: 'Eve' });
+  await send({ command: '2', player1: 'Ann', player2: 'Cat', opponent1: 'Bob', opponent2: 'Eve' });
+  const doubles = { round: '1', player1: 'Ann', player2: 'Bob', opponent1: 'Cat', opponent2: 'Dan' };
+  await send({ command: 'addResult', ...doubles, winner: 'true' });
+  await send({ command: 'addMissed', round: '1', missed1: 'Eve' });
+  return name;
+}
+
+async function recordedResults(visit: Visit): Promise<Locator> {
+  const main = await table(visit, true, await recordedEvening(visit.request));
+  await main.locator('[data-role="viewMatches"]').click();
+  const screen = await shown(visit.page, 'schedule');
+  await expect(screen.locator('[data-role="recorded"]')).toHaveCount(2);
+  await expect(visit.page.locator('ion-loading')).toHaveCount(0);
+  return screen;
+}
+
+async function history(visit: Visit, admin: boolean): Promise<Locator> {
+  const main = await table(visit, admin, await recordedEvening(visit.request));
+  await main.locator('[data-role="history"]').click();
+  const screen = await shown(visit.page, 'history');
+  await expect(screen.locator('[data-role="result"]')).toHaveCount(2);
+  await expect(visit.page.locator('ion-loading')).toHaveCount(0);
+  return screen;
+}
+
 /** Extend this list as screens land; each entry runs every check below in both languages. */
 export const SCREENS: ScreenCase[] = [
   { name: 'landing', open: landing },
@@ -151,4 +202,7 @@ export const SCREENS: ScreenCase[] = [
   { name: 'current matches, player', open: (v) => schedule(v, false) },
   { name: 'court board', open: board },
   { name: 'invitation', open: invitation },
+  { name: 'current matches, results recorded', open: recordedResults },
+  { name: 'history, organiser', open: (v) => history(v, true) },
+  { name: 'history, player', open: (v) => history(v, false) },
 ];

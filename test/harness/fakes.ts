@@ -4,6 +4,7 @@ import type {
   DeviceServices,
   DiagnosticConsole,
   EncryptBridge,
+  FileSaver,
   MailComposer,
   MailMessage,
   PickedContact,
@@ -71,6 +72,8 @@ export interface FakeDeviceOptions {
   contacts?: ContactsPicker;
   mail?: MailComposer;
   screen?: ScreenMetrics;
+  /** Where exports go: a recording fake of the download or share sheet. */
+  files?: FileSaver;
 }
 
 /** Device services as plain objects, so tests can flip the network or change the platform text. */
@@ -93,6 +96,7 @@ export class FakeDevice {
     if (options.encrypt) services.encrypt = options.encrypt;
     if (options.contacts) services.contacts = options.contacts;
     if (options.mail) services.mail = options.mail;
+    if (options.files) services.files = options.files;
     const screen = options.screen;
     if (screen) services.screen = () => screen;
     this.services = services;

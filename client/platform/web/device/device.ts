@@ -1,6 +1,7 @@
 import type {
   ClipboardWriter,
   DeviceServices,
+  FileSaver,
   MailComposer,
   EncryptBridge,
   NetworkStatus,
@@ -72,6 +73,7 @@ export function webDeviceServices(encrypt: EncryptBridge | undefined, shell?: Sh
   const clipboard = navigator.clipboard as Clipboard | undefined;
   if (clipboard)
     services.clipboard = { writeText: (text) => clipboard.writeText(text) } satisfies ClipboardWriter;
+  services.files = fileSaver(shell);
   const wakeLock = screenWakeLock();
   if (wakeLock) services.wakeLock = wakeLock;
   services.pageVisible = () => document.visibilityState !== 'hidden';
@@ -92,25 +94,51 @@ function browserMailComposer(): MailComposer {
   };
 }
 
+/** The plug-in reports a closed sheet by its message; say it the way browsers do. */
+function asAbort(error: unknown): never {
+  if (error instanceof Error && /cancel/i.test(error.message))
+    throw new DOMException(error.message, 'AbortError');
+  throw error;
+}
+
 /** The phone shell's share plug-in, or the browser's share sheet where it has one (desktops mostly lack it). */
 function shareSheet(shell: ShellPlugins | undefined): ShareSheet | undefined {
   if (shell?.isPluginAvailable('Share')) {
     const { Share } = shell;
     return {
-      share: (content) =>
-        Share.share({ ...content, dialogTitle: content.title }).then(
-          () => {},
-          (error: unknown) => {
-            // The plug-in reports a closed sheet by its message; say it the way browsers do.
-            if (error instanceof Error && /cancel/i.test(error.message))
-              throw new DOMException(error.message, 'AbortError');
-            throw error;
-          },
-        ),
+      share: (content) => Share.share({ ...content, dialogTitle: content.title }).then(() => {}, asAbort),
     };
   }
   if (typeof navigator.share !== 'function') return undefined;
   return { share: (content) => navigator.share(content) };
+}
+
+/** A file handed to the shell's share sheet as its text, titled with its name. */
+export function sharedFiles(share: Pick<ShellPlugins['Share'], 'share'>): FileSaver {
+  return {
+    save: (file) =>
+      share.share({ title: file.name, text: file.text, dialogTitle: file.name }).then(() => {}, asAbort),
+  };
+}
+
+/**
+ * Exports: in a phone shell through its share plug-in, which hands the text to the app the user
+ * picks (mail, a drive, a messenger); in a browser as a download of the file.
+ */
+function fileSaver(shell: ShellPlugins | undefined): FileSaver {
+  if (shell?.isPluginAvailable('Share')) return sharedFiles(shell.Share);
+  return {
+    save: async (file) => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+      link.download = file.name;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The download has taken the data by the next turn.
+      setTimeout(() => URL.revokeObjectURL(link.href), 0);
+    },
+  };
 }
 
 /** The Screen Wake Lock API, asked again whenever the page is shown: browsers drop the lock on hiding it. */

@@ -1,0 +1,30 @@
+// The kept results as the screens show them: one line per result and the undo's confirmation.
+import { localDateText, localTimeText } from '../platform/dateTime.ts';
+import type { ScreenFacilities } from '../platform/types.ts';
+import { AsChosenRow, type LoggedResult } from '../services/ResultLog.ts';
+import { resultOption, type Texts } from './resultText.ts';
+
+/** What a result recorded, as the current matches word it: "A, B WON", "E MISSED". */
+export function resultText(entry: LoggedResult, t: Texts): string {
+  const row = AsChosenRow(entry);
+  return resultOption(row.Selected, row, t);
+}
+
+/** A result as the current matches' confirmation lists it: "Rnd 2:  A, B WON". */
+export function resultLine(entry: LoggedResult, t: Texts): string {
+  return `${t('round')} ${entry.Round}:  ${resultText(entry, t)}`;
+}
+
+/** The date and time of an evening (its schedule's stamp), as the current matches show it. */
+export function eveningText(stamp: bigint): string {
+  const ms = Number(stamp);
+  return `${localDateText(ms)} ${localTimeText(ms)}`;
+}
+
+/** Asks before an undo, naming the match and what it recorded: "Rnd 1:  C, D WON vs A, B". */
+export function confirmUndo(facilities: ScreenFacilities, entry: LoggedResult): Promise<boolean> {
+  const t: Texts = (key) => facilities.translate.instant(key);
+  return facilities.popups.confirm(t('undoResult'), `${t('undoResultWarning')}\n${resultLine(entry, t)}`, {
+    width: 400,
+  });
+}

@@ -1,0 +1,250 @@
+// A wrong tap mended in the browser: a wrong winner recorded, undone and recorded right leaves the
+// table and statistics an evening recorded right the first time has; so does the last result of a
+// schedule, undone from the history. Screenshots of the new screens in English and German.
+import { readFile } from 'node:fs/promises';
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
+import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
+import { texts } from './screens.ts';
+
+const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
+const ROWS: Record<string, string>[] = [
+  { command: '1', player1: 'Ann', player2: 'Bob', opponent1: 'Cat', opponent2: 'Dan' },
+  { command: '1', player1: 'Eve' },
+  { command: '2', player1: 'Ann', player2: 'Cat', opponent1: 'Bob', opponent2: 'Eve' },
+];
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** A competition of the five with the given schedule rows for tonight; its organiser token. */
+async function evening(request: APIRequestContext, rows: Record<string, string>[]) {
+  const name = uniqueName('Mend Club');
+  await competitionWith(request, name, 'pw', FIVE);
+  const token = await organiserToken(request, name, 'pw');
+  const send = async (page: string, params: Record<string, string>) => {
+    const query = new URLSearchParams({ competition: name, ...params }).toString().replaceAll('+', '%20');
+    const answer = await request.get(`/${page}?${query}`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(answer.status(), await answer.text()).toBe(200);
+  };
+  await send('update_time.php', {
+    name: 'MatchTimeStamp',
+    time: String(new Date(new Date().setHours(20, 0, 0, 0)).getTime()),
+  });
+  for (const row of rows) await send('update_schedule.php', row);
+  return { name, send };
+}
+
+/** The records and statistics as the server serves them to the organiser. */
+async function tables(request: APIRequestContext, name: string) {
+  const read = async (table: string) => {
+    const answer = await request.get(
+      `/extract_all_records.php?competition=${encodeURIComponent(name)}&table=${table}`,
+    );
+    return answer.text();
+  };
+  return {
+    record: await read('record'),
+    statistic: await read('statistic'),
+    schedule: await read('schedule'),
+  };
+}
+
+async function logIn(page: Page, competition: string): Promise<Locator> {
+  let screen = await openLanding(page);
+  await screen.getByRole('button', { name: 'Organiser' }).click();
+  screen = await shown(page, 'login');
+  await field(screen, 'competition').fill(competition);
+  await field(screen, 'password').fill('pw');
+  await screen.getByRole('button', { name: 'Login' }).click();
+  screen = await shown(page, 'main');
+  await expect(screen.locator('.table .name')).toHaveCount(FIVE.length);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return screen;
+}
+
+async function openMatches(page: Page, main: Locator): Promise<Locator> {
+  await main.locator('[data-role="viewMatches"]').click();
+  const screen = await shown(page, 'schedule');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return screen;
+}
+
+/** Picks the result on the row of `round`'s match `text` and confirms it. */
+async function record(page: Page, screen: Locator, match: string, option: string): Promise<void> {
+  await screen.locator('.schedule-row', { hasText: match }).locator('ion-select').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name: option, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+  await screen.getByRole('button', { name: 'Add Result' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Undoes the listed result after its confirmation, which must name the match. */
+async function undo(page: Page, screen: Locator, line: string): Promise<void> {
+  await screen.locator('li', { hasText: line }).locator('[data-role="undo"]').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Undo this result?');
+  await expect(alert.locator('.alert-message')).toContainText('Rnd 1:  Cat, Dan WON vs Ann, Bob');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+test('a wrong winner undone and recorded right counts as if recorded right the first time', async ({
+  page,
+  request,
+}) => {
+  // No spare in the first round: picking its winner alone leaves a round to record.
+  const rows = [ROWS[0], ROWS[2]];
+  const right = await evening(request, rows);
+  await right.send('update_schedule.php', { ...ROWS[0], command: 'addResult', round: '1', winner: 'true' });
+
+  const mended = await evening(request, rows);
+  const main = await logIn(page, mended.name);
+  const screen = await openMatches(page, main);
+  await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Cat, Dan WON vs Ann, Bob');
+  // The screen stays: rows are left, and the wrong result heads tonight's list.
+  await expect(screen.locator('.recorded-line')).toHaveText(['Rnd 1:  Cat, Dan WON vs Ann, Bob']);
+  await undo(page, screen, 'Cat, Dan WON vs Ann, Bob');
+  await expect(screen.locator('[data-role="recorded"]')).toHaveCount(0);
+  await expect(screen.locator('.schedule .schedule-row')).toHaveCount(2);
+  await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Ann, Bob WON vs Cat, Dan');
+  await expect(screen.locator('.recorded-line')).toHaveText(['Rnd 1:  Ann, Bob WON vs Cat, Dan']);
+
+  const [mendedTables, rightTables] = [await tables(request, mended.name), await tables(request, right.name)];
+  expect(mendedTables).toEqual(rightTables);
+  // And the table screen shows it so.
+  await page.getByRole('button', { name: 'Back' }).click();
+  const table = await shown(page, 'main');
+  await expect(table.locator('.player-row').first()).toContainText('Ann');
+  await expect(table.locator('.player-row .number').first()).toHaveText('1');
+});
+
+test('the last result of a schedule, undone from the history, brings its match back', async ({
+  page,
+  request,
+}) => {
+  const last = [ROWS[0]];
+  const right = await evening(request, last);
+  await right.send('update_schedule.php', { ...ROWS[0], command: 'addResult', round: '1', winner: 'true' });
+
+  const mended = await evening(request, last);
+  let main = await logIn(page, mended.name);
+  let screen = await openMatches(page, main);
+  await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Cat, Dan WON vs Ann, Bob');
+  // The schedule is empty, so the app is back on the table, with View Matches disabled.
+  main = await shown(page, 'main');
+  await expect(main.locator('[data-role="viewMatches"]')).toHaveAttribute('disabled', '');
+  await main.locator('[data-role="history"]').click();
+  const history = await shown(page, 'history');
+  await expect(history.locator('.result-line')).toHaveText(['Cat, Dan WON vs Ann, Bob']);
+  await undo(page, history, 'Cat, Dan WON vs Ann, Bob');
+  await expect(history.locator('.history-empty')).toHaveText('No evening has results yet.');
+
+  await page.goBack();
+  main = await shown(page, 'main');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  screen = await openMatches(page, main);
+  await expect(screen.locator('.schedule .schedule-row')).toHaveCount(1);
+  await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Ann, Bob WON vs Cat, Dan');
+  await shown(page, 'main');
+  expect(await tables(request, mended.name)).toEqual(await tables(request, right.name));
+});
+
+for (const code of ['en', 'de'] as const) {
+  test.describe(`screens in ${code}`, () => {
+    test.use({ locale: code === 'de' ? 'de-DE' : 'en-GB' });
+    test(`tonight's list, the undo confirmation and the history (${code})`, async ({ page, request }) => {
+      const t = texts(code);
+      const { name, send } = await evening(request, ROWS);
+      await send('update_schedule.php', { ...ROWS[0], command: 'addResult', round: '1', winner: 'false' });
+      await send('update_schedule.php', { command: 'addMissed', round: '1', missed1: 'Eve' });
+      await page.goto('/');
+      let screen = await shown(page, 'landing');
+      await expect(screen.getByRole('button', { name: t.create })).toBeEnabled();
+      await screen.getByRole('button', { name: t.organiser }).click();
+      screen = await shown(page, 'login');
+      await field(screen, t.competition).fill(name);
+      await field(screen, t.password).fill('pw');
+      await screen.getByRole('button', { name: t.login }).click();
+      const main = await shown(page, 'main');
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      screen = await openMatches(page, main);
+      const list = screen.locator('[data-role="recorded"]');
+      await expect(list).toHaveCount(2);
+      await list.first().scrollIntoViewIfNeeded();
+      const dir = 'test-results/screenshots';
+      await page.screenshot({ path: `${dir}/recorded-results-${code}-390x844.png` });
+      await list.first().locator('[data-role="undo"]').click();
+      await expect(page.locator('ion-alert .alert-title')).toHaveText(t.undoResult);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${dir}/undo-confirmation-${code}-390x844.png` });
+      await page.locator('ion-alert button.alert-button-role-cancel').click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await page.goBack();
+      const table = await shown(page, 'main');
+      await table.locator('[data-role="history"]').click();
+      const history = await shown(page, 'history');
+      await expect(history.locator('[data-role="result"]')).toHaveCount(2);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await page.screenshot({ path: `${dir}/history-${code}-390x844.png` });
+    });
+  });
+}
+
+test('the exports download as CSV that a CSV parser reads back, accents intact; a player gets no addresses', async ({
+  page,
+  request,
+}) => {
+  const name = uniqueName('Export Club');
+  await competitionWith(request, name, 'pw', []);
+  const token = await organiserToken(request, name, 'pw');
+  const send = async (page: string, params: Record<string, string>) => {
+    const query = new URLSearchParams({ competition: name, ...params }).toString().replaceAll('+', '%20');
+    const answer = await request.get(`/${page}?${query}`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(answer.status(), await answer.text()).toBe(200);
+  };
+  for (const player of ['Zoë', 'Jürgen', 'Ann', 'Bob']) {
+    await send('add_new_player.php', { player, email: `${player.length}x@club.example` });
+  }
+  const row = { round: '1', player1: 'Zoë', player2: 'Jürgen', opponent1: 'Ann', opponent2: 'Bob' };
+  await send('update_time.php', { name: 'MatchTimeStamp', time: String(Date.now()) });
+  const { round: _, ...players } = row;
+  await send('update_schedule.php', { command: '1', ...players });
+  await send('update_schedule.php', { ...row, command: 'addResult', winner: 'true' });
+
+  let screen = await openLanding(page);
+  await screen.getByRole('button', { name: 'Player' }).click();
+  screen = await shown(page, 'login');
+  await field(screen, 'competition').fill(name);
+  await screen.getByRole('button', { name: 'Login' }).click();
+  await (await shown(page, 'main')).locator('[data-role="history"]').click();
+  const history = await shown(page, 'history');
+  await expect(history.locator('[data-role="result"]')).toHaveCount(1);
+
+  const download = async (role: string) => {
+    const [file] = await Promise.all([
+      page.waitForEvent('download'),
+      history.locator(`[data-role="${role}"]`).click(),
+    ]);
+    const bytes = await readFile(await file.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    return {
+      name: file.suggestedFilename(),
+      rows: parse(bytes, { bom: true }) as string[][],
+      text: bytes.toString(),
+    };
+  };
+  const season = await download('export-season');
+  expect(season.name).toMatch(/-season\.csv$/);
+  expect(season.rows.map((r) => r.slice(3, 7))).toEqual([
+    ['Side 1', 'Side 2', 'Winner', 'Result'],
+    ['Zoë, Jürgen', 'Ann, Bob', 'Zoë, Jürgen', 'Zoë, Jürgen WON vs Ann, Bob'],
+  ]);
+  const table = await download('export-table');
+  expect(table.rows[0]).toEqual(['Rank', 'Name', 'Pts', 'Played', 'Win%', 'Missed']);
+  expect(table.rows.slice(1).map((r) => r[1])).toEqual(['Jürgen', 'Zoë', 'Ann', 'Bob']);
+  expect(table.text).not.toContain('@');
+});
