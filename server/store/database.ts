@@ -20,6 +20,7 @@ import * as scheduleVersion from './migrations/0002_schedule_version.ts';
 import * as limitEvent from './migrations/0003_limit_event.ts';
 import * as resultEntry from './migrations/0004_result_entry.ts';
 import * as scheduleIdentity from './migrations/0005_schedule_identity.ts';
+import * as trimmedCompetitionNames from './migrations/0006_trimmed_competition_names.ts';
 import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0003_limit_event': limitEvent,
   '0004_result_entry': resultEntry,
   '0005_schedule_identity': scheduleIdentity,
+  '0006_trimmed_competition_names': trimmedCompetitionNames,
 };
 
 const INT8_OID = 20;
