@@ -187,44 +187,11 @@ export class ScheduleRepository {
     stamp?: string,
   ): Promise<'stored' | 'gone' | 'other-schedule' | { notPlayer: string }> {
     return this.core.writeLocked(competitionId, async (trx) => {
-      if (stamp !== undefined) {
-        const current = await trx
-          .selectFrom('competition')
-          .select('match_time_stamp')
-          .where('id', '=', competitionId)
-          .executeTakeFirstOrThrow();
-        if (current.match_time_stamp !== stamp) return 'other-schedule' as const;
-      }
-      const names = [row.Player1, row.Player2, row.Opponent1, row.Opponent2].filter(
-        (n): n is string => n !== null,
-      );
-      const known = await trx
-        .selectFrom('player')
-        .select('name')
-        .where('competition_id', '=', competitionId)
-        .where('name', 'in', names)
-        .execute();
-      const missing = names.find((n) => !known.some((k) => k.name === n));
+      if (stamp !== undefined && (await this.matchTimeStamp(trx, competitionId)) !== stamp)
+        return 'other-schedule' as const;
+      const missing = await this.missingPlayer(trx, competitionId, [row]);
       if (missing !== undefined) return { notPlayer: missing };
-      const last = await trx
-        .selectFrom('schedule_row')
-        .select((eb) => eb.fn.max('seq').as('seq'))
-        .where('competition_id', '=', competitionId)
-        .executeTakeFirst();
-      await trx
-        .insertInto('schedule_row')
-        .values({
-          competition_id: competitionId,
-          seq: Number(last?.seq ?? 0) + 1,
-          round: row.Round,
-          kind_order: isSparesRow(row) ? 0 : 1,
-          player1: row.Player1,
-          player2: row.Player2,
-          opponent1: row.Opponent1,
-          opponent2: row.Opponent2,
-          played: 0,
-        })
-        .execute();
+      await this.insertRow(trx, competitionId, row, (await this.lastRowSeq(trx, competitionId)) + 1);
       await this.scheduleChanged(trx, competitionId);
       return 'stored' as const;
     });
@@ -351,18 +318,7 @@ export class ScheduleRepository {
    * row there, or after the others when that place was taken meanwhile.
    */
   private async restoreRow(trx: Trx, competitionId: string, row: ScheduleRow, seq: number): Promise<void> {
-    let kept = trx
-      .selectFrom('schedule_row')
-      .select('seq')
-      .where('competition_id', '=', competitionId)
-      .where('seq', '=', seq)
-      .where('played', '=', 1)
-      .where('round', '=', row.Round)
-      .where('player1', '=', row.Player1);
-    for (const [column, field] of NAME_COLUMNS) {
-      const value = row[field];
-      kept = value === null ? kept.where(column, 'is', null) : kept.where(column, '=', value);
-    }
+    const kept = this.rowsLike(trx, competitionId, row, 1).where('seq', '=', seq);
     if (await kept.executeTakeFirst()) {
       await trx
         .updateTable('schedule_row')
@@ -378,29 +334,8 @@ export class ScheduleRepository {
       .where('competition_id', '=', competitionId)
       .where('seq', '=', seq)
       .executeTakeFirst();
-    let place = seq;
-    if (taken) {
-      const last = await trx
-        .selectFrom('schedule_row')
-        .select((eb) => eb.fn.max('seq').as('seq'))
-        .where('competition_id', '=', competitionId)
-        .executeTakeFirst();
-      place = Number(last?.seq ?? 0) + 1;
-    }
-    await trx
-      .insertInto('schedule_row')
-      .values({
-        competition_id: competitionId,
-        seq: place,
-        round: row.Round,
-        kind_order: isSparesRow(row) ? 0 : 1,
-        player1: row.Player1,
-        player2: row.Player2,
-        opponent1: row.Opponent1,
-        opponent2: row.Opponent2,
-        played: 0,
-      })
-      .execute();
+    const place = taken ? (await this.lastRowSeq(trx, competitionId)) + 1 : seq;
+    await this.insertRow(trx, competitionId, row, place);
     await this.scheduleChanged(trx, competitionId);
   }
 
@@ -409,18 +344,7 @@ export class ScheduleRepository {
    * clears the schedule and its stamp.
    */
   private async takeRow(trx: Trx, competitionId: string, row: ScheduleRow): Promise<number | undefined> {
-    let query = trx
-      .selectFrom('schedule_row')
-      .select('seq')
-      .where('competition_id', '=', competitionId)
-      .where('played', '=', 0)
-      .where('round', '=', row.Round)
-      .where('player1', '=', row.Player1);
-    for (const [column, field] of NAME_COLUMNS) {
-      const value = row[field];
-      query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value);
-    }
-    const match = await query.orderBy('seq').limit(1).executeTakeFirst();
+    const match = await this.rowsLike(trx, competitionId, row, 0).orderBy('seq').limit(1).executeTakeFirst();
     if (!match) return undefined;
     await trx
       .updateTable('schedule_row')
@@ -428,6 +352,28 @@ export class ScheduleRepository {
       .where('competition_id', '=', competitionId)
       .where('seq', '=', match.seq)
       .execute();
+    await this.afterRowsLeft(trx, competitionId);
+    return Number(match.seq);
+  }
+
+  /** The rows equal to `row` with the given `played` flag. */
+  private rowsLike(trx: Trx, competitionId: string, row: ScheduleRow, played: 0 | 1) {
+    let query = trx
+      .selectFrom('schedule_row')
+      .select('seq')
+      .where('competition_id', '=', competitionId)
+      .where('played', '=', played)
+      .where('round', '=', row.Round)
+      .where('player1', '=', row.Player1);
+    for (const [column, field] of NAME_COLUMNS) {
+      const value = row[field];
+      query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value);
+    }
+    return query;
+  }
+
+  /** Clears the schedule when no unplayed row is left, else only moves its version. */
+  private async afterRowsLeft(trx: Trx, competitionId: string): Promise<void> {
     const left = await trx
       .selectFrom('schedule_row')
       .select('seq')
@@ -437,7 +383,52 @@ export class ScheduleRepository {
       .executeTakeFirst();
     if (left) await this.scheduleChanged(trx, competitionId);
     else await this.clearLocked(trx, competitionId);
-    return Number(match.seq);
+  }
+
+  /** The highest `seq` among the competition's rows, played ones included; 0 without rows. */
+  private async lastRowSeq(trx: Trx, competitionId: string): Promise<number> {
+    const last = await trx
+      .selectFrom('schedule_row')
+      .select((eb) => eb.fn.max('seq').as('seq'))
+      .where('competition_id', '=', competitionId)
+      .executeTakeFirst();
+    return Number(last?.seq ?? 0);
+  }
+
+  private async insertRow(trx: Trx, competitionId: string, row: ScheduleRow, seq: number): Promise<void> {
+    await trx
+      .insertInto('schedule_row')
+      .values({
+        competition_id: competitionId,
+        seq,
+        round: row.Round,
+        kind_order: isSparesRow(row) ? 0 : 1,
+        player1: row.Player1,
+        player2: row.Player2,
+        opponent1: row.Opponent1,
+        opponent2: row.Opponent2,
+        played: 0,
+      })
+      .execute();
+  }
+
+  /** The first name in `rows` that is not a player of the competition. */
+  private async missingPlayer(
+    trx: Trx,
+    competitionId: string,
+    rows: ScheduleRow[],
+  ): Promise<string | undefined> {
+    const names = [
+      ...new Set(rows.flatMap((row) => [row.Player1, row.Player2, row.Opponent1, row.Opponent2])),
+    ].filter((n): n is string => n !== null);
+    if (names.length === 0) return undefined;
+    const known = await trx
+      .selectFrom('player')
+      .select('name')
+      .where('competition_id', '=', competitionId)
+      .where('name', 'in', names)
+      .execute();
+    return names.find((n) => !known.some((k) => k.name === n));
   }
 
   /**
@@ -454,12 +445,7 @@ export class ScheduleRepository {
     now: number,
   ): Promise<'replaced' | 'changed' | 'none' | 'gone' | { notPlayer: string }> {
     return this.core.writeLocked(competitionId, async (trx, locked) => {
-      const competition = await trx
-        .selectFrom('competition')
-        .select('match_time_stamp')
-        .where('id', '=', competitionId)
-        .executeTakeFirstOrThrow();
-      if (String(competition.match_time_stamp) === '0') return 'none' as const;
+      if (String(await this.matchTimeStamp(trx, competitionId)) === '0') return 'none' as const;
       const held = await trx
         .selectFrom('schedule_row')
         .select((eb) => eb.fn.countAll().as('count'))
@@ -468,19 +454,7 @@ export class ScheduleRepository {
         .where('played', '=', 0)
         .executeTakeFirst();
       if (Number(held?.count ?? 0) !== expected) return 'changed' as const;
-      const names = [
-        ...new Set(rows.flatMap((row) => [row.Player1, row.Player2, row.Opponent1, row.Opponent2])),
-      ].filter((n): n is string => n !== null);
-      const known =
-        names.length === 0
-          ? []
-          : await trx
-              .selectFrom('player')
-              .select('name')
-              .where('competition_id', '=', competitionId)
-              .where('name', 'in', names)
-              .execute();
-      const missing = names.find((n) => !known.some((k) => k.name === n));
+      const missing = await this.missingPlayer(trx, competitionId, rows);
       if (missing !== undefined) return { notPlayer: missing };
       // Played rows stay: the boards still show them, and an undo still finds them.
       await trx
@@ -489,35 +463,9 @@ export class ScheduleRepository {
         .where('round', '>=', from)
         .where('played', '=', 0)
         .execute();
-      const last = await trx
-        .selectFrom('schedule_row')
-        .select((eb) => eb.fn.max('seq').as('seq'))
-        .where('competition_id', '=', competitionId)
-        .executeTakeFirst();
-      let seq = Number(last?.seq ?? 0);
-      for (const row of rows)
-        await trx
-          .insertInto('schedule_row')
-          .values({
-            competition_id: competitionId,
-            seq: ++seq,
-            round: row.Round,
-            kind_order: isSparesRow(row) ? 0 : 1,
-            player1: row.Player1,
-            player2: row.Player2,
-            opponent1: row.Opponent1,
-            opponent2: row.Opponent2,
-          })
-          .execute();
-      const left = await trx
-        .selectFrom('schedule_row')
-        .select('seq')
-        .where('competition_id', '=', competitionId)
-        .where('played', '=', 0)
-        .limit(1)
-        .executeTakeFirst();
-      if (!left) await this.clearLocked(trx, competitionId);
-      else await this.scheduleChanged(trx, competitionId);
+      let seq = await this.lastRowSeq(trx, competitionId);
+      for (const row of rows) await this.insertRow(trx, competitionId, row, ++seq);
+      await this.afterRowsLeft(trx, competitionId);
       await this.core.touch(trx, competitionId, locked, now);
       return 'replaced' as const;
     });
