@@ -48,7 +48,14 @@ async function logIn(page: Page, competition: string, password?: string): Promis
   return screen;
 }
 
-async function serverSchedule(request: APIRequestContext, competition: string): Promise<ServerRow[]> {
+/** The schedule the server holds; with `count`, once all of its rows are up (they follow the screen). */
+async function serverSchedule(
+  request: APIRequestContext,
+  competition: string,
+  count?: number,
+): Promise<ServerRow[]> {
+  if (count !== undefined)
+    await expect.poll(async () => (await serverSchedule(request, competition)).length).toBe(count);
   const answer = await request.get(
     `/extract_all_records.php?competition=${encodeURIComponent(competition)}&table=schedule`,
   );
@@ -146,7 +153,7 @@ async function evening(browser: Browser, request: APIRequestContext, baseURL: st
   screen = await shown(organiser, 'schedule');
   const choices = screen.locator('.schedule-row ion-select');
   await expect(choices).toHaveCount(10);
-  const rows = await serverSchedule(request, competition);
+  const rows = await serverSchedule(request, competition, 10);
   expect(rows.map((r) => Number(r.Round))).toEqual([1, 1, 2, 2, 3, 3, 4, 4, 5, 5]);
   // Every player once per round: a spare and a doubles match of the other four.
   for (let round = 0; round < 5; round += 1) {
@@ -272,7 +279,7 @@ base.describe('on SQLite', () => {
       await screenOne.getByRole('button', { name: 'Create' }).click();
       screenOne = await shown(one, 'schedule');
       await expect(screenOne.locator('.schedule-row ion-select')).toHaveCount(10);
-      const match = (await serverSchedule(request, competition))[1];
+      const match = (await serverSchedule(request, competition, 10))[1];
       const won = `${match.Player1}, ${match.Player2} WON vs ${match.Opponent1}, ${match.Opponent2}`;
 
       let screenTwo = await logIn(two, competition, 'pw');

@@ -52,7 +52,14 @@ async function landing(page: Page): Promise<Locator> {
 }
 const EN = { organiser: 'Organiser', competition: 'competition', password: 'password', login: 'Login' };
 
-async function serverSchedule(request: APIRequestContext, competition: string): Promise<ServerRow[]> {
+/** The schedule the server holds; with `count`, once all of its rows are up (they follow the screen). */
+async function serverSchedule(
+  request: APIRequestContext,
+  competition: string,
+  count?: number,
+): Promise<ServerRow[]> {
+  if (count !== undefined)
+    await expect.poll(async () => (await serverSchedule(request, competition)).length).toBe(count);
   const answer = await request.get(
     `/extract_all_records.php?competition=${encodeURIComponent(competition)}&table=schedule`,
   );
@@ -164,7 +171,7 @@ test('a late arrival joins rounds 3 to 5, one leaves; the table after the evenin
   screen = await shown(page, 'schedule');
   await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
   const tally = new Tally([...FIVE, 'Fay']);
-  let rows = await serverSchedule(request, competition);
+  let rows = await serverSchedule(request, competition, 10);
 
   // One confirmation per round: the match's winner, its spare picked by itself.
   await recordRound(page, screen, rows, 1, tally);
@@ -233,7 +240,7 @@ test('an evening on 3 courts with 14 players: three matches a round, the others 
   await chooseCourts(page, screen, '3', 'test-results/screens/courts-en.png');
   await screen.getByRole('button', { name: 'Create' }).click();
   screen = await shown(page, 'schedule');
-  const rows = await serverSchedule(request, competition);
+  const rows = await serverSchedule(request, competition, 20);
   const sat = new Map<string, number>();
   for (const round of [1, 2, 3, 4, 5]) {
     const inRound = rows.filter((r) => r.Round === round);
@@ -299,7 +306,7 @@ test('leaving Current Matches with picks not yet added asks first', async ({ bro
   screen = await shown(page, 'generate');
   await screen.getByRole('button', { name: 'Create' }).click();
   screen = await shown(page, 'schedule');
-  const rows = await serverSchedule(request, competition);
+  const rows = await serverSchedule(request, competition, 10);
   const match = rows.find(isMatch)!;
   await choose(
     page,
