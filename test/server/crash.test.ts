@@ -45,6 +45,34 @@ describe.each(dialects)('results on $dialect', ({ databaseUrl }) => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  /**
+   * Kills the process once for each delay while requests arrive; a client counts each request in
+   * `sent` and awaits `restarted` first, so that nothing is sent to a process being replaced.
+   */
+  function crashes(arrived: RegExp) {
+    const loop = {
+      sent: 0,
+      restarted: Promise.resolve() as Promise<void>,
+      async run(): Promise<void> {
+        for (let k = 0; k < DELAYS_MS.length; k++) {
+          // A few requests go through between crashes; then the process is killed as one arrives,
+          // at once or a moment later: before, during or after its transaction.
+          const after = loop.sent + 3;
+          while (loop.sent < after) await sleep(1);
+          const seen = server.output().split(arrived).length;
+          while (server.output().split(arrived).length === seen) await sleep(0);
+          await sleep(DELAYS_MS[k]);
+          let done!: () => void;
+          loop.restarted = new Promise((resolve) => (done = resolve));
+          await server.kill();
+          server = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
+          done();
+        }
+      },
+    };
+    return loop;
+  }
+
   it(
     'keeps every acknowledged result through SIGKILLs, and each unanswered one wholly in or out',
     async () => {
@@ -53,15 +81,14 @@ describe.each(dialects)('results on $dialect', ({ databaseUrl }) => {
       const all = matches(60);
       const token = await competitionWith(competition, all);
 
-      let sent = 0;
-      let restarted: Promise<void> = Promise.resolve();
+      const crash = crashes(RESULT_ARRIVED);
       const acknowledged: Match[] = [];
       const unanswered: Match[] = [];
 
       async function client(share: Match[]): Promise<void> {
         for (const m of share) {
-          await restarted;
-          sent++;
+          await crash.restarted;
+          crash.sent++;
           try {
             const answer = await call('update_schedule.php', { competition, ...resultParams(m) }, token);
             // Only a crash may keep a result from counting; anything else is a fault.
@@ -74,25 +101,8 @@ describe.each(dialects)('results on $dialect', ({ databaseUrl }) => {
         }
       }
 
-      async function killer(kills: number): Promise<void> {
-        for (let k = 0; k < kills; k++) {
-          // A few results go through between crashes; then the process is killed as a result arrives,
-          // at once or a moment later: before, during or after its transaction.
-          const after = sent + 3;
-          while (sent < after) await sleep(1);
-          const seen = server.output().split(RESULT_ARRIVED).length;
-          while (server.output().split(RESULT_ARRIVED).length === seen) await sleep(0);
-          await sleep(DELAYS_MS[k % DELAYS_MS.length]);
-          let done!: () => void;
-          restarted = new Promise((resolve) => (done = resolve));
-          await server.kill();
-          server = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
-          done();
-        }
-      }
-
       const shares = Array.from({ length: clients }, (_, c) => all.filter((_, i) => i % clients === c));
-      await Promise.all([...shares.map(client), killer(DELAYS_MS.length)]);
+      await Promise.all([...shares.map(client), crash.run()]);
       expect(acknowledged.length + unanswered.length).toBe(all.length);
       expect(unanswered.length).toBeGreaterThan(0);
 
@@ -137,14 +147,13 @@ describe.each(dialects)('results on $dialect', ({ databaseUrl }) => {
       const competition = 'Undo Crash Club';
       const all = matches(36);
       const token = await competitionWith(competition, all);
-      let sent = 0;
-      let restarted: Promise<void> = Promise.resolve();
+      const crash = crashes(RESULT_OR_UNDO_ARRIVED);
       const results: Match[] = [];
       const undone: Match[] = [];
 
       const attempt = async (params: Record<string, string>): Promise<boolean> => {
-        await restarted;
-        sent++;
+        await crash.restarted;
+        crash.sent++;
         try {
           const answer = await call('update_schedule.php', { competition, ...params }, token);
           expect([answer.status, answer.body]).toEqual([200, '']);
@@ -161,7 +170,7 @@ describe.each(dialects)('results on $dialect', ({ databaseUrl }) => {
           if (!(await attempt(resultParams(m)))) continue;
           results.push(m);
           if (i % 2 === 1) continue;
-          await restarted;
+          await crash.restarted;
           let entry;
           try {
             entry = (await entriesOf(competition)).find((e) => e.key === matchKey(m) && !e.Undone);
@@ -173,23 +182,8 @@ describe.each(dialects)('results on $dialect', ({ databaseUrl }) => {
         }
       }
 
-      async function killer(kills: number): Promise<void> {
-        for (let k = 0; k < kills; k++) {
-          const after = sent + 3;
-          while (sent < after) await sleep(1);
-          const seen = server.output().split(RESULT_OR_UNDO_ARRIVED).length;
-          while (server.output().split(RESULT_OR_UNDO_ARRIVED).length === seen) await sleep(0);
-          await sleep(DELAYS_MS[k % DELAYS_MS.length]);
-          let done!: () => void;
-          restarted = new Promise((resolve) => (done = resolve));
-          await server.kill();
-          server = await startTestServer({ dataDir, databaseUrl: url, separateProcess: true });
-          done();
-        }
-      }
-
       const shares = Array.from({ length: 3 }, (_, c) => all.filter((_, i) => i % 3 === c));
-      await Promise.all([...shares.map(client), killer(DELAYS_MS.length)]);
+      await Promise.all([...shares.map(client), crash.run()]);
 
       const kept = await entriesOf(competition);
       const now = await stored(competition, token);
