@@ -106,12 +106,12 @@ test('a wrong winner undone and recorded right counts as if recorded right the f
   const screen = await openMatches(page, main);
   await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Cat, Dan WON vs Ann, Bob');
   // The screen stays: rows are left, and the wrong result heads tonight's list.
-  await expect(screen.locator('.recorded-line')).toHaveText(['Rnd 1:  Cat, Dan WON vs Ann, Bob']);
+  await expect(screen.locator('.result-line')).toHaveText(['Rnd 1:  Cat, Dan WON vs Ann, Bob']);
   await undo(page, screen, 'Cat, Dan WON vs Ann, Bob');
   await expect(screen.locator('[data-role="recorded"]')).toHaveCount(0);
   await expect(screen.locator('.schedule .schedule-row')).toHaveCount(2);
   await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Ann, Bob WON vs Cat, Dan');
-  await expect(screen.locator('.recorded-line')).toHaveText(['Rnd 1:  Ann, Bob WON vs Cat, Dan']);
+  await expect(screen.locator('.result-line')).toHaveText(['Rnd 1:  Ann, Bob WON vs Cat, Dan']);
 
   const [mendedTables, rightTables] = [await tables(request, mended.name), await tables(request, right.name)];
   expect(mendedTables).toEqual(rightTables);
