@@ -1,20 +1,20 @@
 // An evening end to end on phones: the organiser generates the rounds and records every result,
 // a player's phone follows the same matches and table; once on SQLite, once on PostgreSQL.
-import {
-  type APIRequestContext,
-  type Browser,
-  type BrowserContext,
-  devices,
-  expect,
-  type Locator,
-  type Page,
-  test as base,
-} from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, test as base } from '@playwright/test';
 import { createDatabase, postgresChosen, startPostgres } from '../helpers/postgres.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
-import { competitionWith, field, openLanding, shown, uniqueName } from './helpers.ts';
+import {
+  choose,
+  competitionWith,
+  confirmResults,
+  field,
+  logIn,
+  phone,
+  shown,
+  shownTable,
+  uniqueName,
+} from './helpers.ts';
 
-const PHONE = { width: 390, height: 844 };
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
 
 interface ServerRow {
@@ -30,23 +30,6 @@ const matchText = (row: ServerRow) =>
   present(row.Opponent2)
     ? `${row.Player1}, ${row.Player2} VS ${row.Opponent1}, ${row.Opponent2}`
     : `Spares: ${[row.Player1, row.Player2, row.Opponent1].filter(present).join(', ')}`;
-
-async function phone(browser: Browser, baseURL: string, locale = 'en-GB'): Promise<BrowserContext> {
-  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
-  return browser.newContext({ ...pixel, viewport: PHONE, baseURL, ignoreHTTPSErrors: true, locale });
-}
-
-async function logIn(page: Page, competition: string, password?: string): Promise<Locator> {
-  let screen = await openLanding(page);
-  await screen.getByRole('button', { name: password ? 'Organiser' : 'Player' }).click();
-  screen = await shown(page, 'login');
-  await field(screen, 'competition').fill(competition);
-  if (password) await field(screen, 'password').fill(password);
-  await screen.getByRole('button', { name: 'Login' }).click();
-  screen = await shown(page, 'main');
-  await expect(screen.locator('.table .name')).toHaveCount(FIVE.length);
-  return screen;
-}
 
 /** The schedule the server holds; with `count`, once all of its rows are up (they follow the screen). */
 async function serverSchedule(
@@ -68,26 +51,6 @@ async function serverSchedule(
     .map((row, i) => ({ row, i }))
     .sort((a, b) => Number(a.row.Round) - Number(b.row.Round) || a.i - b.i)
     .map((x) => x.row);
-}
-
-/** Picks one result on the drop-down of the shown row, through Ionic's action sheet. */
-async function choose(page: Page, screen: Locator, index: number, option: string, shot?: string) {
-  await screen.locator('.schedule-row ion-select').nth(index).click();
-  const sheet = page.locator('ion-action-sheet');
-  if (shot) {
-    await expect(sheet).toBeVisible();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: shot });
-  }
-  await sheet.getByRole('radio', { name: option, exact: true }).click();
-  await expect(sheet).toHaveCount(0);
-}
-
-async function confirmResults(page: Page, screen: Locator): Promise<void> {
-  await screen.getByRole('button', { name: 'Add Result' }).click();
-  const alert = page.locator('ion-alert');
-  await expect(alert).toBeVisible();
-  await alert.getByRole('button', { name: 'OK' }).click();
 }
 
 interface Pick {
@@ -113,18 +76,6 @@ function tableOf(picks: Pick[]): [string, string, string][] {
     ]);
 }
 
-async function shownTable(screen: Locator): Promise<[string, string, string][]> {
-  const rows = screen.locator('.table .player-row');
-  const count = await rows.count();
-  const out: [string, string, string][] = [];
-  for (let i = 0; i < count; i += 1) {
-    const row = rows.nth(i);
-    const [points, percentage] = await row.locator('.number').allInnerTexts();
-    out.push([await row.locator('.name').innerText(), points, percentage]);
-  }
-  return out;
-}
-
 async function evening(browser: Browser, request: APIRequestContext, baseURL: string, shots?: string) {
   const competition = uniqueName('Evening');
   await competitionWith(request, competition, 'pw', FIVE);
@@ -133,7 +84,7 @@ async function evening(browser: Browser, request: APIRequestContext, baseURL: st
   const organiser = await organiserPhone.newPage();
   const player = await playerPhone.newPage();
 
-  let screen = await logIn(organiser, competition, 'pw');
+  let screen = await logIn(organiser, competition, FIVE.length, 'pw');
   await screen.getByRole('button', { name: 'Create Matches' }).click();
   screen = await shown(organiser, 'generate');
   await expect(screen.locator('.generate-players ion-label')).toHaveText(FIVE);
@@ -165,7 +116,7 @@ async function evening(browser: Browser, request: APIRequestContext, baseURL: st
   await expect(screen.getByRole('button', { name: 'Add Result' })).toBeDisabled();
 
   // The player's phone shows the same matches, read-only.
-  let playerScreen = await logIn(player, competition);
+  let playerScreen = await logIn(player, competition, FIVE.length);
   await playerScreen.getByRole('button', { name: 'View Matches' }).click();
   playerScreen = await shown(player, 'schedule');
   await expect(playerScreen.locator('.schedule-text')).toHaveText(rows.map(matchText));
@@ -225,7 +176,7 @@ async function evening(browser: Browser, request: APIRequestContext, baseURL: st
 
   await player.reload();
   playerScreen = await shown(player, 'landing');
-  playerScreen = await logIn(player, competition);
+  playerScreen = await logIn(player, competition, FIVE.length);
   await expect.poll(() => shownTable(playerScreen)).toEqual(expected);
   await expect(playerScreen.locator('[data-role="viewMatches"]')).toHaveJSProperty('disabled', true);
 
@@ -273,7 +224,7 @@ base.describe('on SQLite', () => {
       await competitionWith(request, competition, 'pw', FIVE);
       const [first, second] = [await phone(browser, baseURL!), await phone(browser, baseURL!)];
       const [one, two] = [await first.newPage(), await second.newPage()];
-      let screenOne = await logIn(one, competition, 'pw');
+      let screenOne = await logIn(one, competition, FIVE.length, 'pw');
       await screenOne.getByRole('button', { name: 'Create Matches' }).click();
       screenOne = await shown(one, 'generate');
       await screenOne.getByRole('button', { name: 'Create' }).click();
@@ -282,7 +233,7 @@ base.describe('on SQLite', () => {
       const match = (await serverSchedule(request, competition, 10))[1];
       const won = `${match.Player1}, ${match.Player2} WON vs ${match.Opponent1}, ${match.Opponent2}`;
 
-      let screenTwo = await logIn(two, competition, 'pw');
+      let screenTwo = await logIn(two, competition, FIVE.length, 'pw');
       await screenTwo.locator('[data-role="viewMatches"]').click();
       screenTwo = await shown(two, 'schedule');
       await expect(screenTwo.locator('.schedule-row ion-select')).toHaveCount(10);

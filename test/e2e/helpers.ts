@@ -1,5 +1,14 @@
 // Shared steps of the browser tests: the data server's pages over HTTPS, and the shown screen.
-import { type APIRequestContext, expect, type JSHandle, type Locator, type Page } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  devices,
+  expect,
+  type JSHandle,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 let counter = 0;
 
@@ -185,4 +194,70 @@ export function framework(page: Page): Promise<JSHandle<FrameworkProbe>> {
     if (!found) throw new Error('no screen framework in the page');
     return found as unknown as FrameworkProbe;
   });
+}
+
+/** A phone-sized browser of its own, trusting the test server's certificate. */
+export async function phone(browser: Browser, baseURL: string, locale = 'en-GB'): Promise<BrowserContext> {
+  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
+  return browser.newContext({
+    ...pixel,
+    viewport: { width: 390, height: 844 },
+    baseURL,
+    ignoreHTTPSErrors: true,
+    locale,
+  });
+}
+
+/** The main screen after an English log-in, once the table shows all `players`; as organiser with a password. */
+export async function logIn(
+  page: Page,
+  competition: string,
+  players: number,
+  password?: string,
+): Promise<Locator> {
+  let screen = await openLanding(page);
+  await screen.getByRole('button', { name: password ? 'Organiser' : 'Player' }).click();
+  screen = await shown(page, 'login');
+  await field(screen, 'competition').fill(competition);
+  if (password) await field(screen, 'password').fill(password);
+  await screen.getByRole('button', { name: 'Login' }).click();
+  screen = await shown(page, 'main');
+  await expect(screen.locator('.table .name')).toHaveCount(players);
+  return screen;
+}
+
+/** Picks one option of the shown row's drop-down, through Ionic's action sheet; `shot` photographs the sheet. */
+export async function choose(page: Page, screen: Locator, index: number, option: string, shot?: string) {
+  await screen.locator('.schedule-row ion-select').nth(index).click();
+  const sheet = page.locator('ion-action-sheet');
+  if (shot) {
+    await expect(sheet).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shot });
+  }
+  await sheet.getByRole('radio', { name: option, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Adds the picked results and confirms; answers what the confirmation said. */
+export async function confirmResults(page: Page, screen: Locator): Promise<string> {
+  await screen.getByRole('button', { name: 'Add Result' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  const message = await alert.locator('.alert-message').innerText();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  return message;
+}
+
+/** The table as shown: name, points and win percentage, row by row. */
+export async function shownTable(screen: Locator): Promise<[string, string, string][]> {
+  const rows = screen.locator('.table .player-row');
+  const count = await rows.count();
+  const out: [string, string, string][] = [];
+  for (let i = 0; i < count; i += 1) {
+    const row = rows.nth(i);
+    const [points, percentage] = await row.locator('.number').allInnerTexts();
+    out.push([await row.locator('.name').innerText(), points, percentage]);
+  }
+  return out;
 }

@@ -4,8 +4,6 @@
 import {
   type APIRequestContext,
   type Browser,
-  type BrowserContext,
-  devices,
   expect,
   type Locator,
   type Page,
@@ -13,9 +11,17 @@ import {
 } from '@playwright/test';
 import { createDatabase, postgresChosen, startPostgres } from '../helpers/postgres.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
-import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
+import {
+  choose,
+  competitionWith,
+  confirmResults,
+  logIn,
+  organiserToken,
+  phone,
+  shown,
+  uniqueName,
+} from './helpers.ts';
 
-const PHONE = { width: 390, height: 844 };
 const EIGHT = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal'];
 const STANDS =
   'Another phone made a schedule first, so yours was not stored. This is the schedule that stands.';
@@ -35,23 +41,6 @@ const query = (params: Record<string, string>) =>
   Object.entries(params)
     .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
     .join('&');
-
-async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
-  return browser.newContext({ ...pixel, viewport: PHONE, baseURL, ignoreHTTPSErrors: true, locale: 'en-GB' });
-}
-
-async function logIn(page: Page, competition: string, password?: string): Promise<Locator> {
-  let screen = await openLanding(page);
-  await screen.getByRole('button', { name: password ? 'Organiser' : 'Player' }).click();
-  screen = await shown(page, 'login');
-  await field(screen, 'competition').fill(competition);
-  if (password) await field(screen, 'password').fill(password);
-  await screen.getByRole('button', { name: 'Login' }).click();
-  screen = await shown(page, 'main');
-  await expect(screen.locator('.table .name')).toHaveCount(EIGHT.length);
-  return screen;
-}
 
 async function serverRows(request: APIRequestContext, competition: string): Promise<ServerRow[]> {
   const answer = await request.get(`/extract_all_records.php?${query({ competition, table: 'schedule' })}`);
@@ -90,19 +79,10 @@ async function toGenerate(page: Page, table: Locator): Promise<Locator> {
   return shown(page, 'generate');
 }
 
-async function choose(page: Page, screen: Locator, index: number, option: string) {
-  await screen.locator('.schedule-row ion-select').nth(index).click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: option, exact: true }).click();
-  await expect(sheet).toHaveCount(0);
-}
-
-async function confirmResults(page: Page, screen: Locator): Promise<void> {
-  await screen.getByRole('button', { name: 'Add Result' }).click();
-  const alert = page.locator('ion-alert');
-  await expect(alert).toBeVisible();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
+/** The confirmation gone too, so the next step sees the screen. */
+async function confirmed(page: Page, screen: Locator): Promise<void> {
+  await confirmResults(page, screen);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
 async function twoPhonesCreateAtOnce(browser: Browser, request: APIRequestContext, baseURL: string) {
@@ -111,7 +91,8 @@ async function twoPhonesCreateAtOnce(browser: Browser, request: APIRequestContex
   const contexts = [await phone(browser, baseURL), await phone(browser, baseURL)];
   const pages = await Promise.all(contexts.map((context) => context.newPage()));
   const generates = [];
-  for (const page of pages) generates.push(await toGenerate(page, await logIn(page, competition, 'pw')));
+  for (const page of pages)
+    generates.push(await toGenerate(page, await logIn(page, competition, EIGHT.length, 'pw')));
   await Promise.all(generates.map((screen) => screen.getByRole('button', { name: 'Create' }).click()));
   const screens = await Promise.all(pages.map((page) => shown(page, 'schedule')));
 
@@ -143,7 +124,7 @@ async function backAfterCreate(browser: Browser, request: APIRequestContext, bas
   await competitionWith(request, competition, 'pw', EIGHT);
   const context = await phone(browser, baseURL);
   const page = await context.newPage();
-  const generate = await toGenerate(page, await logIn(page, competition, 'pw'));
+  const generate = await toGenerate(page, await logIn(page, competition, EIGHT.length, 'pw'));
   await generate.getByRole('button', { name: 'Create' }).click();
   let screen = await shown(page, 'schedule');
   await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
@@ -187,7 +168,7 @@ async function playerFollows(browser: Browser, request: APIRequestContext, baseU
 
   const context = await phone(browser, baseURL);
   const page = await context.newPage();
-  let screen = await logIn(page, competition);
+  let screen = await logIn(page, competition, EIGHT.length);
   await screen.locator('[data-role="viewMatches"]').click();
   screen = await shown(page, 'schedule');
   const texts = screen.locator('.schedule-text');
@@ -247,7 +228,7 @@ async function signalDrops(browser: Browser, request: APIRequestContext, baseURL
   await competitionWith(request, competition, 'pw', EIGHT);
   const context = await phone(browser, baseURL);
   const page = await context.newPage();
-  const generate = await toGenerate(page, await logIn(page, competition, 'pw'));
+  const generate = await toGenerate(page, await logIn(page, competition, EIGHT.length, 'pw'));
   await generate.getByRole('button', { name: 'Create' }).click();
   const screen = await shown(page, 'schedule');
   await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
@@ -258,7 +239,7 @@ async function signalDrops(browser: Browser, request: APIRequestContext, baseURL
   await choose(page, screen, firstIndex, won);
 
   await context.setOffline(true);
-  await confirmResults(page, screen);
+  await confirmed(page, screen);
   await expect(screen.locator('.schedule-message')).toHaveText(UNREACHABLE);
   await expect(page).toHaveURL(/\/schedule$/);
   await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
@@ -266,7 +247,7 @@ async function signalDrops(browser: Browser, request: APIRequestContext, baseURL
   await page.screenshot({ path: 'test-results/no-signal-390x844.png' });
 
   await context.setOffline(false);
-  await confirmResults(page, screen);
+  await confirmed(page, screen);
   await expect(screen.locator('.schedule-row ion-select')).toHaveCount(9);
   await expect(screen.locator('.schedule-message')).toHaveCount(0);
   const table = await request.get(`/extract_all_records.php?${query({ competition, table: 'record' })}`);

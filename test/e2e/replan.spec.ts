@@ -1,18 +1,20 @@
 // The evening as it goes, on phones against the real server: a late arrival joins the later
 // rounds, a hall with fewer courts than matches, a round recorded with one confirmation.
-import {
-  type APIRequestContext,
-  type Browser,
-  type BrowserContext,
-  devices,
-  expect,
-  type Locator,
-  type Page,
-} from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import { test } from './checked.ts';
-import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
+import {
+  choose,
+  competitionWith,
+  confirmResults,
+  field,
+  openLanding,
+  organiserToken,
+  phone,
+  shown,
+  shownTable,
+  uniqueName,
+} from './helpers.ts';
 
-const PHONE = { width: 390, height: 844 };
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
 
 interface ServerRow {
@@ -26,11 +28,6 @@ interface ServerRow {
 const present = (name: string | null | undefined): name is string => !!name;
 const names = (row: ServerRow) => [row.Player1, row.Player2, row.Opponent1, row.Opponent2].filter(present);
 const isMatch = (row: ServerRow) => present(row.Opponent2);
-
-async function phone(browser: Browser, baseURL: string, locale = 'en-GB'): Promise<BrowserContext> {
-  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
-  return browser.newContext({ ...pixel, viewport: PHONE, baseURL, ignoreHTTPSErrors: true, locale });
-}
 
 async function logIn(page: Page, competition: string, players: number, labels = EN): Promise<Locator> {
   let screen = labels === EN ? await openLanding(page) : await landing(page);
@@ -65,23 +62,6 @@ async function serverSchedule(
   );
   const body = await answer.text();
   return (body === '' ? [] : JSON.parse(body)) as ServerRow[];
-}
-
-/** Picks one option of the shown row's drop-down, through Ionic's action sheet. */
-async function choose(page: Page, screen: Locator, index: number, option: string) {
-  await screen.locator('.schedule-row ion-select').nth(index).click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: option, exact: true }).click();
-  await expect(sheet).toHaveCount(0);
-}
-
-async function confirmResults(page: Page, screen: Locator): Promise<string> {
-  await screen.getByRole('button', { name: 'Add Result' }).click();
-  const alert = page.locator('ion-alert');
-  await expect(alert).toBeVisible();
-  const message = await alert.locator('.alert-message').innerText();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  return message;
 }
 
 /** Picks a winner for every match of a round (the first side in odd rounds) and confirms once. */
@@ -128,17 +108,6 @@ class Tally {
         played ? ((points / played) * 100).toFixed(1) : '–',
       ]);
   }
-}
-
-async function shownTable(screen: Locator): Promise<[string, string, string][]> {
-  const rows = screen.locator('.table .player-row');
-  const out: [string, string, string][] = [];
-  for (let i = 0; i < (await rows.count()); i += 1) {
-    const row = rows.nth(i);
-    const [points, percentage] = await row.locator('.number').allInnerTexts();
-    out.push([await row.locator('.name').innerText(), points, percentage]);
-  }
-  return out;
 }
 
 /** Chooses a number of courts on the generate screen's chooser. */
