@@ -1,6 +1,6 @@
 // The evening as it goes, on phones against the real server: a late arrival joins the later
 // rounds, a hall with fewer courts than matches, a round recorded with one confirmation.
-import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Locator, type Page } from '@playwright/test';
 import { test } from './checked.ts';
 import {
   choose,
@@ -110,6 +110,20 @@ class Tally {
   }
 }
 
+/** A new competition of the five, its schedule just made on an organiser's phone. */
+async function madeSchedule(browser: Browser, request: APIRequestContext, baseURL: string, prefix: string) {
+  const competition = uniqueName(prefix);
+  await competitionWith(request, competition, 'pw', FIVE);
+  const context = await phone(browser, baseURL);
+  const page = await context.newPage();
+  let screen = await logIn(page, competition, FIVE.length);
+  await screen.getByRole('button', { name: 'Create Matches' }).click();
+  screen = await shown(page, 'generate');
+  await screen.getByRole('button', { name: 'Create' }).click();
+  screen = await shown(page, 'schedule');
+  return { competition, context, page, screen };
+}
+
 /** Chooses a number of courts on the generate screen's chooser. */
 async function chooseCourts(page: Page, screen: Locator, option: string, shot?: string) {
   await screen.locator('ion-select.generate-courts').click();
@@ -129,15 +143,9 @@ test('a late arrival joins rounds 3 to 5, one leaves; the table after the evenin
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const competition = uniqueName('Late');
-  await competitionWith(request, competition, 'pw', FIVE);
-  const context = await phone(browser, baseURL!);
-  const page = await context.newPage();
-  let screen = await logIn(page, competition, 5);
-  await screen.getByRole('button', { name: 'Create Matches' }).click();
-  screen = await shown(page, 'generate');
-  await screen.getByRole('button', { name: 'Create' }).click();
-  screen = await shown(page, 'schedule');
+  const made = await madeSchedule(browser, request, baseURL!, 'Late');
+  const { competition, context, page } = made;
+  let screen = made.screen;
   await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
   const tally = new Tally([...FIVE, 'Fay']);
   let rows = await serverSchedule(request, competition, 10);
@@ -266,15 +274,9 @@ test('German: the courts choice and the re-plan screen', async ({ browser, reque
 });
 
 test('leaving Current Matches with picks not yet added asks first', async ({ browser, request, baseURL }) => {
-  const competition = uniqueName('Picks');
-  await competitionWith(request, competition, 'pw', FIVE);
-  const context = await phone(browser, baseURL!);
-  const page = await context.newPage();
-  let screen = await logIn(page, competition, 5);
-  await screen.getByRole('button', { name: 'Create Matches' }).click();
-  screen = await shown(page, 'generate');
-  await screen.getByRole('button', { name: 'Create' }).click();
-  screen = await shown(page, 'schedule');
+  const made = await madeSchedule(browser, request, baseURL!, 'Picks');
+  const { competition, context, page } = made;
+  let screen = made.screen;
   const rows = await serverSchedule(request, competition, 10);
   const match = rows.find(isMatch)!;
   await choose(
