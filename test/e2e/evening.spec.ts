@@ -1,8 +1,7 @@
 // An evening end to end on phones: the organiser generates the rounds and records every result,
 // a player's phone follows the same matches and table; once on SQLite, once on PostgreSQL.
 import { type APIRequestContext, type Browser, expect, test as base } from '@playwright/test';
-import { createDatabase, postgresChosen, startPostgres } from '../helpers/postgres.ts';
-import { startTestServer, type TestServer } from '../helpers/testServer.ts';
+import { postgresChosen } from '../helpers/postgres.ts';
 import {
   choose,
   competitionWith,
@@ -14,6 +13,7 @@ import {
   shownTable,
   uniqueName,
 } from './helpers.ts';
+import { postgresTest } from './onPostgres.ts';
 
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
 
@@ -264,27 +264,7 @@ base.describe('on SQLite', () => {
   );
 });
 
-// A throw-away PostgreSQL cluster and a data server of its own, serving the built app.
-const onPostgres = base.extend<object, { postgresServer: TestServer }>({
-  baseURL: async ({ postgresServer }, use) => use(postgresServer.origin),
-  postgresServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const postgres = await startPostgres();
-      try {
-        const server = await startTestServer({ databaseUrl: await createDatabase(postgres.url) });
-        try {
-          await use(server);
-        } finally {
-          await server.close();
-        }
-      } finally {
-        postgres.stop();
-      }
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-});
+const onPostgres = postgresTest();
 
 onPostgres.describe('on PostgreSQL', () => {
   onPostgres.skip(!postgresChosen(), 'DIALECTS leaves PostgreSQL out');

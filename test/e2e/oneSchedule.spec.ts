@@ -9,8 +9,7 @@ import {
   type Page,
   test as base,
 } from '@playwright/test';
-import { createDatabase, postgresChosen, startPostgres } from '../helpers/postgres.ts';
-import { startTestServer, type TestServer } from '../helpers/testServer.ts';
+import { postgresChosen } from '../helpers/postgres.ts';
 import {
   choose,
   competitionWith,
@@ -21,6 +20,7 @@ import {
   shown,
   uniqueName,
 } from './helpers.ts';
+import { postgresTest } from './onPostgres.ts';
 
 const EIGHT = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal'];
 const STANDS =
@@ -298,30 +298,7 @@ function scenarios(test: typeof base, dialect: string) {
 
 base.describe('on SQLite', () => scenarios(base, 'sqlite'));
 
-// A throw-away PostgreSQL cluster and a data server of its own, serving the built app.
-const onPostgres = base.extend<object, { postgresServer: TestServer }>({
-  baseURL: async ({ postgresServer }, use) => use(postgresServer.origin),
-  postgresServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const postgres = await startPostgres();
-      try {
-        const server = await startTestServer({
-          databaseUrl: await createDatabase(postgres.url),
-          env: { CREATIONS_PER_HOUR: '1000' },
-        });
-        try {
-          await use(server);
-        } finally {
-          await server.close();
-        }
-      } finally {
-        postgres.stop();
-      }
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-});
+const onPostgres = postgresTest({ CREATIONS_PER_HOUR: '1000' });
 
 onPostgres.describe('on PostgreSQL', () => {
   onPostgres.skip(!postgresChosen(), 'DIALECTS leaves PostgreSQL out');
