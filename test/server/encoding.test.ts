@@ -1,34 +1,9 @@
 // The tables as bytes: every encoding a client may ask for decodes to the very plain body, with a
 // length that matches, and a change is never answered from the bytes of the version before.
-import { request } from 'node:https';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding } from '../../server/http/encoded.ts';
-import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
-
-interface RawAnswer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  bytes: Buffer;
-}
-
-function fetchBytes(server: TestServer, path: string, headers: Record<string, string>): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL(path, `${server.origin}/`),
-      { ca: server.ca, headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+import { get, getBytes, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
 const decode: Record<string, (bytes: Buffer) => Buffer> = {
   none: (bytes) => bytes,
@@ -74,14 +49,14 @@ describe('tables sent as bytes', () => {
 
   it.each(tables)('the %s table decodes to the plain body from every encoding', async (table) => {
     const path = `extract_all_records.php?competition=Club&table=${table}`;
-    const plain = await fetchBytes(server, path, {});
+    const plain = await getBytes(server, path, {});
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(Number(plain.headers['content-length'])).toBe(plain.bytes.length);
     expect(JSON.parse(plain.bytes.toString('utf8'))).not.toHaveLength(0);
     for (const { accept, encoding } of asked) {
       // Twice: made on the first read of this version, sent from memory on the second.
       for (let i = 0; i < 2; i++) {
-        const answer = await fetchBytes(server, path, { 'Accept-Encoding': accept });
+        const answer = await getBytes(server, path, { 'Accept-Encoding': accept });
         expect([answer.status, answer.headers['content-encoding'] ?? 'none'], accept).toEqual([
           200,
           encoding,
@@ -95,20 +70,20 @@ describe('tables sent as bytes', () => {
 
   it('answers the table of the new version after a change, in every encoding', async () => {
     const path = 'extract_all_records.php?competition=Club&table=statistic';
-    await fetchBytes(server, path, { 'Accept-Encoding': 'br' });
+    await getBytes(server, path, { 'Accept-Encoding': 'br' });
     await call('add_new_player.php?competition=Club&player=Newcomer&email=');
-    const plain = (await fetchBytes(server, path, {})).bytes;
+    const plain = (await getBytes(server, path, {})).bytes;
     expect(plain.toString('utf8')).toContain('"OpponentName":"Newcomer"');
     for (const encoding of ['gzip', 'br']) {
-      const answer = await fetchBytes(server, path, { 'Accept-Encoding': encoding });
+      const answer = await getBytes(server, path, { 'Accept-Encoding': encoding });
       expect(decode[encoding](answer.bytes).equals(plain)).toBe(true);
     }
   });
 
   it('hides the addresses from players in every encoding, and shows them to the organiser', async () => {
     const path = 'extract_all_records.php?competition=Club&table=record';
-    const player = await fetchBytes(server, path, { 'Accept-Encoding': 'br' });
-    const organiser = await fetchBytes(server, path, {
+    const player = await getBytes(server, path, { 'Accept-Encoding': 'br' });
+    const organiser = await getBytes(server, path, {
       'Accept-Encoding': 'br',
       Authorization: `Bearer ${token}`,
     });
@@ -118,7 +93,7 @@ describe('tables sent as bytes', () => {
 
   it('sends an empty table as an empty plain body', async () => {
     await get(server, 'login.php?competition=Empty&password=pw&create=true');
-    const answer = await fetchBytes(server, 'extract_all_records.php?competition=Empty&table=schedule', {
+    const answer = await getBytes(server, 'extract_all_records.php?competition=Empty&table=schedule', {
       'Accept-Encoding': 'gzip, br',
     });
     expect([answer.status, answer.headers['content-encoding'], answer.bytes.length]).toEqual([

@@ -1,40 +1,17 @@
 // The headers every kind of answer carries: security headers on all of them, cache rules by kind
 // of file, the build's pre-compressed forms sent as they are, and the CORS answers of the pages.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cacheControlFor } from '../../server/app.ts';
 import { fixedSecurityHeaders, inlineScriptsOf, scriptHash } from '../../server/http/security.ts';
-import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
+import { get, getBytes, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
 const INLINE = "(() => { window.early = 'de'; })();";
 const INDEX = `<!doctype html><html><head><script type="module" src="/assets/index-Ab12Cd34.js"></script><script>${INLINE}</script></head><body></body></html>`;
 const SCRIPT = `export const greeting = '${'hello '.repeat(400)}';`;
-
-function rawGet(server: TestServer, path: string, headers: Record<string, string> = {}) {
-  return new Promise<{
-    status: number;
-    headers: Record<string, string | string[] | undefined>;
-    bytes: Buffer;
-  }>((resolve, reject) => {
-    const req = request(
-      new URL(path, `${server.origin}/`),
-      { ca: server.ca, headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe('answer headers', () => {
   const folder = mkdtempSync(join(tmpdir(), 'korvell-headers-'));
@@ -99,7 +76,7 @@ describe('answer headers', () => {
   ];
 
   it.each(table)('$what carries the security headers and its own', async ({ path, carries }) => {
-    const answer = await rawGet(server, path);
+    const answer = await getBytes(server, path);
     expect(answer.status).toBeLessThan(500);
     const headers = answer.headers;
     expect(headers).toMatchObject(everywhere);
@@ -117,7 +94,7 @@ describe('answer headers', () => {
     { accept: 'gzip', encoding: 'gzip', file: 'index-Ab12Cd34.js.gz' },
     { accept: '', encoding: undefined, file: 'index-Ab12Cd34.js' },
   ])("sends the build's own $encoding form for '$accept'", async ({ accept, encoding, file }) => {
-    const answer = await rawGet(
+    const answer = await getBytes(
       server,
       '/assets/index-Ab12Cd34.js',
       accept ? { 'Accept-Encoding': accept } : {},
@@ -129,7 +106,7 @@ describe('answer headers', () => {
   });
 
   it('sends index.html pre-compressed for an app route too', async () => {
-    const answer = await rawGet(server, '/main', { 'Accept-Encoding': 'br' });
+    const answer = await getBytes(server, '/main', { 'Accept-Encoding': 'br' });
     expect([answer.status, answer.headers['content-encoding']]).toEqual([200, 'br']);
     expect(answer.bytes.equals(readFileSync(join(distDir, 'index.html.br')))).toBe(true);
   });
