@@ -2,6 +2,7 @@
 // Over real HTTPS on loopback, once on SQLite and once on PostgreSQL.
 import { describe, expect, it } from 'vitest';
 import { contractServer, dialects } from '../helpers/contract.ts';
+import { resultQuery } from '../helpers/results.ts';
 
 describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
   const { call, competitionWith, snapshot, records, statistics, stamp } = contractServer(databaseUrl);
@@ -84,12 +85,12 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       await step('update_schedule.php', { command: '1', player1: 'C' }, false);
       await step(
         'update_schedule.php',
-        { command: 'addSinglesResult', round: '1', player1: 'A', opponent1: 'B', winner: 'false' },
+        resultQuery(1, ['A'], ['B'], false),
         true,
       );
       const stale = await step(
         'update_schedule.php',
-        { command: 'addSinglesResult', round: '1', player1: 'A', opponent1: 'B', winner: 'false' },
+        resultQuery(1, ['A'], ['B'], false),
         false,
       );
       expect(stale.status).toBe(409);
