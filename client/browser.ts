@@ -6,7 +6,7 @@ import '@ionic/vue/css/typography.css';
 import './platform/web/layout/theme.css';
 
 import { Korvell } from './Korvell.ts';
-import { AppInjector } from './di/AppInjector.ts';
+import { AppInjector, type CodeLoaders } from './di/AppInjector.ts';
 import { FailureBoundary } from './platform/diagnostics.ts';
 import { createEncryptBridge } from './platform/encryption/bridge.ts';
 import { FetchHttpClient } from './platform/web/device/http.ts';
@@ -16,7 +16,7 @@ import Landing from '../templates/landing.vue';
 import App from './platform/web/framework/App.vue';
 import { browserTimers, webDeviceServices } from './platform/web/device/device.ts';
 import { fetchLanguageLoader } from './platform/web/device/fetchLanguages.ts';
-import en from '../languages/en.json';
+import firstScreenTexts from 'virtual:first-screen-texts';
 import { earlyLanguageLoader } from './platform/web/device/languages.ts';
 import { webPreferences } from './platform/web/device/preferences.ts';
 import { registerOfflineWorker } from './platform/web/device/offline.ts';
@@ -24,13 +24,41 @@ import { browserEncrypt } from './platform/encryption/browser.ts';
 import { inNativeShell } from './platform/web/device/shell.ts';
 import { type Layouts, VueScreenFramework } from './platform/web/framework/VueScreenFramework.ts';
 
+const boundary = new FailureBoundary(console);
+window.addEventListener('unhandledrejection', (event) => boundary.report(event.reason));
+
+const directory = directoryEndpoint(window.location.origin);
+// Without an https directory the app can only wait: say why, once, where a developer looks.
+if (!directory) console.error('Korvell: no https directory endpoint; set VITE_DIRECTORY_URL to one.');
+
+// English, the language of most devices: the first screen's texts travel inside this script, so
+// that screen starts in the same turn as the script, where waiting for a download, however early
+// it was asked for, costs a later first draw. index.html asked for any other device language's
+// table beside this script; the tables of other languages never travel.
+const tableFiles = fetchLanguageLoader(new URL('languages/', document.baseURI).href);
+const languages = earlyLanguageLoader(tableFiles, window.korvellTable, firstScreenTexts);
+const translator = new TableTranslator(languages.loader);
+// The rest of the English table comes with the first later screen, unless another language's
+// table is on its way; a failed download is tried again by the next screen.
+let englishRest: Promise<void> | undefined;
+const restOfEnglish = () =>
+  window.korvellTable
+    ? undefined
+    : (englishRest ??= tableFiles('en').then(
+        (table) => translator.extend('en', table),
+        (error: unknown) => {
+          englishRest = undefined;
+          throw error;
+        },
+      ));
+
 // The first screen comes with the entry chunk; every other layout, with the Ionic components it
 // uses and the styles the later screens share, is loaded when its screen is first entered.
 const screenStyles = () => import('./platform/web/layout/screens.css');
 const later =
   <T>(layout: () => Promise<T>) =>
   () =>
-    Promise.all([layout(), screenStyles()]).then(([module]) => module);
+    Promise.all([layout(), screenStyles(), restOfEnglish()]).then(([module]) => module);
 const layouts: Layouts = {
   landing: async () => Landing,
   login: later(() => import('../templates/login.vue')),
@@ -44,23 +72,27 @@ const layouts: Layouts = {
   history: later(() => import('../templates/history.vue')),
 };
 
-const boundary = new FailureBoundary(console);
-window.addEventListener('unhandledrejection', (event) => boundary.report(event.reason));
+// Likewise the controllers of the later screens and the services only they use: each comes with
+// the first screen that needs it, beside that screen's layout.
+const code: CodeLoaders = {
+  PlayerRecordsService: () =>
+    import('./services/PlayerRecordsService.ts').then((m) => m.PlayerRecordsService),
+  MatchesService: () => import('./services/MatchesService.ts').then((m) => m.MatchesService),
+  SeededRandom: () => import('./platform/random.ts').then((m) => m.SeededRandom),
+  LoginController: () => import('./controllers/LoginController.ts').then((m) => m.LoginController),
+  MainController: () => import('./controllers/MainController.ts').then((m) => m.MainController),
+  NewController: () => import('./controllers/NewController.ts').then((m) => m.NewController),
+  DeleteController: () => import('./controllers/DeleteController.ts').then((m) => m.DeleteController),
+  AddPlayerController: () =>
+    import('./controllers/AddPlayerController.ts').then((m) => m.AddPlayerController),
+  StatisticsController: () =>
+    import('./controllers/StatisticsController.ts').then((m) => m.StatisticsController),
+  GenerateController: () => import('./controllers/GenerateController.ts').then((m) => m.GenerateController),
+  ScheduleController: () => import('./controllers/ScheduleController.ts').then((m) => m.ScheduleController),
+  BoardController: () => import('./controllers/BoardController.ts').then((m) => m.BoardController),
+  HistoryController: () => import('./controllers/HistoryController.ts').then((m) => m.HistoryController),
+};
 
-const directory = directoryEndpoint(window.location.origin);
-// Without an https directory the app can only wait: say why, once, where a developer looks.
-if (!directory) console.error('Korvell: no https directory endpoint; set VITE_DIRECTORY_URL to one.');
-
-// English, the language of most devices, travels inside this script: the first screen then starts
-// in the same turn as the script, where waiting for a download, however early it was asked for,
-// costs a later first draw. index.html asked for any other device language's table beside this
-// script; the tables of other languages never travel.
-const languages = earlyLanguageLoader(
-  fetchLanguageLoader(new URL('languages/', document.baseURI).href),
-  window.korvellTable,
-  { en },
-);
-const translator = new TableTranslator(languages.loader);
 const framework = new VueScreenFramework(translator, boundary, App, layouts);
 // Only a phone shell loads the plug-ins; a browser has its own services.
 const shell = inNativeShell()
@@ -81,6 +113,7 @@ void Promise.all([shell, languages.ready]).then(
       boundary,
       directoryEndpoint: directory,
       adIds,
+      code,
     });
     new Korvell(injector).start();
   },

@@ -115,7 +115,9 @@ export class VueScreenFramework extends FrameworkBase {
       ...config.screens.map((screen) => ({
         path: screen.route,
         name: screen.name,
-        component: this.layouts[screen.layout],
+        // The layout and the controller's code come together, the first time the screen is entered.
+        component: () =>
+          Promise.all([this.layouts[screen.layout](), config.prepare(screen)]).then(([layout]) => layout),
         meta: { screen: screen.name },
       })),
       { path: '/:unknown(.*)*', redirect: config.defaultRoute },
