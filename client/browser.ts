@@ -8,7 +8,6 @@ import './platform/web/layout/theme.css';
 import { Korvell } from './Korvell.ts';
 import { AppInjector, type CodeLoaders } from './di/AppInjector.ts';
 import { FailureBoundary } from './platform/diagnostics.ts';
-import { createEncryptBridge } from './platform/encryption/bridge.ts';
 import { FetchHttpClient } from './platform/web/device/http.ts';
 import { adIds, directoryEndpoint } from './platform/settings.ts';
 import { TableTranslator } from './platform/translation.ts';
@@ -20,7 +19,6 @@ import firstScreenTexts from 'virtual:first-screen-texts';
 import { earlyLanguageLoader } from './platform/web/device/languages.ts';
 import { webPreferences } from './platform/web/device/preferences.ts';
 import { registerOfflineWorker } from './platform/web/device/offline.ts';
-import { browserEncrypt } from './platform/encryption/browser.ts';
 import { inNativeShell } from './platform/web/device/shell.ts';
 import { type Layouts, VueScreenFramework } from './platform/web/framework/VueScreenFramework.ts';
 
@@ -38,19 +36,21 @@ if (!directory) console.error('Korvell: no https directory endpoint; set VITE_DI
 const tableFiles = fetchLanguageLoader(new URL('languages/', document.baseURI).href);
 const languages = earlyLanguageLoader(tableFiles, window.korvellTable, firstScreenTexts);
 const translator = new TableTranslator(languages.loader);
+
+/** Runs `load` once; after a failure (no signal), again at the next call. */
+function loadOnce(load: () => Promise<void>): () => Promise<void> {
+  let loading: Promise<void> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
 // The rest of the English table comes with the first later screen, unless another language's
-// table is on its way; a failed download is tried again by the next screen.
-let englishRest: Promise<void> | undefined;
-const restOfEnglish = () =>
-  window.korvellTable
-    ? undefined
-    : (englishRest ??= tableFiles('en').then(
-        (table) => translator.extend('en', table),
-        (error: unknown) => {
-          englishRest = undefined;
-          throw error;
-        },
-      ));
+// table is on its way; so do the device services that only later screens use.
+const restOfEnglish = loadOnce(() => tableFiles('en').then((table) => translator.extend('en', table)));
+let laterDevice: () => Promise<void> = () => Promise.resolve();
 
 // The first screen comes with the entry chunk; every other layout, with the Ionic components it
 // uses and the styles the later screens share, is loaded when its screen is first entered.
@@ -58,7 +58,12 @@ const screenStyles = () => import('./platform/web/layout/screens.css');
 const later =
   <T>(layout: () => Promise<T>) =>
   () =>
-    Promise.all([layout(), screenStyles(), restOfEnglish()]).then(([module]) => module);
+    Promise.all([
+      layout(),
+      screenStyles(),
+      window.korvellTable ? undefined : restOfEnglish(),
+      laterDevice(),
+    ]).then(([module]) => module);
 const layouts: Layouts = {
   landing: async () => Landing,
   login: later(() => import('../templates/login.vue')),
@@ -75,22 +80,19 @@ const layouts: Layouts = {
 // Likewise the controllers of the later screens and the services only they use: each comes with
 // the first screen that needs it, beside that screen's layout.
 const code: CodeLoaders = {
-  PlayerRecordsService: () =>
-    import('./services/PlayerRecordsService.ts').then((m) => m.PlayerRecordsService),
-  MatchesService: () => import('./services/MatchesService.ts').then((m) => m.MatchesService),
-  SeededRandom: () => import('./platform/random.ts').then((m) => m.SeededRandom),
-  LoginController: () => import('./controllers/LoginController.ts').then((m) => m.LoginController),
-  MainController: () => import('./controllers/MainController.ts').then((m) => m.MainController),
-  NewController: () => import('./controllers/NewController.ts').then((m) => m.NewController),
-  DeleteController: () => import('./controllers/DeleteController.ts').then((m) => m.DeleteController),
-  AddPlayerController: () =>
-    import('./controllers/AddPlayerController.ts').then((m) => m.AddPlayerController),
-  StatisticsController: () =>
-    import('./controllers/StatisticsController.ts').then((m) => m.StatisticsController),
-  GenerateController: () => import('./controllers/GenerateController.ts').then((m) => m.GenerateController),
-  ScheduleController: () => import('./controllers/ScheduleController.ts').then((m) => m.ScheduleController),
-  BoardController: () => import('./controllers/BoardController.ts').then((m) => m.BoardController),
-  HistoryController: () => import('./controllers/HistoryController.ts').then((m) => m.HistoryController),
+  PlayerRecordsService: () => import('./services/PlayerRecordsService.ts'),
+  MatchesService: () => import('./services/MatchesService.ts'),
+  SeededRandom: () => import('./platform/random.ts'),
+  LoginController: () => import('./controllers/LoginController.ts'),
+  MainController: () => import('./controllers/MainController.ts'),
+  NewController: () => import('./controllers/NewController.ts'),
+  DeleteController: () => import('./controllers/DeleteController.ts'),
+  AddPlayerController: () => import('./controllers/AddPlayerController.ts'),
+  StatisticsController: () => import('./controllers/StatisticsController.ts'),
+  GenerateController: () => import('./controllers/GenerateController.ts'),
+  ScheduleController: () => import('./controllers/ScheduleController.ts'),
+  BoardController: () => import('./controllers/BoardController.ts'),
+  HistoryController: () => import('./controllers/HistoryController.ts'),
 };
 
 const framework = new VueScreenFramework(translator, boundary, App, layouts);
@@ -102,10 +104,14 @@ registerOfflineWorker();
 // The table is mostly in already: the first screen waits for its texts rather than drawing their keys.
 void Promise.all([shell, languages.ready]).then(
   ([plugins]) => {
+    const device = webDeviceServices(plugins);
+    laterDevice = loadOnce(() =>
+      import('./platform/web/device/laterDevice.ts').then((m) => m.addLaterDeviceServices(device, plugins)),
+    );
     const injector = new AppInjector({
       framework,
       http: new FetchHttpClient(),
-      device: webDeviceServices(createEncryptBridge(plugins?.Encrypt ?? browserEncrypt), plugins),
+      device,
       timers: browserTimers,
       clock: { now: () => Date.now() },
       preferences: webPreferences(),

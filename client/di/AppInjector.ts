@@ -53,8 +53,11 @@ export interface LaterCode {
   HistoryController: typeof HistoryController;
 }
 
-/** Hands over one later class: at once where all the code is at hand, or once its module has loaded. */
-export type CodeLoaders = { readonly [K in keyof LaterCode]: () => LaterCode[K] | Promise<LaterCode[K]> };
+/** A module that exports the later class `K` under its own name. */
+export type CodeOf<K extends keyof LaterCode> = { readonly [P in K]: LaterCode[P] };
+
+/** Hands over each later class's module: at once where all the code is at hand, or once it has loaded. */
+export type CodeLoaders = { readonly [K in keyof LaterCode]: () => CodeOf<K> | Promise<CodeOf<K>> };
 
 const RECORDS = ['PlayerRecordsService'] as const;
 const MATCHES = [...RECORDS, 'SeededRandom', 'MatchesService'] as const;
@@ -129,15 +132,15 @@ export class AppInjector {
   private loadOne<K extends keyof LaterCode>(name: K): Promise<void> | undefined {
     const underWay = this.loading.get(name);
     if (underWay) return underWay;
-    const loaded = this.platform.code[name]();
+    const loaded: CodeOf<K> | Promise<CodeOf<K>> = this.platform.code[name]();
     if (!(loaded instanceof Promise)) {
-      this.code[name] = loaded;
+      this.code[name] = loaded[name];
       return undefined;
     }
     // A load that failed (no signal) is tried again by the next entry of a screen that needs it.
     const loading = loaded.then(
-      (code) => {
-        this.code[name] = code;
+      (module) => {
+        this.code[name] = module[name];
         this.loading.delete(name);
       },
       (error: unknown) => {

@@ -26,19 +26,19 @@ export const DIRECTORY = 'https://directory.test/dbserver.php';
 
 /** Every later class at hand, as Node has it: each screen is entered in the turn it is asked for. */
 export const ALL_CODE: CodeLoaders = {
-  PlayerRecordsService: () => PlayerRecordsService,
-  MatchesService: () => MatchesService,
-  SeededRandom: () => SeededRandom,
-  LoginController: () => LoginController,
-  MainController: () => MainController,
-  NewController: () => NewController,
-  DeleteController: () => DeleteController,
-  AddPlayerController: () => AddPlayerController,
-  StatisticsController: () => StatisticsController,
-  GenerateController: () => GenerateController,
-  ScheduleController: () => ScheduleController,
-  BoardController: () => BoardController,
-  HistoryController: () => HistoryController,
+  PlayerRecordsService: () => ({ PlayerRecordsService }),
+  MatchesService: () => ({ MatchesService }),
+  SeededRandom: () => ({ SeededRandom }),
+  LoginController: () => ({ LoginController }),
+  MainController: () => ({ MainController }),
+  NewController: () => ({ NewController }),
+  DeleteController: () => ({ DeleteController }),
+  AddPlayerController: () => ({ AddPlayerController }),
+  StatisticsController: () => ({ StatisticsController }),
+  GenerateController: () => ({ GenerateController }),
+  ScheduleController: () => ({ ScheduleController }),
+  BoardController: () => ({ BoardController }),
+  HistoryController: () => ({ HistoryController }),
 };
 
 export interface HeadlessOptions extends FakeDeviceOptions {
