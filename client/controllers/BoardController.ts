@@ -1,7 +1,7 @@
 import { answerOf, type Response, type ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { BoardRecord } from '../services/MatchRecord.ts';
-import { ParseStampAnswer, ScheduleVersionOf } from '../services/ServerValues.ts';
+import type { BoardRecord } from '../services/records/MatchRecord.ts';
+import { ParseStampAnswer, ScheduleVersionOf } from '../services/remote/ServerValues.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { DeviceServices, ScreenFacilities, TimerHandle, Timers } from '../platform/types.ts';
@@ -12,7 +12,7 @@ import {
   boardStandings,
   pollPeriod,
   scheduleTime,
-} from './board.ts';
+} from '../screens/board.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface BoardLabels {

@@ -8,11 +8,11 @@ import type {
 } from '../platform/types.ts';
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import { escapeHtml } from '../services/html.ts';
-import { IsPresent, RowKindOf, SpareNames, type MatchRecord } from '../services/MatchRecord.ts';
+import { escapeHtml } from '../services/formats/Html.ts';
+import { IsPresent, RowKindOf, SpareNames, type MatchRecord } from '../services/records/MatchRecord.ts';
 import type { MatchesService, PlannerName } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
+import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { orderByRound } from './ScheduleController.ts';
 import { ScreenController } from './ScreenController.ts';
 

@@ -2,17 +2,22 @@ import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { TransportError, type Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import { IsRealMatch, RowKindOf, type MatchRecord, type ResultChoice } from '../services/MatchRecord.ts';
+import {
+  IsRealMatch,
+  RowKindOf,
+  type MatchRecord,
+  type ResultChoice,
+} from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import { ParseResultLog, type LoggedResult } from '../services/ResultLog.ts';
-import { rowKey } from './board.ts';
-import { followLive } from './live.ts';
-import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
-import { confirmUndo, resultLine } from './resultLog.ts';
-import { resultOption } from './resultText.ts';
+import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';
+import { rowKey } from '../screens/board.ts';
+import { followLive } from '../screens/live.ts';
+import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
+import { confirmUndo, resultLine } from '../screens/resultLines.ts';
+import { resultOption } from '../screens/resultText.ts';
 
-export { resultOption, type Texts } from './resultText.ts';
+export { resultOption, type Texts } from '../screens/resultText.ts';
 import { ScreenController } from './ScreenController.ts';
 
 // Fixed texts, the same in every language.

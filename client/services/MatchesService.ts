@@ -3,21 +3,27 @@ import { describeError, type Logger } from '../platform/diagnostics.ts';
 import type { RandomSource, ScreenFramework, YieldToScreen } from '../platform/types.ts';
 import { yieldToScreen as yieldByMessage } from '../platform/yieldToScreen.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
-import { IsPresent, RowKindOf, SpareNames, type BoardRecord, type MatchRecord } from './MatchRecord.ts';
+import {
+  IsPresent,
+  RowKindOf,
+  SpareNames,
+  type BoardRecord,
+  type MatchRecord,
+} from './records/MatchRecord.ts';
 import type { PlayerRecordsService } from './PlayerRecordsService.ts';
-import type { FairMixPlanner } from './FairMix.ts';
-import { PlanSchedule, type PlanOptions, type TonightRow } from './ScheduleGenerator.ts';
-import * as Requests from './requests.ts';
-import { type CountedResult, resultCounts } from './resultCounts.ts';
-import type { PageUrl } from './requests.ts';
+import type { FairMixPlanner } from './planners/FairMix.ts';
+import { PlanSchedule, type PlanOptions, type TonightRow } from './planners/ScheduleGenerator.ts';
+import * as Requests from './remote/Requests.ts';
+import { type CountedResult, resultCounts } from '../../domain/resultCounts.ts';
+import type { PageUrl } from './remote/Requests.ts';
 import {
   IsObject,
   MalformedAnswerError,
   ParseArray,
   ParseStampAnswer,
   ScheduleVersionOf,
-} from './ServerValues.ts';
-import { ReadTable, RefreshByStamp, type StampedCache } from './stampedRefresh.ts';
+} from './remote/ServerValues.ts';
+import { ReadTable, RefreshByStamp, type StampedCache } from './remote/StampedRefresh.ts';
 
 /** The operations that screens reach under the name `MatchesService`. */
 export interface PublishedMatches {
@@ -277,7 +283,7 @@ export class MatchesService implements PublishedMatches {
     const find = (name: string) => this.playerRecordsService.FindRecord(name);
     let rows: MatchRecord[] = [];
     if (planner === 'FairMix') {
-      const { FairMixPlanner: Planner } = await import('./FairMix.ts');
+      const { FairMixPlanner: Planner } = await import('./planners/FairMix.ts');
       const fair: FairMixPlanner = new Planner(
         players,
         evening.rounds,
@@ -328,7 +334,7 @@ export class MatchesService implements PublishedMatches {
     const generation = this.generations;
     const competition = this.configurationService.GetCompetitionName();
     // Only the generate screen plans with it: its code comes with the first such generation.
-    const { FairMixPlanner: Planner } = await import('./FairMix.ts');
+    const { FairMixPlanner: Planner } = await import('./planners/FairMix.ts');
     const planner: FairMixPlanner = new Planner(
       players,
       rounds,

@@ -1,4 +1,4 @@
-import { trimName } from '../../client/services/names.ts';
+import { trimName } from '../../domain/names.ts';
 import { badRequest } from './refusal.ts';
 
 /** Decodes a query string of `encodeURIComponent` values: nothing is trimmed, "+" stays "+". */

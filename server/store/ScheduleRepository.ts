@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { negatedCounts, type PlayerCounts, resultCounts } from '../../client/services/resultCounts.ts';
+import { negatedCounts, type PlayerCounts, resultCounts } from '../../domain/resultCounts.ts';
 import type { PlayerRepository } from './PlayerRepository.ts';
 import type { ResultEntryTable } from './schema.ts';
 import type { StoreCore, Trx } from './StoreCore.ts';

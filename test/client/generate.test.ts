@@ -14,8 +14,8 @@ import { LOADING_SCHEDULE } from '../../client/controllers/ScheduleController.ts
 import { MemoryPreferences } from '../harness/MemoryPreferences.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
 import type { PlannerName } from '../../client/services/MatchesService.ts';
-import { escapeHtml } from '../../client/services/html.ts';
-import type { MatchRecord } from '../../client/services/MatchRecord.ts';
+import { escapeHtml } from '../../client/services/formats/Html.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
 import { RecordingMail } from '../harness/fakes.ts';
 import { ready } from '../harness/headlessApp.ts';
 import type { HeadlessOptions } from '../harness/headlessApp.ts';

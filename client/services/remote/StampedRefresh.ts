@@ -1,5 +1,5 @@
-import type { Response } from '../ServiceProvider.ts';
-import type { StampName } from './requests.ts';
+import type { Response } from '../../ServiceProvider.ts';
+import type { StampName } from './Requests.ts';
 import { ParseStampAnswer } from './ServerValues.ts';
 
 /** One cache kept current by a change stamp: the records (`LastUpdated`) or the schedule (`MatchTimeStamp`). */

@@ -5,9 +5,9 @@ import {
   SpareNames,
   type BoardRecord,
   type MatchRecord,
-} from '../services/MatchRecord.ts';
-import type { PlayerRecord } from '../services/PlayerRecord.ts';
-import { ReadCount } from '../services/ServerValues.ts';
+} from '../services/records/MatchRecord.ts';
+import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
+import { ReadCount } from '../services/remote/ServerValues.ts';
 import { tableOrder } from './standings.ts';
 
 /** How often the board asks for the two stamps, unless its address says `every=<seconds>`. */

@@ -1,7 +1,7 @@
 // The results the server kept, as `results.php` answers them: read, grouped into evenings and
 // told as the current-matches screen tells a result.
-import type { MatchRecord, ResultChoice } from './MatchRecord.ts';
-import { IsObject, MalformedAnswerError, ParseArray, ParseStamp } from './ServerValues.ts';
+import type { MatchRecord, ResultChoice } from '../records/MatchRecord.ts';
+import { IsObject, MalformedAnswerError, ParseArray, ParseStamp } from '../remote/ServerValues.ts';
 
 /** One kept result or sit-out. Field names are the server's JSON keys. */
 export interface LoggedResult {
