@@ -5,7 +5,8 @@
 import { SeededRandom } from '../client/platform/random.ts';
 import type { HttpAnswer, HttpClient } from '../client/platform/types.ts';
 import { PlanFairMix } from '../client/services/planners/FairMix.ts';
-import { RowKindOf, SpareNames, type MatchRecord } from '../client/services/records/MatchRecord.ts';
+import { RowKindOf, SpareNames } from '../domain/rows.ts';
+import type { MatchRecord } from '../client/services/records/MatchRecord.ts';
 import type { PlannerName } from '../client/services/MatchesService.ts';
 import { PlayerRecord } from '../client/services/records/PlayerRecord.ts';
 import { PlanSchedule } from '../client/services/planners/ScheduleGenerator.ts';

@@ -9,7 +9,8 @@ import type {
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import { escapeHtml } from '../services/formats/Html.ts';
-import { IsPresent, RowKindOf, SpareNames, type MatchRecord } from '../services/records/MatchRecord.ts';
+import { IsPresent, PlayersPerMatch, RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord } from '../services/records/MatchRecord.ts';
 import type { MatchesService, PlannerName } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
@@ -134,7 +135,7 @@ export class GenerateController extends ScreenController<GenerateScreen> {
       const singles = state.replan
         ? this.matches.EveningSoFar()?.singles === true
         : state.form.selection === 'singles';
-      const filled = Math.floor(count / (singles ? 2 : 4));
+      const filled = Math.floor(count / PlayersPerMatch(singles));
       return Array.from({ length: Math.max(0, filled) }, (_, i) => i + 1);
     };
     state.MIN_DOUBLES_PLAYERS = 4;
@@ -236,7 +237,7 @@ export class GenerateController extends ScreenController<GenerateScreen> {
     const t = (key: string) => facilities.translate.instant(key);
     const players = state.present.filter((p) => p.ticked).map((p) => p.name);
     const singles = state.form.selection === 'singles';
-    if (players.length < (singles ? 2 : 4)) {
+    if (players.length < PlayersPerMatch(singles)) {
       state.errorMsg = t('replanTooFew');
       return;
     }

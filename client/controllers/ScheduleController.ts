@@ -2,12 +2,8 @@ import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { TransportError, type Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import {
-  IsRealMatch,
-  RowKindOf,
-  type MatchRecord,
-  type ResultChoice,
-} from '../services/records/MatchRecord.ts';
+import { IsRealMatch, RowKindOf } from '../../domain/rows.ts';
+import type { MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';

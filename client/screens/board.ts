@@ -1,11 +1,5 @@
-import {
-  IsPresent,
-  IsRealMatch,
-  RowKindOf,
-  SpareNames,
-  type BoardRecord,
-  type MatchRecord,
-} from '../services/records/MatchRecord.ts';
+import { IsPresent, IsRealMatch, RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { BoardRecord, MatchRecord } from '../services/records/MatchRecord.ts';
 import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 import { ReadCount } from '../services/remote/ServerValues.ts';
 import { tableOrder } from './standings.ts';

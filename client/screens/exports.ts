@@ -3,7 +3,8 @@
 import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { ExportedFile } from '../platform/types.ts';
 import { CsvText } from '../services/formats/Csv.ts';
-import { RowKindOf, SpareNames, type MatchRecord } from '../services/records/MatchRecord.ts';
+import { RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord } from '../services/records/MatchRecord.ts';
 import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 import { AsChosenRow, type LoggedResult } from '../services/formats/ResultLog.ts';
 import { resultOption, type Texts } from './resultText.ts';

@@ -3,13 +3,8 @@ import { describeError, type Logger } from '../platform/diagnostics.ts';
 import type { RandomSource, ScreenFramework, YieldToScreen } from '../platform/types.ts';
 import { yieldToScreen as yieldByMessage } from '../platform/yieldToScreen.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
-import {
-  IsPresent,
-  RowKindOf,
-  SpareNames,
-  type BoardRecord,
-  type MatchRecord,
-} from './records/MatchRecord.ts';
+import { IsPresent, RowKey, RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { BoardRecord, MatchRecord } from './records/MatchRecord.ts';
 import type { PlayerRecordsService } from './PlayerRecordsService.ts';
 import type { FairMixPlanner } from './planners/FairMix.ts';
 import { PlanSchedule, type PlanOptions, type TonightRow } from './planners/ScheduleGenerator.ts';
@@ -49,12 +44,6 @@ export interface EveningSoFar {
   /** The rows the server holds from `from` on. */
   expected: number;
 }
-
-/** A row's identity: its round and its four names. */
-const rowIdentity = (row: MatchRecord): string =>
-  JSON.stringify(
-    [String(row.Round), row.Player1, row.Player2, row.Opponent1, row.Opponent2].map((v) => v || ''),
-  );
 
 /** Swaps `FairMix` tries between two turns of the screen: a few milliseconds of work. */
 const FAIR_MIX_SLICE = 8000;
@@ -182,13 +171,13 @@ export class MatchesService implements PublishedMatches {
 
   /** Rows downloaded for the schedule held: a round that holds rows never seen was planned again. */
   private remember(rows: readonly MatchRecord[]): void {
-    const known = new Set(this.eveningRows.map(rowIdentity));
-    const present = new Set(rows.map(rowIdentity));
-    const fresh = rows.filter((row) => !known.has(rowIdentity(row)));
+    const known = new Set(this.eveningRows.map(RowKey));
+    const present = new Set(rows.map(RowKey));
+    const fresh = rows.filter((row) => !known.has(RowKey(row)));
     if (fresh.length > 0 && this.eveningRows.length > 0) {
       const from = Math.min(...fresh.map((row) => Number(row.Round)));
       this.eveningRows = this.eveningRows.filter(
-        (row) => Number(row.Round) < from || present.has(rowIdentity(row)),
+        (row) => Number(row.Round) < from || present.has(RowKey(row)),
       );
     }
     this.eveningRows.push(...fresh);
@@ -211,7 +200,7 @@ export class MatchesService implements PublishedMatches {
         return response;
       }
       if (!Array.isArray(entries)) return response;
-      const known = new Set(this.eveningRows.map(rowIdentity));
+      const known = new Set(this.eveningRows.map(RowKey));
       for (const entry of entries as Record<string, unknown>[]) {
         if (!IsObject(entry) || entry.Undone === true || String(entry.Stamp) !== String(stamp)) continue;
         const row: MatchRecord = {
@@ -221,8 +210,8 @@ export class MatchesService implements PublishedMatches {
           Opponent1: entry.Opponent1 as string | null,
           Opponent2: entry.Opponent2 as string | null,
         };
-        if (typeof row.Player1 !== 'string' || known.has(rowIdentity(row))) continue;
-        known.add(rowIdentity(row));
+        if (typeof row.Player1 !== 'string' || known.has(RowKey(row))) continue;
+        known.add(RowKey(row));
         this.eveningRows.push(row);
       }
       return response;
@@ -239,15 +228,14 @@ export class MatchesService implements PublishedMatches {
   EveningSoFar(): EveningSoFar | undefined {
     const current = this.currentSchedule;
     if (this.scheduleStamp === 0n || current.length === 0) return undefined;
-    const left = new Set(current.map(rowIdentity));
+    const left = new Set(current.map(RowKey));
     const seen = [...this.eveningRows];
-    const seenKeys = new Set(seen.map(rowIdentity));
-    for (const row of current) if (!seenKeys.has(rowIdentity(row))) seen.push(row);
+    const seenKeys = new Set(seen.map(RowKey));
+    for (const row of current) if (!seenKeys.has(RowKey(row))) seen.push(row);
     const roundOf = (row: MatchRecord) => Number(row.Round) || 0;
     const rounds = Math.max(...seen.map(roundOf));
     let lastRecorded = Math.min(...current.map(roundOf)) - 1;
-    for (const row of seen)
-      if (!left.has(rowIdentity(row))) lastRecorded = Math.max(lastRecorded, roundOf(row));
+    for (const row of seen) if (!left.has(RowKey(row))) lastRecorded = Math.max(lastRecorded, roundOf(row));
     const from = lastRecorded + 1;
     const singles = seen.some((row) => RowKindOf(row) === 'singles');
     return {
@@ -256,7 +244,7 @@ export class MatchesService implements PublishedMatches {
       from,
       tonight: seen
         .filter((row) => roundOf(row) < from)
-        .map((row) => ({ row, recorded: !left.has(rowIdentity(row)) })),
+        .map((row) => ({ row, recorded: !left.has(RowKey(row)) })),
       expected: current.filter((row) => roundOf(row) >= from).length,
     };
   }

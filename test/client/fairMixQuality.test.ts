@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SeededRandom } from '../../client/platform/random.ts';
 import { PlanFairMix } from '../../client/services/planners/FairMix.ts';
-import { RowKindOf, SpareNames, type MatchRecord } from '../../client/services/records/MatchRecord.ts';
+import { RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
 import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
 import { PlanSchedule } from '../../client/services/planners/ScheduleGenerator.ts';
 import { MeasureEvening } from '../helpers/eveningQuality.ts';

@@ -8,7 +8,8 @@ import {
 } from '../../client/controllers/GenerateController.ts';
 import { EN } from './screens.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
-import { RowKindOf, SpareNames, type MatchRecord } from '../../client/services/records/MatchRecord.ts';
+import { RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
 import { RecordingMail } from '../harness/fakes.ts';
 import { ready } from '../harness/headlessApp.ts';
 import { competitionRows } from '../harness/serviceFixture.ts';

@@ -5,7 +5,7 @@ import { FailureBoundary, Logger } from '../../client/platform/diagnostics.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
 import { ServiceProvider, type Response, type ResponseCallback } from '../../client/ServiceProvider.ts';
 import { ConfigurationService } from '../../client/services/ConfigurationService.ts';
-import { RowKindOf } from '../../client/services/records/MatchRecord.ts';
+import { RowKindOf } from '../../domain/rows.ts';
 import { MatchesService } from '../../client/services/MatchesService.ts';
 import { PlayerRecordsService } from '../../client/services/PlayerRecordsService.ts';
 import { RecordingConsole } from '../harness/fakes.ts';

@@ -11,7 +11,8 @@
 import type { RandomSource } from '../../platform/types.ts';
 import { EveningCounts } from './EveningCounts.ts';
 import type { PlayerRecord } from '../records/PlayerRecord.ts';
-import { IsPresent, RowKindOf, type MatchRecord, type NameField } from '../records/MatchRecord.ts';
+import { IsPresent, RowKindOf, type NameField } from '../../../domain/rows.ts';
+import type { MatchRecord } from '../records/MatchRecord.ts';
 import {
   CountTonight,
   LastRoundOf,

@@ -4,13 +4,8 @@
 // so nothing is copied per round; every choice, tie and draw is the one the rules describe.
 import type { RandomSource } from '../../platform/types.ts';
 import { EveningCounts } from './EveningCounts.ts';
-import {
-  IsPresent,
-  RowKindOf,
-  SpareNames,
-  type MatchRecord,
-  type NameField,
-} from '../records/MatchRecord.ts';
+import { IsPresent, RowKindOf, SpareNames, type NameField } from '../../../domain/rows.ts';
+import type { MatchRecord } from '../records/MatchRecord.ts';
 import type { PlayerRecord } from '../records/PlayerRecord.ts';
 
 const LARGEST_DOUBLE = Number.MAX_VALUE;

@@ -2,7 +2,8 @@
 // query key. Each data request starts with `BuildUrl` of its page (the current competition), then
 // its further parameters in order; texts are encoded, numbers and flags written as they stand.
 import { EncodeValue } from '../../ServiceProvider.ts';
-import { IsPresent, type MatchRecord, type NameField } from '../records/MatchRecord.ts';
+import { IsPresent, type NameField } from '../../../domain/rows.ts';
+import type { MatchRecord } from '../records/MatchRecord.ts';
 
 /** `ConfigurationService.BuildUrl`: the page name and the current competition. */
 export type PageUrl = (page: string) => string;
