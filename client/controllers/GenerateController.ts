@@ -11,7 +11,8 @@ import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import { escapeHtml } from '../services/formats/Html.ts';
 import { IsPresent, PlayersPerMatch, RowKindOf, SpareNames } from '../../domain/rows.ts';
 import type { MatchRecord } from '../services/records/MatchRecord.ts';
-import type { MatchesService, PlannerName } from '../services/MatchesService.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
+import type { PlannerName } from '../services/schedule/plan.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { orderByRound } from './ScheduleController.ts';
@@ -247,17 +248,12 @@ export class GenerateController extends ScreenController<GenerateScreen> {
       (this.preferences.get(PLANNER_PREFERENCE) === 'FairMix' ? 'FairMix' : 'BuiltIn');
     const courts = this.courtsFor(state);
     facilities.loading.show(t(planner === 'FairMix' ? 'planningFairMix' : 'loadingMatches'));
-    const answer = await new Promise<{ response?: Response; error?: unknown }>((resolve) => {
-      this.matches
-        .ReplanSchedule(players, planner, courts, {
-          onFailure: (error) => resolve({ error }),
-          onResponse: (response) => resolve({ response }),
-        })
-        .then(
-          (sent) => sent || resolve({}),
-          (error: unknown) => resolve({ error }),
-        );
-    });
+    let answer: { response?: Response; error?: unknown };
+    try {
+      answer = { response: await this.matches.ReplanSchedule(players, planner, courts) };
+    } catch (error) {
+      answer = { error };
+    }
     facilities.loading.hide();
     if (this.screen !== state || facilities.navigation.current() !== 'replan') return;
     const { response, error } = answer;

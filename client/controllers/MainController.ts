@@ -1,6 +1,6 @@
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { MatchesService } from '../services/MatchesService.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ReadCount, ScheduleExists } from '../services/remote/ServerValues.ts';

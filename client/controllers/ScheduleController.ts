@@ -4,7 +4,7 @@ import { TransportError, type Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import { IsRealMatch, RowKindOf } from '../../domain/rows.ts';
 import type { MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
-import type { MatchesService } from '../services/MatchesService.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';
 import { rowKey } from '../screens/board.ts';

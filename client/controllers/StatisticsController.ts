@@ -1,6 +1,6 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { PlayerRecord, StatisticEntry } from '../services/records/PlayerRecord.ts';
-import type { MatchesService } from '../services/MatchesService.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { Concerns, Evenings, ParseResultLog } from '../services/formats/ResultLog.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';

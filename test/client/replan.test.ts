@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   COURTS_PREFERENCE,
+  PLANNER_PREFERENCE,
   type GenerateScreen,
   scheduleEmailBody,
 } from '../../client/controllers/GenerateController.ts';
@@ -210,6 +211,41 @@ describe('planning the rest of the evening again', () => {
     expect(state.errorMsg).toBe('Every round has a result already: nothing is left to plan again.');
     state.replanSchedule();
     expect(harness.http.pending()).toHaveLength(0);
+  });
+});
+
+describe('the planner of a re-plan', () => {
+  it('is not the one of a Fair-mix schedule made here once another phone’s schedule was downloaded', async () => {
+    const { harness, planned } = await evening();
+    // The built-in rows at STAMP stand on the server, as another phone made them.
+    const theirs = planned.map((row) => ({
+      Round: row.Round,
+      Player1: row.Player1,
+      Player2: row.Player2 ?? null,
+      Opponent1: row.Opponent1 ?? null,
+      Opponent2: row.Opponent2 ?? null,
+    }));
+    harness.preferences.set(PLANNER_PREFERENCE, 'BuiltIn');
+    await harness.matches.GenerateSchedule(SIX, 5, false, BigInt(STAMP) - 60_000n, 'FairMix');
+    while (harness.http.pending().length > 0) await harness.http.next().respond(200);
+    expect(harness.matches.eveningPlanner).toBe('FairMix');
+    harness.configuration.SetSelectedPlayers(SIX);
+    harness.framework.navigation.go('replan');
+    const state = harness.framework.current<GenerateScreen>();
+    await harness.http.next().respond(200, `[{"MatchTimeStamp":"${STAMP}"}]`);
+    // The rows as the refresh finds them moved, then downloaded again, then the results kept.
+    await harness.http.next().respond(200, JSON.stringify(theirs));
+    await harness.http.next().respond(200, JSON.stringify(theirs));
+    await harness.http.next().respond(200, '[]');
+    await expect.poll(() => state.canReplan).toBe(true);
+    expect(harness.matches.eveningPlanner).toBeUndefined();
+    harness.framework.overlay.log.length = 0;
+    state.replanSchedule();
+    await expect.poll(() => harness.http.pending().length).toBe(1);
+    // The planner remembered on this device plans it, not the one of the schedule gone.
+    expect(harness.framework.overlay.log).toEqual([`show ${EN.loadingMatches}`]);
+    await harness.http.next().respond(200);
+    await expect.poll(() => harness.framework.navigation.current()).toBe('schedule');
   });
 });
 

@@ -6,7 +6,7 @@ import { SeededRandom } from '../../client/platform/random.ts';
 import { ServiceProvider, type Response, type ResponseCallback } from '../../client/ServiceProvider.ts';
 import { ConfigurationService } from '../../client/services/ConfigurationService.ts';
 import { RowKindOf } from '../../domain/rows.ts';
-import { MatchesService } from '../../client/services/MatchesService.ts';
+import { MatchesService } from '../../client/services/schedule/MatchesService.ts';
 import { PlayerRecordsService } from '../../client/services/PlayerRecordsService.ts';
 import { RecordingConsole } from '../harness/fakes.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';

@@ -1,52 +1,33 @@
-import type { Response, ResponseCallback, ServiceProvider } from '../ServiceProvider.ts';
-import { describeError, type Logger } from '../platform/diagnostics.ts';
-import type { RandomSource, ScreenFramework, YieldToScreen } from '../platform/types.ts';
-import { yieldToScreen as yieldByMessage } from '../platform/yieldToScreen.ts';
-import type { ConfigurationService } from './ConfigurationService.ts';
-import { IsPresent, RowKey, RowKindOf, SpareNames } from '../../domain/rows.ts';
-import type { BoardRecord, MatchRecord } from './records/MatchRecord.ts';
-import type { PlayerRecordsService } from './PlayerRecordsService.ts';
-import type { FairMixPlanner } from './planners/FairMix.ts';
-import { PlanSchedule, type PlanOptions, type TonightRow } from './planners/ScheduleGenerator.ts';
-import * as Requests from './remote/Requests.ts';
-import { type CountedResult, resultCounts } from '../../domain/resultCounts.ts';
-import type { PageUrl } from './remote/Requests.ts';
+import type { Response, ResponseCallback, ServiceProvider } from '../../ServiceProvider.ts';
+import { describeError, type Logger } from '../../platform/diagnostics.ts';
+import type { RandomSource, ScreenFramework, YieldToScreen } from '../../platform/types.ts';
+import { yieldToScreen as yieldByMessage } from '../../platform/yieldToScreen.ts';
+import { IsPresent, SpareNames } from '../../../domain/rows.ts';
+import { type CountedResult, resultCounts } from '../../../domain/resultCounts.ts';
+import type { ConfigurationService } from '../ConfigurationService.ts';
+import { ParseResultLog } from '../formats/ResultLog.ts';
+import type { PlanOptions } from '../planners/ScheduleGenerator.ts';
+import type { PlayerRecordsService } from '../PlayerRecordsService.ts';
+import type { BoardRecord, MatchRecord } from '../records/MatchRecord.ts';
+import * as Requests from '../remote/Requests.ts';
+import type { PageUrl } from '../remote/Requests.ts';
 import {
   IsObject,
   MalformedAnswerError,
   ParseArray,
   ParseStampAnswer,
   ScheduleVersionOf,
-} from './remote/ServerValues.ts';
-import { ReadTable, RefreshByStamp, type StampedCache } from './remote/StampedRefresh.ts';
+} from '../remote/ServerValues.ts';
+import { ReadTable, RefreshByStamp, type StampedCache } from '../remote/StampedRefresh.ts';
+import { EveningSoFar, RememberRows, WithKeptResults, type EveningSoFar as Evening } from './Evening.ts';
+import { plan, type PlannerName } from './plan.ts';
+import { ScheduleUploader } from './ScheduleUploader.ts';
 
 /** The operations that screens reach under the name `MatchesService`. */
 export interface PublishedMatches {
   GetSchedule(): MatchRecord[];
   ClearSchedule(): void;
 }
-
-/**
- * The planners a generation can use: the built-in one, and `FairMix`, which plans all rounds
- * together so that no partner is repeated when it can be avoided.
- */
-export type PlannerName = 'BuiltIn' | 'FairMix';
-
-/** What a plan for the rest of the evening needs to know, from the rows this device has seen. */
-export interface EveningSoFar {
-  /** The rounds of the evening, as planned. */
-  rounds: number;
-  singles: boolean;
-  /** The first round without a recorded result, after every round that has one. */
-  from: number;
-  /** The rows of the rounds before `from`, each marked whether its result is recorded. */
-  tonight: TonightRow[];
-  /** The rows the server holds from `from` on. */
-  expected: number;
-}
-
-/** Swaps `FairMix` tries between two turns of the screen: a few milliseconds of work. */
-const FAIR_MIX_SLICE = 8000;
 
 /** The current schedule, its server protocol and generation. */
 export class MatchesService implements PublishedMatches {
@@ -60,17 +41,8 @@ export class MatchesService implements PublishedMatches {
   private rowsVersion: string | undefined;
   /** The server refused this phone's new schedule, because another one stands; see `TakeScheduleRefusal`. */
   scheduleRefused = false;
-  /**
-   * The rows of a generation whose stamp the server has not yet answered: they go out only once
-   * it has taken the stamp, under the stamp it answered.
-   */
-  private awaitingStamp: { rows: MatchRecord[] } | undefined;
-  private stampAnswered: Promise<void> = Promise.resolve();
-  /** Stamp and row uploads not yet answered, and the refreshes waiting for them. */
-  private uploadsInFlight = 0;
   /** The competition whose schedule `currentSchedule` and `scheduleStamp` are. */
   private scheduleCompetition: string | undefined;
-  private afterUploads: (() => void)[] = [];
   /**
    * Every row of the current schedule this device has seen, in the order first seen: the rows
    * that have left `currentSchedule` since are the evening's recorded results.
@@ -81,6 +53,11 @@ export class MatchesService implements PublishedMatches {
   /** Counts generations, so that a slow plan overtaken by a newer generation is dropped. */
   private generations = 0;
   private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
+  private readonly uploader = new ScheduleUploader(
+    (path) => this.sendLogged(path),
+    (row, stamp) => Requests.StoreMatch(this.url, row, stamp === 0n ? undefined : stamp),
+    (row) => (this.currentSchedule = this.currentSchedule.filter((other) => other !== row)),
+  );
 
   constructor(
     private readonly serviceProvider: ServiceProvider,
@@ -103,41 +80,56 @@ export class MatchesService implements PublishedMatches {
     return this.currentSchedule;
   }
 
-  /** Empties the local schedule at once and tells the server to delete its own. */
-  ClearSchedule(): void {
+  /** No schedule held: every field of one cleared. */
+  private resetSchedule(): void {
     this.scheduleStamp = 0n;
     this.currentSchedule = [];
+    this.rowsVersion = undefined;
+    this.forgetEvening();
+  }
+
+  /** What this device knew of the evening of the schedule held, its planner included. */
+  private forgetEvening(): void {
     this.eveningRows = [];
+    this.eveningPlanner = undefined;
+  }
+
+  /** Empties the local schedule at once and tells the server to delete its own. */
+  ClearSchedule(): void {
+    this.resetSchedule();
     // Nobody waits for the delete: its answer, or its failure, is of no use to anyone.
     this.sendLogged(() => Requests.DeleteSchedule(this.url))?.catch(() => {});
+  }
+
+  /** Drops the local schedule without a word to the server: it holds none, or another phone's. */
+  ForgetSchedule(): void {
+    this.resetSchedule();
+  }
+
+  /** Plans with this device's player records and random source. */
+  private plan(
+    planner: PlannerName,
+    players: readonly string[],
+    rounds: number,
+    singles: boolean,
+    options: PlanOptions,
+  ): MatchRecord[] | Promise<MatchRecord[]> {
+    return plan(planner, players, rounds, singles, options, {
+      find: (name) => this.playerRecordsService.FindRecord(name),
+      random: this.randomSource,
+      yieldToScreen: this.yieldToScreen,
+    });
   }
 
   /**
    * Plans a new schedule and uploads it: the stamp first, then every row in schedule order. The
    * uploads are not awaited here; `RefreshSchedule` waits for them.
    *
-   * The built-in planner finishes before this returns. `FairMix` plans in slices that give the
-   * screen its turn (keep the loading overlay up meanwhile) and uploads when the plan is done, in
-   * the same order; the promise then resolves. A plan overtaken by a newer generation, or by a
-   * change of competition, is dropped without uploading anything.
+   * The built-in planner has stored the schedule before this returns. `FairMix` plans in slices
+   * that give the screen its turn (keep the loading overlay up meanwhile) and stores and uploads
+   * the plan once it is done. The promise resolves once the schedule is stored. A plan overtaken
+   * by a newer generation, or by a change of competition, is dropped without uploading anything.
    */
-  GenerateSchedule(players: readonly string[], rounds: number, singles: boolean, stamp: bigint): void;
-  GenerateSchedule(
-    players: readonly string[],
-    rounds: number,
-    singles: boolean,
-    stamp: bigint,
-    planner: 'FairMix',
-    courts?: number,
-  ): Promise<void>;
-  GenerateSchedule(
-    players: readonly string[],
-    rounds: number,
-    singles: boolean,
-    stamp: bigint,
-    planner: PlannerName,
-    courts?: number,
-  ): void | Promise<void>;
   GenerateSchedule(
     players: readonly string[],
     rounds: number,
@@ -145,42 +137,26 @@ export class MatchesService implements PublishedMatches {
     stamp: bigint,
     planner: PlannerName = 'BuiltIn',
     courts?: number,
-  ): void | Promise<void> {
+  ): Promise<void> {
     this.generations += 1;
-    if (planner === 'FairMix') return this.generateFairMix(players, rounds, singles, stamp, courts);
-    this.scheduleCompetition = this.configurationService.GetCompetitionName();
-    this.SetScheduleStamp(stamp);
-    if (this.currentSchedule.length > 0) this.currentSchedule = [];
-    PlanSchedule(
-      players,
-      rounds,
-      singles,
-      (name) => this.playerRecordsService.FindRecord(name),
-      this.randomSource,
-      (row) => this.AddMatch(row),
-      courts === undefined ? {} : { courts },
-    );
-    this.newEvening('BuiltIn');
-  }
-
-  /** A schedule made here: its rows are the whole evening so far. */
-  private newEvening(planner: PlannerName): void {
-    this.eveningRows = [...this.currentSchedule];
-    this.eveningPlanner = planner;
-  }
-
-  /** Rows downloaded for the schedule held: a round that holds rows never seen was planned again. */
-  private remember(rows: readonly MatchRecord[]): void {
-    const known = new Set(this.eveningRows.map(RowKey));
-    const present = new Set(rows.map(RowKey));
-    const fresh = rows.filter((row) => !known.has(RowKey(row)));
-    if (fresh.length > 0 && this.eveningRows.length > 0) {
-      const from = Math.min(...fresh.map((row) => Number(row.Round)));
-      this.eveningRows = this.eveningRows.filter(
-        (row) => Number(row.Round) < from || present.has(RowKey(row)),
-      );
+    const generation = this.generations;
+    const competition = this.configurationService.GetCompetitionName();
+    const store = (rows: readonly MatchRecord[]) => {
+      if (generation !== this.generations || competition !== this.configurationService.GetCompetitionName())
+        return;
+      this.scheduleCompetition = competition;
+      this.SetScheduleStamp(stamp);
+      this.currentSchedule = [];
+      for (const row of rows) this.AddMatch(row);
+      this.eveningRows = [...this.currentSchedule];
+      this.eveningPlanner = planner;
+    };
+    const planned = this.plan(planner, players, rounds, singles, courts === undefined ? {} : { courts });
+    if (Array.isArray(planned)) {
+      store(planned);
+      return Promise.resolve();
     }
-    this.eveningRows.push(...fresh);
+    return planned.then(store);
   }
 
   /**
@@ -193,152 +169,53 @@ export class MatchesService implements PublishedMatches {
     const learn = async () => {
       const response = await this.serviceProvider.request(Requests.ResultLog(this.url, stamp));
       if (response.status !== 200 || stamp !== this.scheduleStamp || response.body === '') return response;
-      let entries: unknown;
       try {
-        entries = JSON.parse(response.body);
+        this.eveningRows = WithKeptResults(this.eveningRows, ParseResultLog(response.body), stamp);
       } catch {
-        return response;
-      }
-      if (!Array.isArray(entries)) return response;
-      const known = new Set(this.eveningRows.map(RowKey));
-      for (const entry of entries as Record<string, unknown>[]) {
-        if (!IsObject(entry) || entry.Undone === true || String(entry.Stamp) !== String(stamp)) continue;
-        const row: MatchRecord = {
-          Round: entry.Round,
-          Player1: entry.Player1 as string,
-          Player2: entry.Player2 as string | null,
-          Opponent1: entry.Opponent1 as string | null,
-          Opponent2: entry.Opponent2 as string | null,
-        };
-        if (typeof row.Player1 !== 'string' || known.has(RowKey(row))) continue;
-        known.add(RowKey(row));
-        this.eveningRows.push(row);
+        // Unreadable: what this device saw stands.
       }
       return response;
     };
     this.serviceProvider.Answer(learn(), callback);
   }
 
-  /**
-   * The evening as this device knows it: every round up to the last with a recorded result stays
-   * (the rounds without rows left here, and those whose rows it saw leave), the rest can be
-   * planned again. A round recorded elsewhere before this device first saw the schedule is only
-   * known by its rows having gone.
-   */
-  EveningSoFar(): EveningSoFar | undefined {
-    const current = this.currentSchedule;
-    if (this.scheduleStamp === 0n || current.length === 0) return undefined;
-    const left = new Set(current.map(RowKey));
-    const seen = [...this.eveningRows];
-    const seenKeys = new Set(seen.map(RowKey));
-    for (const row of current) if (!seenKeys.has(RowKey(row))) seen.push(row);
-    const roundOf = (row: MatchRecord) => Number(row.Round) || 0;
-    const rounds = Math.max(...seen.map(roundOf));
-    let lastRecorded = Math.min(...current.map(roundOf)) - 1;
-    for (const row of seen) if (!left.has(RowKey(row))) lastRecorded = Math.max(lastRecorded, roundOf(row));
-    const from = lastRecorded + 1;
-    const singles = seen.some((row) => RowKindOf(row) === 'singles');
-    return {
-      rounds,
-      singles,
-      from,
-      tonight: seen
-        .filter((row) => roundOf(row) < from)
-        .map((row) => ({ row, recorded: !left.has(RowKey(row)) })),
-      expected: current.filter((row) => roundOf(row) >= from).length,
-    };
+  /** The evening as this device knows it; see `EveningSoFar` of the evening module. */
+  EveningSoFar(): Evening | undefined {
+    return EveningSoFar(this.scheduleStamp, this.currentSchedule, this.eveningRows);
   }
 
   /**
    * Plans every round without a recorded result again for `players`, with the evening's planner,
    * kind, time and number of rounds, and asks the server to replace those rows in one request.
-   * The caller hears the server's answer; on status 200 the local schedule holds the new rounds.
-   * False, with nothing sent, when no round is left to plan again or a newer plan overtook this
-   * one; a refusal to start the request is thrown.
+   * Resolves to the server's answer; on status 200 the local schedule holds the new rounds.
+   * Undefined, with nothing sent, when no round is left to plan again or a newer plan overtook
+   * this one. Rejects when the request cannot be started or fails.
    */
   async ReplanSchedule(
     players: readonly string[],
     planner: PlannerName,
     courts: number | undefined,
-    callback: ResponseCallback,
-  ): Promise<boolean> {
+  ): Promise<Response | undefined> {
     const evening = this.EveningSoFar();
-    if (evening === undefined || evening.from > evening.rounds) return false;
+    if (evening === undefined || evening.from > evening.rounds) return undefined;
     this.generations += 1;
     const generation = this.generations;
     const competition = this.configurationService.GetCompetitionName();
     const options: PlanOptions = { tonight: evening.tonight, ...(courts === undefined ? {} : { courts }) };
-    const find = (name: string) => this.playerRecordsService.FindRecord(name);
-    let rows: MatchRecord[] = [];
-    if (planner === 'FairMix') {
-      const { FairMixPlanner: Planner } = await import('./planners/FairMix.ts');
-      const fair: FairMixPlanner = new Planner(
-        players,
-        evening.rounds,
-        evening.singles,
-        find,
-        this.randomSource,
-        options,
-      );
-      while (!fair.Run(FAIR_MIX_SLICE)) await this.yieldToScreen();
-      rows = fair.Rows();
-    } else
-      PlanSchedule(
-        players,
-        evening.rounds,
-        evening.singles,
-        find,
-        this.randomSource,
-        (row) => rows.push(row),
-        options,
-      );
+    const rows = await this.plan(planner, players, evening.rounds, evening.singles, options);
     if (generation !== this.generations || competition !== this.configurationService.GetCompetitionName())
-      return false;
-    const answer = this.serviceProvider.request(
+      return undefined;
+    const response = await this.serviceProvider.request(
       Requests.ReplaceRounds(this.url, evening.from, evening.expected, rows),
     );
-    const replaced = async () => {
-      const response = await answer;
-      if (response.status === 200 && generation === this.generations) {
-        const kept = this.currentSchedule.filter((row) => Number(row.Round) < evening.from);
-        this.currentSchedule = [...kept, ...rows];
-        this.eveningRows = [...evening.tonight.map(({ row }) => row), ...rows];
-        this.eveningPlanner = planner;
-        if (this.currentSchedule.length === 0) this.ClearSchedule();
-      }
-      return response;
-    };
-    this.serviceProvider.Answer(replaced(), callback);
-    return true;
-  }
-
-  private async generateFairMix(
-    players: readonly string[],
-    rounds: number,
-    singles: boolean,
-    stamp: bigint,
-    courts?: number,
-  ): Promise<void> {
-    const generation = this.generations;
-    const competition = this.configurationService.GetCompetitionName();
-    // Only the generate screen plans with it: its code comes with the first such generation.
-    const { FairMixPlanner: Planner } = await import('./planners/FairMix.ts');
-    const planner: FairMixPlanner = new Planner(
-      players,
-      rounds,
-      singles,
-      (name) => this.playerRecordsService.FindRecord(name),
-      this.randomSource,
-      courts === undefined ? {} : { courts },
-    );
-    while (!planner.Run(FAIR_MIX_SLICE)) await this.yieldToScreen();
-    if (generation !== this.generations || competition !== this.configurationService.GetCompetitionName())
-      return;
-    this.scheduleCompetition = competition;
-    this.SetScheduleStamp(stamp);
-    if (this.currentSchedule.length > 0) this.currentSchedule = [];
-    for (const row of planner.Rows()) this.AddMatch(row);
-    this.newEvening('FairMix');
+    if (response.status === 200 && generation === this.generations) {
+      const kept = this.currentSchedule.filter((row) => Number(row.Round) < evening.from);
+      this.currentSchedule = [...kept, ...rows];
+      this.eveningRows = [...evening.tonight.map(({ row }) => row), ...rows];
+      this.eveningPlanner = planner;
+      if (this.currentSchedule.length === 0) this.ClearSchedule();
+    }
+    return response;
   }
 
   /**
@@ -350,20 +227,13 @@ export class MatchesService implements PublishedMatches {
   SetScheduleStamp(stamp: bigint): void {
     this.scheduleStamp = stamp;
     this.scheduleRefused = false;
-    const waiting = { rows: [] as MatchRecord[] };
-    let answered = () => {};
-    this.stampAnswered = new Promise((resolve) => (answered = resolve));
-    this.awaitingStamp = waiting;
-    const sent = this.upload(
+    this.uploader.sendStamp(
       () => Requests.WriteScheduleStamp(this.url, stamp),
       (response) => {
-        answered();
-        if (this.awaitingStamp !== waiting) return;
-        this.awaitingStamp = undefined;
         if (response?.status === 409) {
           if (this.scheduleStamp === stamp) this.ForgetSchedule();
           this.scheduleRefused = true;
-          return;
+          return undefined;
         }
         let stored = stamp;
         if (response?.status === 200) {
@@ -374,54 +244,18 @@ export class MatchesService implements PublishedMatches {
           }
         }
         if (this.scheduleStamp === stamp) this.scheduleStamp = stored;
-        this.sendRows(waiting.rows, stored);
+        return stored;
       },
     );
-    if (!sent) {
-      this.awaitingStamp = undefined;
-      answered();
-    }
   }
 
-  /** Uploads the row and appends it to the local schedule, unless the transport refused it. */
+  /**
+   * Uploads the row under the schedule's stamp and appends it to the local schedule, unless the
+   * transport refused it; a refused row leaves the local schedule.
+   */
   AddMatch(row: MatchRecord): void {
-    if (this.awaitingStamp) {
-      this.awaitingStamp.rows.push(row);
-      this.currentSchedule.push(row);
-      return;
-    }
-    if (this.sendRow(row, this.scheduleStamp)) this.currentSchedule.push(row);
-  }
-
-  /**
-   * Rows name their schedule's stamp, so the server never adds them to another schedule. A row
-   * the transport refuses leaves the local schedule; `answered` runs once the server answered it.
-   */
-  private sendRow(row: MatchRecord, stamp: bigint, answered?: () => void): boolean {
-    const sent = this.upload(
-      () => Requests.StoreMatch(this.url, row, stamp === 0n ? undefined : stamp),
-      answered,
-    );
-    if (!sent) this.currentSchedule = this.currentSchedule.filter((other) => other !== row);
-    return sent;
-  }
-
-  /**
-   * A generation's rows one after another, each once the one before was answered: the server
-   * keeps them in arrival order, which is then the order of this phone's rows, so every phone
-   * and court board shows each round's matches alike.
-   */
-  private sendRows(rows: readonly MatchRecord[], stamp: bigint, from = 0): void {
-    for (let i = from; i < rows.length; i++) {
-      if (this.sendRow(rows[i], stamp, () => this.sendRows(rows, stamp, i + 1))) return;
-    }
-  }
-
-  /** Drops the local schedule without a word to the server: it holds none, or another phone's. */
-  ForgetSchedule(): void {
-    this.scheduleStamp = 0n;
-    this.currentSchedule = [];
-    this.eveningRows = [];
+    this.currentSchedule.push(row);
+    this.uploader.sendRow(row, this.scheduleStamp);
   }
 
   /** Whether the server refused this phone's last new schedule; answers it once. */
@@ -433,7 +267,7 @@ export class MatchesService implements PublishedMatches {
 
   /** Resolves once the server has answered the stamp of the latest generation (or never will). */
   StampAnswered(): Promise<void> {
-    return this.stampAnswered;
+    return this.uploader.answered();
   }
 
   /** Drops this very row object; dropping the last row clears the whole schedule. */
@@ -457,14 +291,10 @@ export class MatchesService implements PublishedMatches {
     // Stamps are the chosen times of play, so two competitions can share one: another
     // competition's rows must never pass for this one's.
     const competition = this.configurationService.GetCompetitionName();
-    if (this.scheduleCompetition !== undefined && competition !== this.scheduleCompetition) {
-      this.scheduleStamp = 0n;
-      this.currentSchedule = [];
-      this.eveningRows = [];
-    }
+    if (this.scheduleCompetition !== undefined && competition !== this.scheduleCompetition)
+      this.resetSchedule();
     this.scheduleCompetition = competition;
-    const refresh =
-      this.uploadsInFlight === 0 ? this.refresh() : this.uploadsSettled().then(() => this.refresh());
+    const refresh = this.uploader.busy ? this.uploader.settled().then(() => this.refresh()) : this.refresh();
     this.serviceProvider.Answer(refresh, callback);
   }
 
@@ -528,31 +358,6 @@ export class MatchesService implements PublishedMatches {
   }
 
   /**
-   * A generation upload: counted until its answer (or failure) arrives, for `RefreshSchedule`.
-   * `answered` hears of the answer (undefined for a failure) before the count drops.
-   */
-  private upload(path: () => string, answered?: (response: Response | undefined) => void): boolean {
-    const answer = this.sendLogged(path);
-    if (!answer) return false;
-    this.uploadsInFlight += 1;
-    const settled = (response: Response | undefined) => {
-      try {
-        answered?.(response);
-      } finally {
-        this.uploadsInFlight -= 1;
-        if (this.uploadsInFlight === 0) for (const resume of this.afterUploads.splice(0)) resume();
-      }
-    };
-    answer.then(settled, () => settled(undefined));
-    return true;
-  }
-
-  /** Settles once every upload under way has been answered or has failed. */
-  private uploadsSettled(): Promise<void> {
-    return new Promise((resume) => this.afterUploads.push(resume));
-  }
-
-  /**
    * An accepted result (status 200) drops the row and is applied to the cached records before
    * the caller hears of it. A refusal to start is logged and reported to the caller's
    * `onFailure`, so the screen never waits for an answer that cannot come.
@@ -606,20 +411,23 @@ export class MatchesService implements PublishedMatches {
   private async undone(answer: Promise<Response>): Promise<Response> {
     const response = await answer;
     if (response.status !== 200) return response;
+    const held = { stamp: this.scheduleStamp, planner: this.eveningPlanner };
     this.scheduleStamp = 0n;
     try {
       await this.refresh();
     } catch {
       // The undo stands; the screen's next load fetches the rows.
     }
+    // Still the schedule held: its planner stays.
+    if (this.scheduleStamp === held.stamp) this.eveningPlanner ??= held.planner;
     return response;
   }
 
   /**
-   * Downloads the rows whatever the stamps say. A result recorded on another device consumes its
-   * row on the server and moves `LastUpdated`, not `MatchTimeStamp` (the time of play), so a
-   * screen that follows another device's results asks for the rows when the records stamp moves.
-   * A refusal to start is thrown.
+   * Downloads the rows whatever the stamp and the version say. A result recorded on another
+   * device consumes its row on the server: that moves the rows' version (and `LastUpdated`, for
+   * the records), never `MatchTimeStamp` (the time of play), so `RefreshSchedule` finds it by the
+   * version. A refusal to start is thrown.
    */
   ReloadSchedule(callback: ResponseCallback): void {
     this.serviceProvider.Answer(this.download(), callback);
@@ -654,7 +462,7 @@ export class MatchesService implements PublishedMatches {
     const { response, table } = await ReadTable(answer, parseRows);
     if (table !== undefined) {
       this.currentSchedule = table;
-      this.remember(table);
+      this.eveningRows = RememberRows(this.eveningRows, table);
     } else if (response.status === 200) this.currentSchedule = [];
     return response;
   }
@@ -687,7 +495,7 @@ export class MatchesService implements PublishedMatches {
     take: (stamp) => {
       const previous = this.scheduleStamp;
       // Another schedule: what this device saw of the one before is no part of it.
-      if (stamp !== previous) this.eveningRows = [];
+      if (stamp !== previous) this.forgetEvening();
       this.scheduleStamp = stamp;
       // Unless a generation has stamped the schedule meanwhile.
       return () => {
