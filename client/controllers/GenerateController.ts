@@ -182,24 +182,19 @@ export class GenerateController extends ScreenController<GenerateScreen> {
       facilities.navigation.go('schedule');
     };
     facilities.loading.show(facilities.translate.instant('loadingMatches'));
+    // Results of other phones may have come in since: a server that does not say its rows'
+    // version has them downloaded.
     sendFromScreen(
-      (callback) => this.matches.RefreshSchedule(callback),
-      (first) => {
-        if (first.status !== 200) return leave();
-        sendFromScreen(
-          (callback) => this.matches.ReloadSchedule(callback),
-          (response) => {
-            if (response.status !== 200 || this.screen !== state) return leave();
-            // The results kept tonight; without them, what this device saw itself.
-            const show = () => {
-              if (this.screen !== state) return;
-              facilities.loading.hide();
-              this.showEvening(state, facilities);
-            };
-            sendFromScreen((callback) => this.matches.FetchEveningResults(callback), show, show);
-          },
-          leave,
-        );
+      (callback) => this.matches.RefreshSchedule(callback, true),
+      (response) => {
+        if (response.status !== 200 || this.screen !== state) return leave();
+        // The results kept tonight; without them, what this device saw itself.
+        const show = () => {
+          if (this.screen !== state) return;
+          facilities.loading.hide();
+          this.showEvening(state, facilities);
+        };
+        sendFromScreen((callback) => this.matches.FetchEveningResults(callback), show, show);
       },
       leave,
     );

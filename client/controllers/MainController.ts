@@ -6,7 +6,7 @@ import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ReadCount, ScheduleExists } from '../services/remote/ServerValues.ts';
 import type { DeviceServices, ScreenFacilities, ScreenName, Timers } from '../platform/types.ts';
 import { attachInvitation, type InvitationScreen } from '../screens/Invitation.ts';
-import { followLive } from '../screens/live.ts';
+import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen } from '../screens/messages.ts';
 import { tableOrder, winPercentage } from '../screens/standings.ts';
 import { ScreenController } from './ScreenController.ts';
@@ -145,6 +145,7 @@ export class MainController extends ScreenController<MainScreen> {
           device: this.device,
           navigation,
           screen: 'main',
+          period: LIVE_POLL_MS,
           shown: () => this.screen === state,
           idle: () => loaded,
           poll: (done) => this.follow(state, done),

@@ -8,7 +8,7 @@ import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';
 import { rowKey } from '../screens/board.ts';
-import { followLive } from '../screens/live.ts';
+import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { confirmUndo, resultLine } from '../screens/resultLines.ts';
 import { resultOption } from '../screens/resultText.ts';
@@ -171,6 +171,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           device: this.device,
           navigation: facilities.navigation,
           screen: 'schedule',
+          period: LIVE_POLL_MS,
           shown: () => this.screen === state,
           idle: () => !busy,
           poll: (done) => this.follow(state, facilities, done),
@@ -242,9 +243,9 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
   }
 
   /**
-   * One look at the server: a result recorded elsewhere moves the records stamp and takes its row
-   * off the server's schedule, a new or deleted schedule moves the schedule stamp. The rows are
-   * downloaded only when one moved, and the picks made meanwhile stay on the rows that remain.
+   * One look at the server: the records are downloaded when their stamp moved, the rows when they
+   * are stale (`RowsStale`; a records stamp that moved stands in for a version the server does not
+   * say), and the picks made meanwhile stay on the rows that remain.
    */
   private follow(state: ScheduleScreen, facilities: ScreenFacilities, done: () => void): void {
     const records = this.records;
@@ -264,12 +265,8 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         if (answer.status !== 200) return done();
         const recordsMoved = records.lastUpdated !== recordsBefore;
         sendFromScreen(
-          (callback) => this.matches.RefreshSchedule(callback),
-          (response) => {
-            if (response.status !== 200) return done();
-            if (!recordsMoved || this.matches.currentSchedule !== rowsBefore) return shown();
-            sendFromScreen((callback) => this.matches.ReloadSchedule(callback), shown, done);
-          },
+          (callback) => this.matches.RefreshSchedule(callback, recordsMoved),
+          (response) => (response.status === 200 ? shown() : done()),
           done,
         );
       },
@@ -386,19 +383,13 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
   private standing(facilities: ScreenFacilities, then: () => void): void {
     const state = this.screen;
     const picks = picksOf(this.matches.currentSchedule);
-    const rowsBefore = this.matches.currentSchedule;
     const show = () => {
       if (state && this.screen === state) this.showRows(state, picks);
       then();
     };
-    sendFromScreen(
-      (callback) => this.matches.RefreshSchedule(callback),
-      (response) => {
-        if (response.status !== 200 || this.matches.currentSchedule !== rowsBefore) return show();
-        sendFromScreen((callback) => this.matches.ReloadSchedule(callback), show, show);
-      },
-      show,
-    );
+    // Refused as already recorded: the server's rows moved on, so a server that does not say
+    // their version has them downloaded.
+    sendFromScreen((callback) => this.matches.RefreshSchedule(callback, true), show, show);
   }
 }
 

@@ -5,7 +5,7 @@ import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { Concerns, Evenings, ParseResultLog } from '../services/formats/ResultLog.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { tableOrder, winPercentage } from '../screens/standings.ts';
-import { followLive } from '../screens/live.ts';
+import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { eveningText, resultLine } from '../screens/resultLines.ts';
 import { ScreenController } from './ScreenController.ts';
@@ -163,6 +163,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
           device: this.device,
           navigation: facilities.navigation,
           screen: 'statistics',
+          period: LIVE_POLL_MS,
           shown: () => this.screen === state,
           // An address being typed is not swept away by a download.
           idle: () => state.disableEdit,

@@ -233,8 +233,6 @@ describe('the planner of a re-plan', () => {
     harness.framework.navigation.go('replan');
     const state = harness.framework.current<GenerateScreen>();
     await harness.http.next().respond(200, `[{"MatchTimeStamp":"${STAMP}"}]`);
-    // The rows as the refresh finds them moved, then downloaded again, then the results kept.
-    await harness.http.next().respond(200, JSON.stringify(theirs));
     await harness.http.next().respond(200, JSON.stringify(theirs));
     await harness.http.next().respond(200, '[]');
     await expect.poll(() => state.canReplan).toBe(true);

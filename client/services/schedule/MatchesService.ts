@@ -22,6 +22,7 @@ import { ReadTable, RefreshByStamp, type StampedCache } from '../remote/StampedR
 import { EveningSoFar, RememberRows, WithKeptResults, type EveningSoFar as Evening } from './Evening.ts';
 import { plan, type PlannerName } from './plan.ts';
 import { ScheduleUploader } from './ScheduleUploader.ts';
+import { RowsStale } from './staleRows.ts';
 
 /** The operations that screens reach under the name `MatchesService`. */
 export interface PublishedMatches {
@@ -283,18 +284,21 @@ export class MatchesService implements PublishedMatches {
   }
 
   /**
-   * Downloads the schedule when the server's stamp differs from ours. Right after a generation it
+   * Downloads the schedule when the rows held are stale (see `RowsStale`); `rowsMayHaveMoved`
+   * stands in for the rows' version when the server does not say it. Right after a generation it
    * first waits until every upload has been answered, so that the server is not caught with half
    * a schedule; a refusal to start is then reported through `onFailure` instead of thrown.
    */
-  RefreshSchedule(callback: ResponseCallback): void {
+  RefreshSchedule(callback: ResponseCallback, rowsMayHaveMoved = false): void {
     // Stamps are the chosen times of play, so two competitions can share one: another
     // competition's rows must never pass for this one's.
     const competition = this.configurationService.GetCompetitionName();
     if (this.scheduleCompetition !== undefined && competition !== this.scheduleCompetition)
       this.resetSchedule();
     this.scheduleCompetition = competition;
-    const refresh = this.uploader.busy ? this.uploader.settled().then(() => this.refresh()) : this.refresh();
+    const refresh = this.uploader.busy
+      ? this.uploader.settled().then(() => this.refresh(rowsMayHaveMoved))
+      : this.refresh(rowsMayHaveMoved);
     this.serviceProvider.Answer(refresh, callback);
   }
 
@@ -468,30 +472,32 @@ export class MatchesService implements PublishedMatches {
   }
 
   /**
-   * Stamp, then rows when the stamp moved, or when the server's rows moved on under the same
-   * stamp; a refusal to start the stamp request is thrown.
+   * Stamp, then rows when the rows held are stale; a refusal to start the stamp request is thrown.
    */
-  private refresh(): Promise<Response> {
+  private refresh(rowsMayHaveMoved = false): Promise<Response> {
     const stamp = this.serviceProvider.request(Requests.ReadStamp(this.url, 'MatchTimeStamp'));
-    return this.refreshRows(stamp);
+    return this.refreshRows(stamp, rowsMayHaveMoved);
   }
 
-  private async refreshRows(stamp: Promise<Response>): Promise<Response> {
+  private async refreshRows(stamp: Promise<Response>, rowsMayHaveMoved: boolean): Promise<Response> {
     let stampAnswer: Response | undefined;
     const read = stamp.then((response) => (stampAnswer = response));
-    let response = await RefreshByStamp(read, this.scheduleCache);
+    const response = await RefreshByStamp(read, this.scheduleCache(rowsMayHaveMoved));
     const version = stampAnswer?.status === 200 ? ScheduleVersionOf(stampAnswer.body) : undefined;
     const downloaded = response !== stampAnswer;
-    if (!downloaded && version !== undefined && version !== this.rowsVersion && this.scheduleStamp !== 0n) {
-      response = await this.download();
-    }
     if (response.status === 200 && (downloaded || version !== this.rowsVersion)) this.rowsVersion = version;
     return response;
   }
 
-  private readonly scheduleCache: StampedCache = {
+  private scheduleCache = (rowsMayHaveMoved: boolean): StampedCache => ({
     stampName: 'MatchTimeStamp',
     current: () => this.scheduleStamp,
+    stale: (stamp, answer) =>
+      RowsStale(
+        { stamp: this.scheduleStamp, version: this.rowsVersion },
+        { stamp, version: ScheduleVersionOf(answer.body) },
+        rowsMayHaveMoved,
+      ),
     take: (stamp) => {
       const previous = this.scheduleStamp;
       // Another schedule: what this device saw of the one before is no part of it.
@@ -503,7 +509,7 @@ export class MatchesService implements PublishedMatches {
       };
     },
     download: () => this.download(),
-  };
+  });
 }
 
 /** A schedule answer's rows, or a `MalformedAnswerError`. */
