@@ -7,7 +7,7 @@ import type { MatchRecord, ResultChoice } from '../services/records/MatchRecord.
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';
-import { rowKey } from '../screens/board.ts';
+import { orderByRound, rowKey } from '../screens/board.ts';
 import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { confirmUndo, resultLine } from '../screens/resultLines.ts';
@@ -80,15 +80,6 @@ export function chooseResult(rows: readonly MatchRecord[], changed: MatchRecord,
   changed.Selected = value;
   if (!IsRealMatch(changed) || before || !complete()) return;
   for (const row of round) if (!IsRealMatch(row) && !chosen(row)) row.Selected = 'team1';
-}
-
-/** Rows ordered by round; rows of one round keep their stored order (the sort is stable). */
-export function orderByRound(rows: readonly MatchRecord[]): MatchRecord[] {
-  const key = (row: MatchRecord) => {
-    const round = Number(row.Round);
-    return Number.isFinite(round) ? round : Number.POSITIVE_INFINITY;
-  };
-  return [...rows].sort((a, b) => key(a) - key(b) || 0);
 }
 
 /** The current matches: everybody reads them; the organiser records results or deletes them. */

@@ -111,3 +111,12 @@ export function scheduleTime(stamp: bigint, locale?: string): string {
   if (Number.isNaN(date.getTime())) return '';
   return new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'short' }).format(date);
 }
+
+/** Rows ordered by round; rows of one round keep their stored order (the sort is stable). */
+export function orderByRound(rows: readonly MatchRecord[]): MatchRecord[] {
+  const key = (row: MatchRecord) => {
+    const round = Number(row.Round);
+    return Number.isFinite(round) ? round : Number.POSITIVE_INFINITY;
+  };
+  return [...rows].sort((a, b) => key(a) - key(b) || 0);
+}

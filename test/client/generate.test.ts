@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type GenerateScreen,
-  PLANNER_PREFERENCE,
-  scheduleEmailBody,
-} from '../../client/controllers/GenerateController.ts';
+import type { GenerateScreen } from '../../client/controllers/GenerateController.ts';
+import { PLANNER_PREFERENCE, scheduleEmailBody } from '../../client/screens/planning.ts';
 import {
   fieldDateTime,
   localDateText,

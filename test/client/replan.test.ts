@@ -1,12 +1,9 @@
 // Planning the rest of an evening again from the generate screen, and the courts choice:
 // headless, over scripted server answers.
 import { describe, expect, it } from 'vitest';
-import {
-  COURTS_PREFERENCE,
-  PLANNER_PREFERENCE,
-  type GenerateScreen,
-  scheduleEmailBody,
-} from '../../client/controllers/GenerateController.ts';
+import type { GenerateScreen } from '../../client/controllers/GenerateController.ts';
+import type { ReplanScreen } from '../../client/controllers/ReplanController.ts';
+import { COURTS_PREFERENCE, PLANNER_PREFERENCE, scheduleEmailBody } from '../../client/screens/planning.ts';
 import { EN } from './screens.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
 import { RowKindOf, SpareNames } from '../../domain/rows.ts';
@@ -57,7 +54,7 @@ async function record(harness: Awaited<ReturnType<typeof evening>>['harness'], r
 async function replanScreen(harness: Awaited<ReturnType<typeof evening>>['harness'], results = '[]') {
   harness.configuration.SetSelectedPlayers(SIX);
   harness.framework.navigation.go('replan');
-  const state = harness.framework.current<GenerateScreen>();
+  const state = harness.framework.current<ReplanScreen>();
   await harness.http.next().respond(200, `[{"MatchTimeStamp":"${STAMP}"}]`);
   const rows = harness.matches.currentSchedule.map((row) => ({
     Round: row.Round,
@@ -90,7 +87,6 @@ describe('planning the rest of the evening again', () => {
       const { harness, planned } = await evening();
       for (let round = 1; round <= done; round++) await record(harness, round);
       const state = await replanScreen(harness);
-      expect(state.replan).toBe(true);
       expect(state.replanInfo).toBe(
         `Rounds ${done + 1} to 5 are planned again for the players ticked; rounds with a result stay as they are.`,
       );
@@ -231,7 +227,7 @@ describe('the planner of a re-plan', () => {
     expect(harness.matches.eveningPlanner).toBe('FairMix');
     harness.configuration.SetSelectedPlayers(SIX);
     harness.framework.navigation.go('replan');
-    const state = harness.framework.current<GenerateScreen>();
+    const state = harness.framework.current<ReplanScreen>();
     await harness.http.next().respond(200, `[{"MatchTimeStamp":"${STAMP}"}]`);
     await harness.http.next().respond(200, JSON.stringify(theirs));
     await harness.http.next().respond(200, '[]');
@@ -253,7 +249,7 @@ describe('the schedule e-mail', () => {
     const { harness } = await evening(mail);
     await record(harness, 1);
     const state = await replanScreen(harness);
-    state.form.email = true;
+    state.email = true;
     state.replanSchedule();
     await expect.poll(() => harness.http.pending().length).toBe(1);
     await harness.http.next().respond(200);

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  orderByRound,
-  resultOption,
-  type ScheduleScreen,
-} from '../../client/controllers/ScheduleController.ts';
+import { resultOption, type ScheduleScreen } from '../../client/controllers/ScheduleController.ts';
+import { orderByRound } from '../../client/screens/board.ts';
 import { localDateText, localTimeText } from '../../client/platform/dateTime.ts';
 import type { MatchRecord, ResultChoice } from '../../client/services/records/MatchRecord.ts';
 import { ready } from '../harness/headlessApp.ts';
