@@ -7,7 +7,7 @@ import type { HttpAnswer, HttpClient } from '../client/platform/types.ts';
 import { PlanFairMix } from '../client/services/planners/FairMix.ts';
 import { RowKindOf, SpareNames } from '../domain/rows.ts';
 import type { MatchRecord } from '../client/services/records/MatchRecord.ts';
-import type { PlannerName } from '../client/services/schedule/plan.ts';
+import type { PlannerName } from '../client/services/schedule/Plan.ts';
 import { PlayerRecord } from '../client/services/records/PlayerRecord.ts';
 import { PlanSchedule } from '../client/services/planners/ScheduleGenerator.ts';
 import { PlanSchedule as PlanByCopying } from '../test/helpers/copyEverythingPlanner.ts';

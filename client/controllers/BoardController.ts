@@ -3,7 +3,7 @@ import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { BoardRecord } from '../services/records/MatchRecord.ts';
 import { ParseStampAnswer, ScheduleVersionOf } from '../services/remote/ServerValues.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
-import { RowsStale } from '../services/schedule/staleRows.ts';
+import { RowsStale } from '../services/schedule/StaleRows.ts';
 import { followLive } from '../screens/live.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';

@@ -3,7 +3,7 @@ import type { Clock, DeviceServices, Preferences, ScreenFacilities } from '../pl
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
-import type { PlannerName } from '../services/schedule/plan.ts';
+import type { PlannerName } from '../services/schedule/Plan.ts';
 import {
   afterPlanning,
   chosenCourts,

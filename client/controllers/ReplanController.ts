@@ -6,7 +6,7 @@ import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { MatchRecord } from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
-import type { PlannerName } from '../services/schedule/plan.ts';
+import type { PlannerName } from '../services/schedule/Plan.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import {
   afterPlanning,

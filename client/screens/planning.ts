@@ -9,7 +9,7 @@ import { orderByRound } from './board.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { MatchRecord } from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
-import type { PlannerName } from '../services/schedule/plan.ts';
+import type { PlannerName } from '../services/schedule/Plan.ts';
 
 /** The preference that remembers the organiser's last planner on this device. */
 export const PLANNER_PREFERENCE = 'planner';

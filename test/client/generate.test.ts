@@ -10,7 +10,7 @@ import {
 import { LOADING_SCHEDULE } from '../../client/controllers/ScheduleController.ts';
 import { MemoryPreferences } from '../harness/MemoryPreferences.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
-import type { PlannerName } from '../../client/services/schedule/plan.ts';
+import type { PlannerName } from '../../client/services/schedule/Plan.ts';
 import { escapeHtml } from '../../client/services/formats/Html.ts';
 import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
 import { RecordingMail } from '../harness/fakes.ts';

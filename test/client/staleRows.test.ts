@@ -1,6 +1,6 @@
 // The one rule for whether a device's rows are stale, as every screen and the court board apply it.
 import { describe, expect, it } from 'vitest';
-import { RowsStale } from '../../client/services/schedule/staleRows.ts';
+import { RowsStale } from '../../client/services/schedule/StaleRows.ts';
 
 describe('stale rows', () => {
   it.each([

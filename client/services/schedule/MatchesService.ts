@@ -20,9 +20,9 @@ import {
 } from '../remote/ServerValues.ts';
 import { ReadTable, RefreshByStamp, type StampedCache } from '../remote/StampedRefresh.ts';
 import { EveningSoFar, RememberRows, WithKeptResults, type EveningSoFar as Evening } from './Evening.ts';
-import { plan, type PlannerName } from './plan.ts';
+import { plan, type PlannerName } from './Plan.ts';
 import { ScheduleUploader } from './ScheduleUploader.ts';
-import { RowsStale } from './staleRows.ts';
+import { RowsStale } from './StaleRows.ts';
 
 /** The operations that screens reach under the name `MatchesService`. */
 export interface PublishedMatches {
