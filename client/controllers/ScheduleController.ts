@@ -2,12 +2,12 @@ import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { TransportError, type Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import { IsRealMatch, RowKindOf } from '../../domain/rows.ts';
+import { IsRealMatch, RowKey, RowKindOf } from '../../domain/rows.ts';
 import type { MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';
-import { orderByRound, rowKey } from '../screens/board.ts';
+import { orderByRound } from '../screens/board.ts';
 import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { confirmUndo, resultLine } from '../screens/resultLines.ts';
@@ -268,7 +268,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
   /** The service's rows on the screen, with the picks given by row, and Add Result to match. */
   private showRows(state: ScheduleScreen, picks: Map<string, ResultChoice> = new Map()): void {
     state.matches = this.matches.currentSchedule;
-    for (const row of state.matches) row.Selected = picks.get(rowKey(row)) ?? 'match';
+    for (const row of state.matches) row.Selected = picks.get(RowKey(row)) ?? 'match';
     const stamp = this.matches.scheduleStamp;
     // Stamp 0 is no schedule: no date of 1970 above an empty list.
     state.dateTime = stamp === 0n ? '' : `${localDateText(Number(stamp))} ${localTimeText(Number(stamp))}`;
@@ -387,7 +387,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
 /** The picks on the rows by the rows' identity, so they survive a download of the same rows. */
 function picksOf(rows: readonly MatchRecord[]): Map<string, ResultChoice> {
   const picks = new Map<string, ResultChoice>();
-  for (const row of rows) if (row.Selected && row.Selected !== 'match') picks.set(rowKey(row), row.Selected);
+  for (const row of rows) if (row.Selected && row.Selected !== 'match') picks.set(RowKey(row), row.Selected);
   return picks;
 }
 
