@@ -8,6 +8,7 @@ import type { LandingController } from './LandingController.ts';
 import type { LoginController } from './LoginController.ts';
 import type { MainController } from './MainController.ts';
 import type { NewController } from './NewController.ts';
+import type { ReplanController } from './ReplanController.ts';
 import type { ScheduleController } from './ScheduleController.ts';
 import type { ScreenController } from './ScreenController.ts';
 import type { StatisticsController } from './StatisticsController.ts';
@@ -21,6 +22,7 @@ export interface LaterControllers {
   AddPlayerController: AddPlayerController;
   StatisticsController: StatisticsController;
   GenerateController: GenerateController;
+  ReplanController: ReplanController;
   ScheduleController: ScheduleController;
   BoardController: BoardController;
   HistoryController: HistoryController;

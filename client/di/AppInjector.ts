@@ -13,6 +13,7 @@ import { LandingController } from '../controllers/LandingController.ts';
 import type { LoginController } from '../controllers/LoginController.ts';
 import type { MainController } from '../controllers/MainController.ts';
 import type { NewController } from '../controllers/NewController.ts';
+import type { ReplanController } from '../controllers/ReplanController.ts';
 import type { ScheduleController } from '../controllers/ScheduleController.ts';
 import type { ScreenController } from '../controllers/ScreenController.ts';
 import type { StatisticsController } from '../controllers/StatisticsController.ts';
@@ -29,7 +30,7 @@ import type {
   Timers,
 } from '../platform/types.ts';
 import { type AdIds, ConfigurationService } from '../services/ConfigurationService.ts';
-import type { MatchesService } from '../services/MatchesService.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 
 /**
@@ -48,6 +49,7 @@ export interface LaterCode {
   AddPlayerController: typeof AddPlayerController;
   StatisticsController: typeof StatisticsController;
   GenerateController: typeof GenerateController;
+  ReplanController: typeof ReplanController;
   ScheduleController: typeof ScheduleController;
   BoardController: typeof BoardController;
   HistoryController: typeof HistoryController;
@@ -71,6 +73,7 @@ const NEEDS: Record<LaterControllerName, readonly (keyof LaterCode)[]> = {
   AddPlayerController: [...RECORDS, 'AddPlayerController'],
   StatisticsController: [...MATCHES, 'StatisticsController'],
   GenerateController: [...MATCHES, 'GenerateController'],
+  ReplanController: [...MATCHES, 'ReplanController'],
   ScheduleController: [...MATCHES, 'ScheduleController'],
   BoardController: [...MATCHES, 'BoardController'],
   HistoryController: [...MATCHES, 'HistoryController'],
@@ -263,6 +266,14 @@ export class AppInjector {
             this.PlayerRecordsService(),
             device,
             clock,
+            preferences,
+          );
+        case 'ReplanController':
+          return new (this.loaded(name))(
+            this.MatchesService(),
+            configuration,
+            this.PlayerRecordsService(),
+            device,
             preferences,
           );
         case 'ScheduleController':

@@ -7,11 +7,12 @@ import { HistoryController } from '../../client/controllers/HistoryController.ts
 import { LoginController } from '../../client/controllers/LoginController.ts';
 import { MainController } from '../../client/controllers/MainController.ts';
 import { NewController } from '../../client/controllers/NewController.ts';
+import { ReplanController } from '../../client/controllers/ReplanController.ts';
 import { ScheduleController } from '../../client/controllers/ScheduleController.ts';
 import { StatisticsController } from '../../client/controllers/StatisticsController.ts';
 import { AppInjector, type CodeLoaders } from '../../client/di/AppInjector.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
-import { MatchesService } from '../../client/services/MatchesService.ts';
+import { MatchesService } from '../../client/services/schedule/MatchesService.ts';
 import { PlayerRecordsService } from '../../client/services/PlayerRecordsService.ts';
 import { FailureBoundary } from '../../client/platform/diagnostics.ts';
 import { MemoryFramework } from './MemoryFramework.ts';
@@ -36,6 +37,7 @@ export const ALL_CODE: CodeLoaders = {
   AddPlayerController: () => ({ AddPlayerController }),
   StatisticsController: () => ({ StatisticsController }),
   GenerateController: () => ({ GenerateController }),
+  ReplanController: () => ({ ReplanController }),
   ScheduleController: () => ({ ScheduleController }),
   BoardController: () => ({ BoardController }),
   HistoryController: () => ({ HistoryController }),

@@ -2,7 +2,7 @@
 // for tests that must tell which results the server kept. Node and browser tests both use it, so it
 // asserts through node:assert rather than either runner's expect.
 import assert from 'node:assert/strict';
-import { resultCounts } from '../../client/services/resultCounts.ts';
+import { resultCounts } from '../../domain/resultCounts.ts';
 import type { PlayerRow, StatisticRow } from '../../server/store/Store.ts';
 import { get, pagePath, type Answer, type TestServer } from './testServer.ts';
 
