@@ -115,6 +115,9 @@ const installableApp = () =>
     },
   });
 
+/** The chunk of a class that client/browser.ts loads as later code: named after its module. */
+const LATER_CODE_CHUNK = /\/(?:\w+Controller|PlayerRecordsService|MatchesService|random)-[\w-]+\.js$/;
+
 const TEXT_FILE = /\.(?:html|js|mjs|css|json|svg|webmanifest|txt)$/;
 
 /**
@@ -171,6 +174,13 @@ export default defineConfig(({ command }) => ({
     outDir: 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 700,
+    modulePreload: {
+      // A later screen's controller and services (client/browser.ts's `code`) are small chunks that
+      // load beside the screen's layout, whose Ionic components take longer: their own imports
+      // follow them rather than being listed, for every screen, in the first screen's script.
+      resolveDependencies: (file, deps, { hostType }) =>
+        hostType === 'js' && LATER_CODE_CHUNK.test(file) ? [] : deps,
+    },
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define their element when asked to; without this hint

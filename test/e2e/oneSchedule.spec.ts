@@ -39,7 +39,6 @@ const query = (params: Record<string, string>) =>
     .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
     .join('&');
 
-
 /** What the current matches show, line by line: the organiser's drop-downs or a player's texts. */
 async function shownMatches(screen: Locator): Promise<string[]> {
   const choices = screen.locator('.schedule-row ion-select');

@@ -83,16 +83,8 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       await step('update_time.php', { name: 'MatchTimeStamp', time: '1700000000000' }, false);
       await step('update_schedule.php', { command: '1', player1: 'A', opponent1: 'B' }, false);
       await step('update_schedule.php', { command: '1', player1: 'C' }, false);
-      await step(
-        'update_schedule.php',
-        resultQuery(1, ['A'], ['B'], false),
-        true,
-      );
-      const stale = await step(
-        'update_schedule.php',
-        resultQuery(1, ['A'], ['B'], false),
-        false,
-      );
+      await step('update_schedule.php', resultQuery(1, ['A'], ['B'], false), true);
+      const stale = await step('update_schedule.php', resultQuery(1, ['A'], ['B'], false), false);
       expect(stale.status).toBe(409);
       await step('update_schedule.php', { command: 'addMissed', round: '1', missed1: 'C' }, true);
       await step('add_new_player.php', { player: 'A', email: '' }, false);

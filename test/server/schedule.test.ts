@@ -314,7 +314,11 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       const { competition, token } = await competitionWith(['A', 'B']);
       await call('update_time.php', { competition, name: 'MatchTimeStamp', time: '1767225600000' }, token);
       await schedule(competition, token, 1, 'A', '', 'B');
-      const answer = await call('update_schedule.php', { competition, ...resultQuery(1, ['A'], ['B']) }, token);
+      const answer = await call(
+        'update_schedule.php',
+        { competition, ...resultQuery(1, ['A'], ['B']) },
+        token,
+      );
       expect(answer.status).toBe(200);
       expect(await stamp(competition, 'MatchTimeStamp')).toBe('0');
       expect((await call('extract_all_records.php', { competition, table: 'schedule' })).body).toBe('');
@@ -363,9 +367,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       await schedule(competition, token, 1, 'A', '', 'B');
       await schedule(competition, token, 1, 'A', '', 'B');
       const send = async () =>
-        (
-          await call('update_schedule.php', { competition, ...resultQuery(1, ['A'], ['B']) }, token)
-        ).status;
+        (await call('update_schedule.php', { competition, ...resultQuery(1, ['A'], ['B']) }, token)).status;
       expect([await send(), await send(), await send()]).toEqual([200, 200, 409]);
       expect((await records(competition, token)).map((r) => r.Score)).toEqual([2, 0]);
     });
