@@ -219,8 +219,21 @@ export class AppInjector {
   /** A screen's controller, made once the code it needs is in: at once when that code is at hand. */
   private controller(name: ControllerName): ScreenController<object> | Promise<ScreenController<object>> {
     if (name === 'LandingController') return this.LandingController();
+    const made = () => {
+      const controller = this.laterController(name);
+      this.loadTheRest();
+      return controller;
+    };
     const loading = this.load(NEEDS[name]);
-    return loading ? loading.then(() => this.laterController(name)) : this.laterController(name);
+    return loading ? loading.then(made) : made();
+  }
+
+  /**
+   * Once a later screen is entered, the code of the others follows in the background, so that on
+   * a slow network none of them waits for it. A load that fails is tried again by its screen.
+   */
+  private loadTheRest(): void {
+    this.load(Object.keys(this.platform.code) as (keyof LaterCode)[])?.catch(() => {});
   }
 
   LandingController(): LandingController {

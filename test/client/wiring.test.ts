@@ -50,7 +50,7 @@ describe('start-up', () => {
     expect(harness.framework.publishedNames().slice(3)).toEqual([...LATER_SERVICES, 'MainController']);
   });
 
-  it('enters a later screen once its code has come, loading each piece once', async () => {
+  it('enters a later screen once its code has come, then fetches the others’ code behind it, each piece once', async () => {
     const asked: string[] = [];
     const code = Object.fromEntries(
       Object.entries(ALL_CODE).map(([name, load]) => [
@@ -73,14 +73,16 @@ describe('start-up', () => {
     expect(navigation.current()).toBe('landing');
     await vi.waitFor(() => expect(navigation.current()).toBe('statistics'));
     const matchesCode = ['PlayerRecordsService', 'SeededRandom', 'MatchesService'];
-    expect(asked).toEqual([...matchesCode, 'StatisticsController']);
+    expect(asked.slice(0, 4)).toEqual([...matchesCode, 'StatisticsController']);
+    // Then every other later class's code, once, and nothing is made of it yet.
+    expect([...asked].sort()).toEqual(Object.keys(ALL_CODE).sort());
+    expect(harness.created).not.toContain('MainController');
     navigation.go('main');
     await vi.waitFor(() => expect(navigation.current()).toBe('main'));
-    expect(asked).toEqual([...matchesCode, 'StatisticsController', 'MainController']);
-    // Made before: entered in the same turn, nothing loaded again.
     navigation.go('statistics');
+    // Its code in: entered in the same turn, nothing loaded again.
     expect(navigation.current()).toBe('statistics');
-    expect(asked).toHaveLength(5);
+    expect(asked).toHaveLength(Object.keys(ALL_CODE).length);
     expect(harness.created.filter((name) => name === 'StatisticsController')).toHaveLength(1);
   });
 
