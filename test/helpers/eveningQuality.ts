@@ -156,3 +156,32 @@ const SeatedNames = (row: MatchRecord): string[] =>
   [row.Player1, row.Player2, row.Opponent1, row.Opponent2].filter(
     (name): name is string => typeof name === 'string' && name !== '',
   );
+
+/**
+ * Sit-outs in two rounds running that an equal choice would have spared: in each round, for each
+ * number of rounds sat out before it (absent rounds count as sitting out), the spares who also
+ * missed the round before, up to the number of seated players with that count who played it.
+ */
+export function AvoidableSitOutRuns(rows: readonly MatchRecord[]): number {
+  const rounds = [...new Set(rows.map((row) => Number(row.Round)))].sort((a, b) => a - b);
+  const played = new Map<string, number>();
+  let seatedBefore = new Set<string>();
+  let runs = 0;
+  rounds.forEach((round, index) => {
+    const inRound = rows.filter((row) => Number(row.Round) === round);
+    const spares = inRound.filter((row) => RowKindOf(row) === 'spares').flatMap(SpareNames);
+    const playing = inRound.filter((row) => RowKindOf(row) !== 'spares').flatMap(SeatedNames);
+    const sat = (name: string) => index - (played.get(name) ?? 0);
+    if (index > 0) {
+      const levels = new Set(spares.map(sat));
+      for (const level of levels) {
+        const again = spares.filter((name) => sat(name) === level && !seatedBefore.has(name)).length;
+        const rested = playing.filter((name) => sat(name) === level && seatedBefore.has(name)).length;
+        runs += Math.min(again, rested);
+      }
+    }
+    for (const name of playing) played.set(name, (played.get(name) ?? 0) + 1);
+    seatedBefore = new Set(playing);
+  });
+  return runs;
+}
