@@ -4,9 +4,10 @@
 // is judged by six figures in strict priority:
 //   1. partner repeats within the evening (singles: opponent repeats);
 //   2. players sitting out two rounds running (only an exchange moves it);
-//   3. partners spread over the season: the sum over pairs of 3^count, history plus evening
+//   3. partners spread over the season: the sum over pairs of count^4, history plus evening
 //      (singles: the same for opponents). Steeper than a square, so that the pairs already met
-//      most are the last to meet again and the season's largest count stays low;
+//      most are the last to meet again and the season's largest count stays low; a power, not
+//      an exponential, so that the figure stays exact in doubles for any history;
 //   4. opponents spread within the evening: the sum of squared evening opponent counts;
 //   5. opponents spread over the season: the sum of squared counts with history (doubles only);
 //   6. pairs of players facing each other in two rounds in a row.
@@ -32,8 +33,6 @@ const SEASON = 2;
 const OPPONENTS = 3;
 const SEASON_OPPONENTS = 4;
 const FACING = 5;
-/** The season figure's growth per meeting: each one more costs three times the one before. */
-const SEASON_BASE = 3;
 /** Swaps tried per player seat and round; fixed, so the plan does not depend on the machine. */
 const SWAPS_PER_SEAT = 260;
 /** Temperatures of the first and the last swap, in units of one step of the figure concerned. */
@@ -457,9 +456,9 @@ export class FairMixPlanner {
   }
 }
 
-/** What one more meeting of a pair that has met `count` times adds to the season figure. */
+/** What one more meeting of a pair that has met `count` times adds to the season figure: (count + 1)^4 − count^4. */
 function seasonStep(count: number): number {
-  return SEASON_BASE ** count;
+  return ((4 * count + 6) * count + 4) * count + 1;
 }
 
 /** Negative when `figures` are better than `others`, figure by figure in priority order. */
