@@ -204,12 +204,12 @@ describe.each([5, 9])('FairMix over an evening of %d rounds', (rounds) => {
 
 /** The rows with two players' places exchanged from a round on, spares rows included. */
 function exchanged(rows: readonly MatchRecord[], from: number, one: string, two: string): MatchRecord[] {
-  const swap = (name: string | undefined) => (name === one ? two : name === two ? one : name);
+  const swap = (name: MatchRecord['Player1']) => (name === one ? two : name === two ? one : name);
   return rows.map((row) => {
     if (Number(row.Round) < from) return row;
     const copy = { ...row };
     for (const field of ['Player1', 'Player2', 'Opponent1', 'Opponent2'] as const)
-      if (copy[field] !== undefined) copy[field] = swap(copy[field]);
+      if (field in copy) copy[field] = swap(copy[field]);
     return copy;
   });
 }
