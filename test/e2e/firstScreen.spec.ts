@@ -6,7 +6,7 @@ import { expect } from '@playwright/test';
 import { test } from './checked.ts';
 import { DRAWN_PROBE } from '../helpers/firstScreen.ts';
 
-// 82,989 bytes in this build, and a little room: at most 1.15 times a bare Ionic Vue app with the
+// 83,016 bytes in this build, and a little room: at most 1.15 times a bare Ionic Vue app with the
 // same elements built and served the same way (72,368 bytes). Only the landing's own controller and
 // services are made at start; the others, and the rest of the English table, come with their
 // screens. Raise it only for a reason.
