@@ -25,7 +25,7 @@ export interface PageContext {
 export const noSuchCompetition = () => new Refusal(404, 'No such competition');
 
 export async function competitionNamed(context: PageContext, name: string): Promise<Competition> {
-  const competition = await context.store.findCompetition(name);
+  const competition = await context.store.competitions.find(name);
   if (!competition) throw noSuchCompetition();
   return competition;
 }

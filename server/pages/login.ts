@@ -50,7 +50,7 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
     }
     let refused = false;
     try {
-      const competition = await context.store.findCompetition(competitionName);
+      const competition = await context.store.competitions.find(competitionName);
       const right = await verifyPassword(given, competition?.passwordHash);
       if (right && competition) return competition;
       refused = true;
@@ -69,9 +69,9 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
     }
     let made = false;
     try {
-      if (await context.store.findCompetition(competitionName)) return { text: 'exists' };
+      if (await context.store.competitions.find(competitionName)) return { text: 'exists' };
       const passwordHash = await hashPassword(given);
-      made = await context.store.createCompetition({
+      made = await context.store.competitions.create({
         id: randomUUID(),
         name: competitionName,
         passwordHash,
@@ -95,13 +95,13 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
     if (query.delete) {
       const competition = await organiser(throttleKey(request, competitionName), competitionName, given);
       if (!competition) return REFUSED;
-      await context.store.deleteCompetition(competition.id);
+      await context.store.competitions.delete(competition.id);
       return { text: 'deleted' };
     }
 
     const now = context.clock();
     if (query.password === undefined) {
-      const competition = await context.store.findCompetition(competitionName);
+      const competition = await context.store.competitions.find(competitionName);
       return competition ? { text: `user${removalNotice(context, competition, now)}` } : REFUSED;
     }
     const competition = await organiser(throttleKey(request, competitionName), competitionName, given);

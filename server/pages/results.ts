@@ -15,7 +15,7 @@ export function resultPages(app: FastifyInstance, context: PageContext): void {
     { competition: name('competition name'), evening: optional(stamp) },
     async (query) => {
       const competition = await competitionNamed(context, query.competition);
-      return { json: await context.store.resultEntries(competition.id, query.evening) };
+      return { json: await context.store.schedule.resultEntries(competition.id, query.evening) };
     },
     { reads: true },
   );

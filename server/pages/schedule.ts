@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { command, commandPage, type PageCommand } from '../http/page.ts';
 import { ROUND, name, optional, optionalName, round, stamp, winner, type Field } from '../http/query.ts';
-import { Refusal, badRequest } from '../http/refusal.ts';
-import type { Competition, Result, ScheduleRow, UndoOutcome } from '../store/Store.ts';
-import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
+import { badRequest } from '../http/refusal.ts';
+import type { Competition, Result, ScheduleRow } from '../store/Store.ts';
+import { competitionNamed, requireOrganiser, type PageContext } from './context.ts';
+import { made } from './refusals.ts';
 
 /** The command's own value; which command it names was chosen before the query is parsed. */
 const named: Field<string> = { parse: (value) => value ?? '' };
@@ -18,14 +19,6 @@ const entry: Field<string> = {
     if (!ENTRY.test(value)) throw badRequest('The result to undo is not a result id');
     return value;
   },
-};
-
-/** Why an undo changed nothing, as the organiser reads it. */
-const UNDO_REFUSALS: Record<Exclude<UndoOutcome, 'undone' | 'gone'>, [number, string]> = {
-  'no-entry': [404, 'No such result; nothing was changed'],
-  'other-competition': [409, 'That result belongs to another competition; nothing was changed'],
-  'already-undone': [409, 'That result was already undone; nothing was changed'],
-  'not-current': [409, 'Only results of the current evening can be undone; nothing was changed'],
 };
 
 /** Rows per replace: more than any evening of 99 rounds on the courts a club can have. */
@@ -103,18 +96,14 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
   };
 
   const record = async (found: Competition, result: Result) => {
-    const outcome = await context.store.applyResult(found.id, result, context.clock());
-    if (outcome === 'gone') throw noSuchCompetition();
-    // A repeated or stale result must never count twice.
-    if (outcome === 'no-match')
-      throw new Refusal(409, 'That match is not in the schedule; nothing was counted');
+    made(await context.store.schedule.applyResult(found.id, result, context.clock()));
     return { text: '' };
   };
 
   const commands: Record<string, PageCommand> = {
     delete: command({ competition, command: named }, async (query, request) => {
       const found = await organised(request, query.competition);
-      if ((await context.store.clearSchedule(found.id)) === 'gone') throw noSuchCompetition();
+      made(await context.store.schedule.clearSchedule(found.id));
       return { text: '' };
     }),
 
@@ -133,28 +122,22 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
             seen.add(key);
           }
         }
-        const outcome = await context.store.replaceRounds(
-          found.id,
-          query.from,
-          query.expect,
-          query.rows,
-          context.clock(),
+        made(
+          await context.store.schedule.replaceRounds(
+            found.id,
+            query.from,
+            query.expect,
+            query.rows,
+            context.clock(),
+          ),
         );
-        if (outcome === 'gone') throw noSuchCompetition();
-        if (outcome === 'none') throw new Refusal(409, 'There is no schedule to change');
-        if (outcome === 'changed')
-          throw new Refusal(409, 'A result was recorded meanwhile; nothing was changed');
-        if (outcome !== 'replaced')
-          throw badRequest('A name in the match is not a player of this competition');
         return { text: '' };
       },
     ),
 
     undo: command({ competition, command: named, entry }, async (query, request) => {
       const found = await organised(request, query.competition);
-      const outcome = await context.store.undoResult(found.id, query.entry, context.clock());
-      if (outcome === 'gone') throw noSuchCompetition();
-      if (outcome !== 'undone') throw new Refusal(...UNDO_REFUSALS[outcome]);
+      made(await context.store.schedule.undoResult(found.id, query.entry, context.clock()));
       return { text: '' };
     }),
 
@@ -239,7 +222,7 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
       if (opponent2 !== null && (player2 === null || opponent1 === null)) {
         throw badRequest('A doubles match needs all four players');
       }
-      const outcome = await context.store.addScheduleRow(
+      const outcome = await context.store.schedule.addScheduleRow(
         found.id,
         {
           Round: query.command,
@@ -250,10 +233,7 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
         },
         query.stamp,
       );
-      if (outcome === 'gone') throw noSuchCompetition();
-      if (outcome === 'other-schedule')
-        throw new Refusal(409, 'That row is of a schedule that does not stand; nothing was stored');
-      if (outcome !== 'stored') throw badRequest('A name in the match is not a player of this competition');
+      made(outcome);
       return { text: '' };
     },
   );

@@ -2,8 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { negatedCounts, type PlayerCounts, resultCounts } from '../../client/services/resultCounts.ts';
 import type { PlayerRepository } from './PlayerRepository.ts';
 import type { ResultEntryTable } from './schema.ts';
-import type { StoreCore, Trx } from './StoreCore.ts';
-import type { BoardRow, Result, ResultEntry, ScheduleRow, UndoOutcome } from './Store.ts';
+import type { StoreAccess, Trx } from './StoreCore.ts';
+import type {
+  BoardRow,
+  ReplaceRefusal,
+  Result,
+  ResultEntry,
+  ScheduleRow,
+  ScheduleStore,
+  UndoOutcome,
+} from './Store.ts';
 
 /** A spares row lists its spares first within a round; see `kindOrder`. */
 function isSparesRow(row: ScheduleRow): boolean {
@@ -89,25 +97,25 @@ const NAME_COLUMNS = [
 ] as const;
 
 /** The schedule rows of a competition, its schedule stamp, and the results that consume the rows. */
-export class ScheduleRepository {
+export class ScheduleRepository implements ScheduleStore {
   constructor(
-    private readonly core: StoreCore,
+    private readonly core: StoreAccess,
     private readonly players: PlayerRepository,
   ) {}
 
   /** The rows still to be played, as the phones show them. */
-  async schedule(competitionId: string): Promise<ScheduleRow[]> {
-    const rows = await this.rows(competitionId, false);
+  async rows(competitionId: string): Promise<ScheduleRow[]> {
+    const rows = await this.readRows(competitionId, false);
     return rows.map(({ Played: _played, ...row }) => row);
   }
 
   /** Every row of the schedule that stands, played ones flagged: what a court board draws. */
   boardRows(competitionId: string): Promise<BoardRow[]> {
-    return this.rows(competitionId, true);
+    return this.readRows(competitionId, true);
   }
 
-  private async rows(competitionId: string, withPlayed: boolean): Promise<BoardRow[]> {
-    let query = this.core.db
+  private async readRows(competitionId: string, withPlayed: boolean): Promise<BoardRow[]> {
+    let query = this.core.read
       .selectFrom('schedule_row')
       .select(['round', 'player1', 'player2', 'opponent1', 'opponent2', 'played'])
       .where('competition_id', '=', competitionId);
@@ -267,7 +275,7 @@ export class ScheduleRepository {
   }
 
   async resultEntries(competitionId: string, stamp?: string): Promise<ResultEntry[]> {
-    let query = this.core.db
+    let query = this.core.read
       .selectFrom('result_entry')
       .selectAll()
       .where('competition_id', '=', competitionId);
@@ -432,9 +440,9 @@ export class ScheduleRepository {
   }
 
   /**
-   * Replaces the rows of round `from` on with `rows`, in one transaction: refused as `changed`
+   * Replaces the rows of round `from` on with `rows`, in one transaction: refused as `rows-moved`
    * when the server no longer holds `expected` rows from that round on (a result consumed one
-   * meanwhile), as `none` without a schedule. The records stamp moves, so phones that follow the
+   * meanwhile), as `no-schedule` without a schedule. The records stamp moves, so phones that follow the
    * schedule download the new rounds.
    */
   replaceRounds(
@@ -443,9 +451,9 @@ export class ScheduleRepository {
     expected: number,
     rows: ScheduleRow[],
     now: number,
-  ): Promise<'replaced' | 'changed' | 'none' | 'gone' | { notPlayer: string }> {
+  ): Promise<'replaced' | ReplaceRefusal> {
     return this.core.writeLocked(competitionId, async (trx, locked) => {
-      if (String(await this.matchTimeStamp(trx, competitionId)) === '0') return 'none' as const;
+      if (String(await this.matchTimeStamp(trx, competitionId)) === '0') return 'no-schedule' as const;
       const held = await trx
         .selectFrom('schedule_row')
         .select((eb) => eb.fn.countAll().as('count'))
@@ -453,7 +461,7 @@ export class ScheduleRepository {
         .where('round', '>=', from)
         .where('played', '=', 0)
         .executeTakeFirst();
-      if (Number(held?.count ?? 0) !== expected) return 'changed' as const;
+      if (Number(held?.count ?? 0) !== expected) return 'rows-moved' as const;
       const missing = await this.missingPlayer(trx, competitionId, rows);
       if (missing !== undefined) return { notPlayer: missing };
       // Played rows stay: the boards still show them, and an undo still finds them.

@@ -76,27 +76,24 @@ export interface ResultEntry {
 export type UndoOutcome =
   'undone' | 'no-entry' | 'other-competition' | 'already-undone' | 'not-current' | 'gone';
 
+/** The outcomes of a replace that changed nothing; see `ScheduleStore.replaceRounds`. */
+export type ReplaceRefusal = 'no-schedule' | 'rows-moved' | 'gone' | { notPlayer: string };
+
 /** Every write locks its competition first and answers `gone` when it was deleted meanwhile. */
-export interface Store {
-  findCompetition(name: string): Promise<Competition | undefined>;
+export interface CompetitionStore {
+  find(name: string): Promise<Competition | undefined>;
   /** Without waiting: the competition when it is known and unchanged since, else undefined. */
-  cachedCompetition(name: string): Competition | undefined;
+  cached(name: string): Competition | undefined;
   /** False when the name is taken. */
-  createCompetition(competition: {
-    id: string;
-    name: string;
-    passwordHash: string;
-    now: number;
-  }): Promise<boolean>;
-  deleteCompetition(id: string): Promise<void>;
+  create(competition: { id: string; name: string; passwordHash: string; now: number }): Promise<boolean>;
+  delete(id: string): Promise<void>;
+  /** Deletes competitions whose last result (or creation) is before the cutoff; answers how many. */
+  removeInactive(cutoff: number): Promise<number>;
+}
 
-  players(competitionId: string): Promise<PlayerRow[]>;
+export interface PlayerStore {
+  list(competitionId: string): Promise<PlayerRow[]>;
   statistics(competitionId: string): Promise<StatisticRow[]>;
-  /** The rows still to be played. */
-  schedule(competitionId: string): Promise<ScheduleRow[]>;
-  /** Every row of the schedule that stands, played ones flagged. */
-  boardRows(competitionId: string): Promise<BoardRow[]>;
-
   addPlayer(
     competitionId: string,
     name: string,
@@ -109,6 +106,13 @@ export interface Store {
     email: string,
     now: number,
   ): Promise<'changed' | 'no-player' | 'gone'>;
+}
+
+export interface ScheduleStore {
+  /** The rows still to be played. */
+  rows(competitionId: string): Promise<ScheduleRow[]>;
+  /** Every row of the schedule that stands, played ones flagged. */
+  boardRows(competitionId: string): Promise<BoardRow[]>;
   /** Refused while a schedule stands; answers the stamp the new schedule is stored under. */
   setMatchTimeStamp(
     competitionId: string,
@@ -122,7 +126,7 @@ export interface Store {
     expected: number,
     rows: ScheduleRow[],
     now: number,
-  ): Promise<'replaced' | 'changed' | 'none' | 'gone' | { notPlayer: string }>;
+  ): Promise<'replaced' | ReplaceRefusal>;
   /**
    * `notPlayer` names the first name that is not a player of the competition; a row naming the
    * stamp of a schedule that does not stand is `other-schedule`.
@@ -144,9 +148,16 @@ export interface Store {
   undoResult(competitionId: string, entryId: string, now: number): Promise<UndoOutcome>;
   /** The entries in recording order, undone ones too; only those of one evening when `stamp` is given. */
   resultEntries(competitionId: string, stamp?: string): Promise<ResultEntry[]>;
+}
 
-  /** Deletes competitions whose last result (or creation) is before the cutoff; answers how many. */
-  removeInactive(cutoff: number): Promise<number>;
+/**
+ * The one storage interface the pages use: a repository each for the competitions, their players
+ * and their schedules, over one transaction core.
+ */
+export interface Store {
+  readonly competitions: CompetitionStore;
+  readonly players: PlayerStore;
+  readonly schedule: ScheduleStore;
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;
   /** The value kept under the name, storing `make()` first when there is none (first writer wins). */
