@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { page } from '../http/page.ts';
-import { email, name, newName, oneOf, optional } from '../http/query.ts';
+import { email, name, newName, oneOf, optional, givenName } from '../http/query.ts';
 import { competitionNamed, requireOrganiser, type PageContext } from './context.ts';
 import { made } from './refusals.ts';
 
 const schema = {
-  competition: name('competition name'),
+  competition: givenName('competition name'),
   command: optional(oneOf('command', ['email'], 'The command must be email')),
   player: name('player name'),
   email,

@@ -4,7 +4,7 @@ import { hotEligible, sendHot, type HotRead } from '../http/hotReads.ts';
 import { JSON_TYPE, TEXT, page } from '../http/page.ts';
 import { badRequest } from '../http/refusal.ts';
 import {
-  name,
+  givenName,
   oneOf,
   optional,
   readQuery,
@@ -18,7 +18,7 @@ import { competitionNamed, isOrganiser, requireOrganiser, type PageContext } fro
 import { made } from './refusals.ts';
 
 const stampSchema = {
-  competition: name('competition name'),
+  competition: givenName('competition name'),
   name: oneOf(
     'stamp name',
     ['LastUpdated', 'MatchTimeStamp'],
@@ -28,7 +28,7 @@ const stampSchema = {
 };
 
 const tableSchema = {
-  competition: name('competition name'),
+  competition: givenName('competition name'),
   table: oneOf(
     'table name',
     ['record', 'statistic', 'schedule', 'board'],

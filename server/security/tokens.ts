@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 export const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
@@ -18,17 +18,42 @@ export class OrganiserTokens {
     return `${payload}.${this.sign(payload)}`;
   }
 
-  /** Whether the token was issued here for this competition and has not expired. */
-  accepts(token: string | undefined, competitionId: string, now: number): boolean {
-    if (token === undefined) return false;
+  /**
+   * The expiry of a token issued here for this competition and not yet expired, else undefined.
+   * A token ended by a log-out is in `revoked` under its `tokenKey`.
+   */
+  expiry(
+    token: string | undefined,
+    competitionId: string,
+    now: number,
+    revoked: ReadonlyMap<string, number> = new Map(),
+  ): number | undefined {
+    if (token === undefined) return undefined;
     const parts = token.split('.');
-    if (parts.length !== 3) return false;
+    if (parts.length !== 3) return undefined;
     const [id, expiry, signature] = parts;
     const expected = Buffer.from(this.sign(`${id}.${expiry}`));
     const given = Buffer.from(signature);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
-    return id === competitionId && /^\d+$/.test(expiry) && Number(expiry) > now;
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    if (id !== competitionId || !/^\d+$/.test(expiry) || Number(expiry) <= now) return undefined;
+    if (revoked.size > 0 && revoked.has(tokenKey(token))) return undefined;
+    return Number(expiry);
   }
+
+  /** Whether the token was issued here for this competition, has not expired and was not ended. */
+  accepts(
+    token: string | undefined,
+    competitionId: string,
+    now: number,
+    revoked?: ReadonlyMap<string, number>,
+  ): boolean {
+    return this.expiry(token, competitionId, now, revoked) !== undefined;
+  }
+}
+
+/** What is kept of a token ended by a log-out: a hash, never the token itself. */
+export function tokenKey(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
 }
 
 /** The token of an `Authorization: Bearer <token>` header, if it has that form. */

@@ -5,6 +5,7 @@ import type { ResultEntryTable } from './schema.ts';
 import type { StoreAccess, Trx } from './StoreCore.ts';
 import type {
   BoardRow,
+  ReplacePlannedOn,
   ReplaceRefusal,
   Result,
   ResultEntry,
@@ -153,7 +154,7 @@ export class ScheduleRepository implements ScheduleStore {
         .set(
           stored === '0'
             ? { match_time_stamp: stored }
-            : { match_time_stamp: stored, latest_match_time_stamp: stored },
+            : { match_time_stamp: stored, latest_match_time_stamp: stored, deleted_evening: '' },
         )
         .where('id', '=', competitionId)
         .execute();
@@ -161,8 +162,19 @@ export class ScheduleRepository implements ScheduleStore {
     });
   }
 
+  /** Deletes the schedule; the results of its evening can no longer be undone. */
   clearSchedule(competitionId: string): Promise<'done' | 'gone'> {
     return this.core.writeLocked(competitionId, async (trx) => {
+      const evening = await this.currentEvening(
+        trx,
+        competitionId,
+        await this.matchTimeStamp(trx, competitionId),
+      );
+      await trx
+        .updateTable('competition')
+        .set({ deleted_evening: evening ?? '' })
+        .where('id', '=', competitionId)
+        .execute();
       await this.clearLocked(trx, competitionId);
       return 'done' as const;
     });
@@ -187,20 +199,30 @@ export class ScheduleRepository implements ScheduleStore {
 
   /**
    * Stores a row of the schedule. A row that names its schedule's stamp is refused unless that
-   * schedule stands, so rows of two schedules never mix; a row without one is taken as it comes.
+   * schedule stands, so rows of two schedules never mix. With a stamp or without (an older
+   * phone's), a row is refused when one of its players already plays in that round; the very row
+   * again, a repeated request, is taken as stored and kept once.
    */
   addScheduleRow(
     competitionId: string,
     row: ScheduleRow,
     stamp?: string,
-  ): Promise<'stored' | 'gone' | 'other-schedule' | { notPlayer: string }> {
+  ): Promise<'stored' | 'gone' | 'other-schedule' | 'twice-in-round' | { notPlayer: string }> {
     return this.core.writeLocked(competitionId, async (trx) => {
       if (stamp !== undefined && (await this.matchTimeStamp(trx, competitionId)) !== stamp)
         return 'other-schedule' as const;
       const missing = await this.missingPlayer(trx, competitionId, [row]);
       if (missing !== undefined) return { notPlayer: missing };
+      const clash = await this.roundClash(trx, competitionId, row);
+      if (clash === 'same') return 'stored' as const;
+      if (clash === 'player') return 'twice-in-round' as const;
       await this.insertRow(trx, competitionId, row, (await this.lastRowSeq(trx, competitionId)) + 1);
-      await this.scheduleChanged(trx, competitionId);
+      // A schedule begun, even by an older phone that sets no stamp: the evening deleted is over.
+      await trx
+        .updateTable('competition')
+        .set((eb) => ({ schedule_version: eb('schedule_version', '+', 1), deleted_evening: '' }))
+        .where('id', '=', competitionId)
+        .execute();
       return 'stored' as const;
     });
   }
@@ -243,6 +265,38 @@ export class ScheduleRepository implements ScheduleStore {
     });
   }
 
+  /**
+   * Whether `row` meets a row of its round, played or not: `same` when it equals one, `player`
+   * when it shares a player with one.
+   */
+  private async roundClash(
+    trx: Trx,
+    competitionId: string,
+    row: ScheduleRow,
+  ): Promise<'same' | 'player' | undefined> {
+    const others = await trx
+      .selectFrom('schedule_row')
+      .select(['player1', 'player2', 'opponent1', 'opponent2'])
+      .where('competition_id', '=', competitionId)
+      .where('round', '=', row.Round)
+      .execute();
+    const names = (r: {
+      player1: string;
+      player2: string | null;
+      opponent1: string | null;
+      opponent2: string | null;
+    }) => [r.player1, r.player2, r.opponent1, r.opponent2];
+    const mine = names({
+      player1: row.Player1,
+      player2: row.Player2,
+      opponent1: row.Opponent1,
+      opponent2: row.Opponent2,
+    });
+    if (others.some((other) => names(other).every((n, i) => n === mine[i]))) return 'same';
+    const playing = new Set(others.flatMap(names).filter((n) => n !== null));
+    return mine.some((n) => n !== null && playing.has(n)) ? 'player' : undefined;
+  }
+
   undoResult(competitionId: string, entryId: string, now: number): Promise<UndoOutcome> {
     return this.core.writeLocked(competitionId, async (trx, locked): Promise<UndoOutcome> => {
       const entry = await trx
@@ -255,7 +309,9 @@ export class ScheduleRepository implements ScheduleStore {
       if (entry.undone_at !== null) return 'already-undone';
       const stamp = await this.matchTimeStamp(trx, competitionId);
       if ((await this.currentEvening(trx, competitionId, stamp)) !== entry.schedule_stamp)
-        return 'not-current';
+        return stamp === '0' && (await this.deletedEvening(trx, competitionId)) === entry.schedule_stamp
+          ? 'evening-deleted'
+          : 'not-current';
       const changes = resultChanges(entryResult({ ...entry, round: Number(entry.round) }));
       // The very counts the result added, negated.
       await this.players.addCounts(trx, competitionId, negatedCounts(changes.counts));
@@ -307,7 +363,7 @@ export class ScheduleRepository implements ScheduleStore {
 
   /**
    * The evening whose results can be undone: the schedule's while there is one, else the evening
-   * of the last entry (its last result emptied the schedule, or the schedule was deleted).
+   * of the last entry, whose last result emptied the schedule; none once that schedule was deleted.
    */
   private async currentEvening(trx: Trx, competitionId: string, stamp: string): Promise<string | undefined> {
     if (stamp !== '0') return stamp;
@@ -318,7 +374,19 @@ export class ScheduleRepository implements ScheduleStore {
       .orderBy('seq', 'desc')
       .limit(1)
       .executeTakeFirst();
-    return latest?.schedule_stamp;
+    if (latest === undefined) return undefined;
+    return latest.schedule_stamp === (await this.deletedEvening(trx, competitionId))
+      ? undefined
+      : latest.schedule_stamp;
+  }
+
+  private async deletedEvening(trx: Trx, competitionId: string): Promise<string> {
+    const row = await trx
+      .selectFrom('competition')
+      .select('deleted_evening')
+      .where('id', '=', competitionId)
+      .executeTakeFirstOrThrow();
+    return row.deleted_evening;
   }
 
   /**
@@ -440,31 +508,63 @@ export class ScheduleRepository implements ScheduleStore {
   }
 
   /**
-   * Replaces the rows of round `from` on with `rows`, in one transaction: refused as `rows-moved`
-   * when the server no longer holds `expected` rows from that round on (a result consumed one
-   * meanwhile), as `no-schedule` without a schedule. The records stamp moves, so phones that follow the
-   * schedule download the new rounds.
+   * Replaces the unplayed rows of round `from` on with `rows`, in one transaction. Refused as
+   * `no-schedule` without a schedule; as `other-evening` when the plan names another evening's
+   * stamp (that one was deleted, or another made); as `version-moved` when any row changed since
+   * the version the plan was made on (a result, another re-plan); for an older phone's plan, as
+   * `rows-moved` when the server no longer holds `expected` unplayed rows from that round on; and
+   * as `result-kept` when a round from `from` on already holds a result, so that nobody ever plays
+   * twice in a round. The records stamp moves, so phones that follow the schedule download the
+   * new rounds.
    */
   replaceRounds(
     competitionId: string,
     from: number,
-    expected: number,
+    plannedOn: ReplacePlannedOn,
     rows: ScheduleRow[],
     now: number,
   ): Promise<'replaced' | ReplaceRefusal> {
     return this.core.writeLocked(competitionId, async (trx, locked) => {
-      if (String(await this.matchTimeStamp(trx, competitionId)) === '0') return 'no-schedule' as const;
-      const held = await trx
+      const current = await trx
+        .selectFrom('competition')
+        .select(['match_time_stamp', 'schedule_version'])
+        .where('id', '=', competitionId)
+        .executeTakeFirstOrThrow();
+      if ('stamp' in plannedOn) {
+        if (plannedOn.stamp !== current.match_time_stamp) return 'other-evening' as const;
+        if (plannedOn.version !== Number(current.schedule_version)) return 'version-moved' as const;
+      } else {
+        if (current.match_time_stamp === '0') return 'no-schedule' as const;
+        const held = await trx
+          .selectFrom('schedule_row')
+          .select((eb) => eb.fn.countAll().as('count'))
+          .where('competition_id', '=', competitionId)
+          .where('round', '>=', from)
+          .where('played', '=', 0)
+          .executeTakeFirst();
+        if (Number(held?.count ?? 0) !== plannedOn.expected) return 'rows-moved' as const;
+      }
+      const played = await trx
         .selectFrom('schedule_row')
-        .select((eb) => eb.fn.countAll().as('count'))
+        .select('seq')
         .where('competition_id', '=', competitionId)
         .where('round', '>=', from)
-        .where('played', '=', 0)
+        .where('played', '=', 1)
+        .limit(1)
         .executeTakeFirst();
-      if (Number(held?.count ?? 0) !== expected) return 'rows-moved' as const;
+      const kept = await trx
+        .selectFrom('result_entry')
+        .select('id')
+        .where('competition_id', '=', competitionId)
+        .where('schedule_stamp', '=', current.match_time_stamp)
+        .where('round', '>=', from)
+        .where('undone_at', 'is', null)
+        .limit(1)
+        .executeTakeFirst();
+      if (played || kept) return 'result-kept' as const;
       const missing = await this.missingPlayer(trx, competitionId, rows);
       if (missing !== undefined) return { notPlayer: missing };
-      // Played rows stay: the boards still show them, and an undo still finds them.
+      // Played rows of the rounds before stay: the boards still show them, and an undo finds them.
       await trx
         .deleteFrom('schedule_row')
         .where('competition_id', '=', competitionId)

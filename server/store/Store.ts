@@ -10,6 +10,8 @@ export interface Competition {
   matchTimeStamp: string;
   /** Moves with every change of the schedule rows. */
   scheduleVersion: number;
+  /** Keys (`tokenKey`) of organiser tokens ended by a log-out, with their expiry. */
+  revokedTokens: ReadonlyMap<string, number>;
 }
 
 export interface PlayerRow {
@@ -74,10 +76,24 @@ export interface ResultEntry {
 }
 
 export type UndoOutcome =
-  'undone' | 'no-entry' | 'other-competition' | 'already-undone' | 'not-current' | 'gone';
+  'undone' | 'no-entry' | 'other-competition' | 'already-undone' | 'not-current' | 'evening-deleted' | 'gone';
 
 /** The outcomes of a replace that changed nothing; see `ScheduleStore.replaceRounds`. */
-export type ReplaceRefusal = 'no-schedule' | 'rows-moved' | 'gone' | { notPlayer: string };
+export type ReplaceRefusal =
+  | 'no-schedule'
+  | 'rows-moved'
+  | 'other-evening'
+  | 'version-moved'
+  | 'result-kept'
+  | 'gone'
+  | { notPlayer: string };
+
+/** What a replace was planned on, and is checked against. */
+export type ReplacePlannedOn =
+  /** An older phone's plan: the count of unplayed rows from `from` on that it saw. */
+  | { expected: number }
+  /** The evening's stamp and the schedule version the plan was made on. */
+  | { stamp: string; version: number };
 
 /** Every write locks its competition first and answers `gone` when it was deleted meanwhile. */
 export interface CompetitionStore {
@@ -87,6 +103,8 @@ export interface CompetitionStore {
   /** False when the name is taken. */
   create(competition: { id: string; name: string; passwordHash: string; now: number }): Promise<boolean>;
   delete(id: string): Promise<void>;
+  /** Ends the organiser token of key `tokenKey(token)`, which would have expired at `expiry`. */
+  revokeToken(id: string, key: string, expiry: number, now: number): Promise<'revoked' | 'gone'>;
   /** Deletes competitions whose last result (or creation) is before the cutoff; answers how many. */
   removeInactive(cutoff: number): Promise<number>;
 }
@@ -119,23 +137,27 @@ export interface ScheduleStore {
     stamp: string,
   ): Promise<{ stored: string } | 'schedule-stands' | 'gone'>;
   clearSchedule(competitionId: string): Promise<'done' | 'gone'>;
-  /** Replaces the rows of round `from` on, when the server still holds `expected` of them. */
+  /**
+   * Replaces the unplayed rows of round `from` on, when they are still the ones the plan was made
+   * on and no round from `from` on holds a result.
+   */
   replaceRounds(
     competitionId: string,
     from: number,
-    expected: number,
+    plannedOn: ReplacePlannedOn,
     rows: ScheduleRow[],
     now: number,
   ): Promise<'replaced' | ReplaceRefusal>;
   /**
    * `notPlayer` names the first name that is not a player of the competition; a row naming the
-   * stamp of a schedule that does not stand is `other-schedule`.
+   * stamp of a schedule that does not stand is `other-schedule`; one whose player already plays
+   * in that round is `twice-in-round` (the very row again is `stored`, and kept once).
    */
   addScheduleRow(
     competitionId: string,
     row: ScheduleRow,
     stamp?: string,
-  ): Promise<'stored' | 'gone' | 'other-schedule' | { notPlayer: string }>;
+  ): Promise<'stored' | 'gone' | 'other-schedule' | 'twice-in-round' | { notPlayer: string }>;
   /**
    * Applies a result only when a matching unplayed schedule row exists, marks that row played and
    * keeps the result as an entry, all in one transaction.

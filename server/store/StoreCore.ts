@@ -30,6 +30,8 @@ const CACHED_COMPETITIONS = 20_000;
 const STALE = '';
 // Counts kept per competition written; past this many they start again, and every row is stale.
 const COUNTED_COMPETITIONS = 100_000;
+// Log-outs kept per competition within a token's life: far more than its organisers make.
+const REVOKED_LIMIT = 1000;
 
 /**
  * The transaction and lock core that the repositories share, with the competitions themselves and
@@ -189,6 +191,7 @@ export class StoreCore implements StoreAccess, CompetitionStore {
       lastUpdated: Number(row.last_updated),
       matchTimeStamp: row.match_time_stamp,
       scheduleVersion: Number(row.schedule_version),
+      revokedTokens: new Map(JSON.parse(row.revoked_tokens) as [string, number][]),
     };
   }
 
@@ -211,11 +214,38 @@ export class StoreCore implements StoreAccess, CompetitionStore {
           match_time_stamp: '0',
           schedule_version: 0,
           latest_match_time_stamp: '0',
+          revoked_tokens: '[]',
+          deleted_evening: '',
         })
         .onConflict((oc) => oc.column('name').doNothing())
         .executeTakeFirst(),
     );
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+
+  /**
+   * Ends an organiser token before its expiry; it is kept until then, and expired ones go. Past
+   * `REVOKED_LIMIT` the ones nearest their expiry go first.
+   */
+  revokeToken(id: string, key: string, expiry: number, now: number): Promise<'revoked' | 'gone'> {
+    return this.writeLocked(id, async (trx) => {
+      const row = await trx
+        .selectFrom('competition')
+        .select('revoked_tokens')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const kept = (JSON.parse(row.revoked_tokens) as [string, number][]).filter(
+        ([other, until]) => until > now && other !== key,
+      );
+      kept.push([key, expiry]);
+      kept.sort((a, b) => b[1] - a[1]);
+      await trx
+        .updateTable('competition')
+        .set({ revoked_tokens: JSON.stringify(kept.slice(0, REVOKED_LIMIT)) })
+        .where('id', '=', id)
+        .execute();
+      return 'revoked' as const;
+    });
   }
 
   async delete(id: string): Promise<void> {

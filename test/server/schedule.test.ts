@@ -21,7 +21,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
     });
 
     it('lists rows by round, the spares row first, then in arrival order, absent names as null', async () => {
-      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E', 'F', 'G']);
+      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I']);
       await schedule(competition, token, 2, 'A', 'B', 'C', 'D');
       // Read in between, so a schedule served earlier must not be served again after a change.
       expect(json(await call('extract_all_records.php', { competition, table: 'schedule' }))).toHaveLength(1);
@@ -29,10 +29,10 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       await schedule(competition, token, 1, 'E', 'F');
       await schedule(competition, token, 10, 'G');
       await schedule(competition, token, 2, 'E', 'F', 'G');
-      await schedule(competition, token, 1, 'G', '', 'E');
+      await schedule(competition, token, 1, 'G', '', 'H');
       await call(
         'update_schedule.php',
-        { competition, command: '2', player1: 'E', player2: '', opponent1: 'F', opponent2: '' },
+        { competition, command: '2', player1: 'H', player2: '', opponent1: 'I', opponent2: '' },
         token,
       );
       const rows = json(await call('extract_all_records.php', { competition, table: 'schedule' }));
@@ -52,10 +52,10 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect(rows).toEqual([
         row(1, 'E', 'F', null, null),
         row(1, 'A', 'B', 'C', 'D'),
-        row(1, 'G', null, 'E', null),
+        row(1, 'G', null, 'H', null),
         row(2, 'E', 'F', 'G', null),
         row(2, 'A', 'B', 'C', 'D'),
-        row(2, 'E', null, 'F', null),
+        row(2, 'H', null, 'I', null),
         row(10, 'G', null, null, null),
       ]);
     });
@@ -427,10 +427,11 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect(await snapshot(competition, token)).toEqual(before);
     });
 
-    it('counts each of two identical rows once', async () => {
+    it('keeps a row sent twice once, and counts its result once', async () => {
       const { competition, token } = await competitionWith(['A', 'B']);
-      await schedule(competition, token, 1, 'A', '', 'B');
-      await schedule(competition, token, 1, 'A', '', 'B');
+      expect((await schedule(competition, token, 1, 'A', '', 'B')).status).toBe(200);
+      expect((await schedule(competition, token, 1, 'A', '', 'B')).status).toBe(200);
+      expect(json(await call('extract_all_records.php', { competition, table: 'schedule' }))).toHaveLength(1);
       const send = async () =>
         (
           await call(
@@ -446,8 +447,8 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
             token,
           )
         ).status;
-      expect([await send(), await send(), await send()]).toEqual([200, 200, 409]);
-      expect((await records(competition, token)).map((r) => r.Score)).toEqual([2, 0]);
+      expect([await send(), await send()]).toEqual([200, 409]);
+      expect((await records(competition, token)).map((r) => r.Score)).toEqual([1, 0]);
     });
 
     it('applies concurrent results from two organisers exactly once each', async () => {
