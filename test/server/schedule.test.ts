@@ -5,8 +5,18 @@ import { contractServer, dialects } from '../helpers/contract.ts';
 import { RESULT_CASES } from '../helpers/resultCases.ts';
 
 describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
-  const { call, login, competitionWith, json, snapshot, records, statistics, stamp, schedule } =
-    contractServer(databaseUrl);
+  const {
+    call,
+    login,
+    competitionWith,
+    json,
+    snapshot,
+    records,
+    statistics,
+    stamp,
+    schedule,
+    twiceInARound,
+  } = contractServer(databaseUrl);
 
   describe('schedule', () => {
     it('keeps the schedule stamp as sent, over the whole signed 64-bit range', async () => {
@@ -130,6 +140,47 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect(storedStamp(await writeStamp(competition, token, '8000'))).toBe('8000');
       expect((await row(competition, token, 1, ['A', 'B', 'C', 'D'])).status).toBe(200);
       expect(await rows(competition)).toHaveLength(1);
+    });
+
+    it('refuses any row that would put a player in a second match of its round, with or without a stamp', async () => {
+      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E', 'F']);
+      expect(storedStamp(await writeStamp(competition, token, '5000'))).toBe('5000');
+      expect((await row(competition, token, 1, ['A', 'B', 'C', 'D'], '5000')).status).toBe(200);
+      // Another phone whose stamp was refused; an older phone that sends none.
+      expect((await writeStamp(competition, token, '6000')).status).toBe(409);
+      const before = await snapshot(competition, token);
+      for (const [names, time] of [
+        [['E', 'F', 'A', 'B'], undefined],
+        [['C', '', 'E'], '5000'],
+        [['D'], undefined],
+      ] as const) {
+        const refused = await row(competition, token, 1, [...names], time);
+        expect([refused.status, refused.body], names.join()).toEqual([
+          409,
+          'A player of that match already plays in that round; nothing was stored',
+        ]);
+      }
+      expect(await snapshot(competition, token)).toEqual(before);
+      // A played row still holds its players for the round.
+      expect((await row(competition, token, 2, ['E', 'F'], '5000')).status).toBe(200);
+      await call(
+        'update_schedule.php',
+        {
+          competition,
+          command: 'addResult',
+          round: '1',
+          player1: 'A',
+          player2: 'B',
+          opponent1: 'C',
+          opponent2: 'D',
+          winner: 'true',
+        },
+        token,
+      );
+      expect((await row(competition, token, 1, ['E', '', 'A'])).status).toBe(409);
+      expect((await row(competition, token, 1, ['E', '', 'F'])).status).toBe(200);
+      expect((await row(competition, token, 2, ['A', 'B', 'C', 'D'])).status).toBe(200);
+      expect(await twiceInARound(competition)).toEqual([]);
     });
 
     it('stores a schedule made again for the same time a millisecond apart, so it reads as new', async () => {
