@@ -20,7 +20,7 @@ import en from '../languages/en.json';
 import { earlyLanguageLoader } from './platform/web/device/languages.ts';
 import { webPreferences } from './platform/web/device/preferences.ts';
 import { registerOfflineWorker } from './platform/web/device/offline.ts';
-import { browserEncrypt } from './platform/encryption/browser.ts';
+import { encryptionFor } from './platform/encryption/browser.ts';
 import { inNativeShell } from './platform/web/device/shell.ts';
 import { type Layouts, VueScreenFramework } from './platform/web/framework/VueScreenFramework.ts';
 
@@ -73,7 +73,7 @@ void Promise.all([shell, languages.ready]).then(
     const injector = new AppInjector({
       framework,
       http: new FetchHttpClient(),
-      device: webDeviceServices(createEncryptBridge(plugins?.Encrypt ?? browserEncrypt), plugins),
+      device: webDeviceServices(createEncryptBridge(encryptionFor(plugins)), plugins),
       timers: browserTimers,
       clock: { now: () => Date.now() },
       preferences: webPreferences(),

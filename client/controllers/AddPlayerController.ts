@@ -167,11 +167,14 @@ export class AddPlayerController extends ScreenController<AddPlayerScreen> {
     };
     sendFromScreen(
       (callback) => this.records.AddNewPlayer(state.name, state.email, callback),
-      (response: Response) =>
-        // Accepted whatever the body says; only an empty body put the player into the cache.
-        response.status === 200
-          ? state.returnToMain()
-          : refuse(statusText(response, this.facilities!.translate)),
+      (response: Response) => {
+        const t = (key: string) => this.facilities!.translate.instant(key);
+        // Only a 200 with an empty body added the player; "exists" is how the server refuses a name.
+        if (response.status === 200 && response.body === '') state.returnToMain();
+        else if (response.status === 200)
+          refuse(response.body === 'exists' ? t('addPlayerFailed') : response.body);
+        else refuse(statusText(response, this.facilities!.translate));
+      },
       reportingTo(refuse),
     );
   }
