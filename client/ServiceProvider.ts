@@ -48,6 +48,11 @@ export function EncodeValue(value: string | undefined | null): string {
 export class ServiceProvider {
   baseUrl: string | undefined;
   bearerToken = '';
+  /**
+   * Told, before the caller hears of it, of every 401 answer to a request that carried the
+   * organiser's token: the server no longer takes that token (expired, logged out, a new secret).
+   */
+  onTokenRefused: (() => void) | undefined;
   readonly defaultCallback: ResponseCallback = { onFailure: () => {}, onResponse: () => {} };
 
   constructor(
@@ -87,9 +92,16 @@ export class ServiceProvider {
       if (error instanceof TransportError) throw error;
       throw new TransportError(error instanceof Error ? error.message : String(error));
     }
-    return pending.then(undefined, (error: unknown) => {
-      throw error instanceof Error ? error : new TransportError(String(error));
-    });
+    const carried = this.bearerToken !== '';
+    return pending.then(
+      (response) => {
+        if (carried && response.status === 401) this.onTokenRefused?.();
+        return response;
+      },
+      (error: unknown) => {
+        throw error instanceof Error ? error : new TransportError(String(error));
+      },
+    );
   }
 
   /** The callback form of `request`, which the services publish. */

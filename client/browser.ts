@@ -18,7 +18,7 @@ import { browserTimers, webDeviceServices } from './platform/web/device/device.t
 import { fetchLanguageLoader } from './platform/web/device/fetchLanguages.ts';
 import en from '../languages/en.json';
 import { earlyLanguageLoader } from './platform/web/device/languages.ts';
-import { webPreferences } from './platform/web/device/preferences.ts';
+import { webPreferences, webSession } from './platform/web/device/preferences.ts';
 import { registerOfflineWorker } from './platform/web/device/offline.ts';
 import { encryptionFor } from './platform/encryption/browser.ts';
 import { inNativeShell } from './platform/web/device/shell.ts';
@@ -77,6 +77,7 @@ void Promise.all([shell, languages.ready]).then(
       timers: browserTimers,
       clock: { now: () => Date.now() },
       preferences: webPreferences(),
+      session: webSession(),
       console,
       boundary,
       directoryEndpoint: directory,

@@ -17,6 +17,8 @@ export interface HeadlessOptions extends FakeDeviceOptions {
   translator?: Translator;
   /** What the device kept from earlier runs; nothing unless given. */
   preferences?: MemoryPreferences;
+  /** What the tab kept through a reload; nothing unless given. */
+  session?: MemoryPreferences;
   /** Start the framework (the landing screen opens); true unless told otherwise. */
   start?: boolean;
 }
@@ -35,6 +37,7 @@ export function headlessApp(options: HeadlessOptions = {}) {
   const timers = new ManualTimers();
   const clock = new FixedClock();
   const preferences = options.preferences ?? new MemoryPreferences();
+  const session = options.session ?? new MemoryPreferences();
   const created: string[] = [];
   const injector = new AppInjector(
     {
@@ -44,6 +47,7 @@ export function headlessApp(options: HeadlessOptions = {}) {
       timers,
       clock,
       preferences,
+      session,
       console: output,
       boundary,
       directoryEndpoint: DIRECTORY,
@@ -63,6 +67,7 @@ export function headlessApp(options: HeadlessOptions = {}) {
     timers,
     clock,
     preferences,
+    session,
     output,
     created,
     translator,
