@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { trimName } from '../../client/services/names.ts';
+import { trimName } from '../../domain/names.ts';
 import { Refusal } from '../http/refusal.ts';
 import { bearerToken, type OrganiserTokens } from '../security/tokens.ts';
 import type { Limit } from '../security/throttle.ts';

@@ -6,7 +6,7 @@ import { Refusal, badRequest } from '../http/refusal.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import type { Competition } from '../store/Store.ts';
 import { bearerToken, tokenKey } from '../security/tokens.ts';
-import { trimName } from '../../client/services/names.ts';
+import { trimName } from '../../domain/names.ts';
 import { findNamed, type PageContext } from './context.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

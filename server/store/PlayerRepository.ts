@@ -1,4 +1,4 @@
-import type { PlayerCounts } from '../../client/services/resultCounts.ts';
+import type { PlayerCounts } from '../../domain/resultCounts.ts';
 import type { StoreAccess, Trx } from './StoreCore.ts';
 import type { PlayerRow, PlayerStore, StatisticRow } from './Store.ts';
 
