@@ -22,7 +22,7 @@ export const SCREENS: readonly ScreenDeclaration[] = [
   { name: 'history', route: '/history', layout: 'history', controller: 'HistoryController' },
 ];
 
-/** The screens a reload returns to, as they rebuild from the server; from any other, the table. */
+/** The screens a reload returns to, as they rebuild from the server. */
 const RELOADABLE: ReadonlySet<ScreenName> = new Set(['main', 'schedule', 'history', 'addplayer']);
 /** The screens a renewed organiser log-in does not return to. */
 const NOT_RESUMED: ReadonlySet<ScreenName> = new Set(['landing', 'login', 'new', 'delete', 'board']);
@@ -78,7 +78,8 @@ export class Korvell {
     this.injector.ServiceProvider().onTokenRefused = () => this.tokenRefused();
     framework.onScreenChangeStart((route) => {
       const shown = SCREENS.find((s) => route === s.route || route.startsWith(`${s.route}?`));
-      if (shown) configuration.KeepScreen(RELOADABLE.has(shown.name) ? shown.name : 'main');
+      // Another screen leaves the one it was opened from as the one to come back to.
+      if (shown && RELOADABLE.has(shown.name)) configuration.KeepScreen(shown.name);
       this.askingLogin = false;
       const network = device.network;
       // The court board says itself that the server cannot be reached, and recovers by itself.

@@ -262,6 +262,8 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
       (response) => {
         // Only a 200 with an empty body is a save (the record service applies it then).
         if (response.status !== 200 || response.body !== '') keepServers();
+        // The log-in is asked for again; the address is typed again after it.
+        if (response.status === 401) return;
         if (response.body !== '') show(response.body);
         else if (response.status !== 200) show(statusText(response, facilities.translate));
       },

@@ -34,6 +34,7 @@ interface KeptLogin {
 }
 
 const KEPT_LOGIN = 'login';
+const KEPT_PICKS = 'picks';
 
 function readKept(text: string | undefined): KeptLogin | undefined {
   if (text === undefined) return undefined;
@@ -102,6 +103,34 @@ export class ConfigurationService implements PublishedConfiguration {
     this.admin = kept.admin;
     this.serviceProvider.bearerToken = kept.token;
     return kept.screen;
+  }
+
+  /**
+   * The results picked on the current matches and not yet recorded, by row key, for the schedule
+   * of `stamp`: kept through a reload and a renewed log-in; none forgets them.
+   */
+  KeepPicks(stamp: bigint, picks: ReadonlyMap<string, string>): void {
+    if (picks.size === 0) this.session?.remove(KEPT_PICKS);
+    else this.session?.set(KEPT_PICKS, JSON.stringify({ stamp: String(stamp), picks: [...picks] }));
+  }
+
+  /** The picks kept for the schedule of `stamp`; none when they were kept for another. */
+  KeptPicks(stamp: bigint): Map<string, string> {
+    try {
+      const kept = JSON.parse(this.session?.get(KEPT_PICKS) ?? 'null') as {
+        stamp?: unknown;
+        picks?: unknown;
+      } | null;
+      if (kept?.stamp !== String(stamp) || !Array.isArray(kept.picks)) return new Map();
+      return new Map(
+        kept.picks.filter(
+          (pick): pick is [string, string] =>
+            Array.isArray(pick) && typeof pick[0] === 'string' && typeof pick[1] === 'string',
+        ),
+      );
+    } catch {
+      return new Map();
+    }
   }
 
   /** Forgets the kept log-in and the token: a log-out, or a token the server no longer takes. */
@@ -207,6 +236,7 @@ export class ConfigurationService implements PublishedConfiguration {
     const url = Requests.LogOut(this.url);
     const sent = this.serviceProvider.request(url);
     this.EndLogin();
+    this.session?.remove(KEPT_PICKS);
     this.serviceProvider.Answer(sent, callback);
   }
 

@@ -1,3 +1,4 @@
+import { REPLANNED_MEANWHILE } from '../../domain/wire.ts';
 import { Refusal } from '../http/refusal.ts';
 
 /** Each store outcome that changed nothing, as the phones read it: status and reason. */
@@ -14,10 +15,8 @@ const REFUSALS = {
     409,
     'The evening it was planned for was deleted or replaced by another; nothing was changed',
   ],
-  'version-moved': [
-    409,
-    'The schedule was changed meanwhile, by a result or another re-plan; nothing was changed',
-  ],
+  'version-moved': [409, 'The schedule was changed meanwhile; nothing was changed'],
+  replanned: [409, REPLANNED_MEANWHILE],
   'result-kept': [409, 'A round from the first one replaced already holds a result; nothing was changed'],
   // A repeated or stale result must never count twice.
   'no-match': [409, 'That match is not in the schedule; nothing was counted'],

@@ -505,8 +505,9 @@ export class ScheduleRepository implements ScheduleStore {
   /**
    * Replaces the unplayed rows of round `from` on with `rows`, in one transaction. Refused as
    * `no-schedule` without a schedule; as `other-evening` when the plan names another evening's
-   * stamp (that one was deleted, or another made); as `version-moved` when any row changed since
-   * the version the plan was made on (a result, another re-plan); for an older phone's plan, as
+   * stamp (that one was deleted, or another made); as `replanned` when another re-plan came after
+   * the version the plan was made on, and as `version-moved` when any other change of the rows did
+   * (a result, a row stored); for an older phone's plan, as
    * `rows-moved` when the server no longer holds `expected` unplayed rows from that round on; and
    * as `result-kept` when a round from `from` on already holds a result, so that nobody ever plays
    * twice in a round. The records stamp moves, so phones that follow the schedule download the
@@ -522,12 +523,15 @@ export class ScheduleRepository implements ScheduleStore {
     return this.core.writeLocked(competitionId, async (trx, locked) => {
       const current = await trx
         .selectFrom('competition')
-        .select(['match_time_stamp', 'schedule_version'])
+        .select(['match_time_stamp', 'schedule_version', 'replan_version'])
         .where('id', '=', competitionId)
         .executeTakeFirstOrThrow();
       if ('stamp' in plannedOn) {
         if (plannedOn.stamp !== current.match_time_stamp) return 'other-evening' as const;
-        if (plannedOn.version !== Number(current.schedule_version)) return 'version-moved' as const;
+        if (plannedOn.version !== Number(current.schedule_version))
+          return Number(current.replan_version) > plannedOn.version
+            ? ('replanned' as const)
+            : ('version-moved' as const);
       } else {
         if (current.match_time_stamp === '0') return 'no-schedule' as const;
         const held = await trx
@@ -569,6 +573,11 @@ export class ScheduleRepository implements ScheduleStore {
       let seq = await this.lastRowSeq(trx, competitionId);
       for (const row of rows) await this.insertRow(trx, competitionId, row, ++seq);
       await this.afterRowsLeft(trx, competitionId);
+      await trx
+        .updateTable('competition')
+        .set((eb) => ({ replan_version: eb.ref('schedule_version') }))
+        .where('id', '=', competitionId)
+        .execute();
       await this.core.touch(trx, competitionId, locked, now);
       return 'replaced' as const;
     });

@@ -56,6 +56,7 @@ export type ReplaceRefusal =
   | 'rows-moved'
   | 'other-evening'
   | 'version-moved'
+  | 'replanned'
   | 'result-kept'
   | 'gone'
   | { notPlayer: string };

@@ -216,6 +216,7 @@ export class StoreCore implements StoreAccess, CompetitionStore {
           latest_match_time_stamp: '0',
           revoked_tokens: '[]',
           deleted_evening: '',
+          replan_version: -1,
         })
         .onConflict((oc) => oc.column('name').doNothing())
         .executeTakeFirst(),

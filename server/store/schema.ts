@@ -22,6 +22,8 @@ export interface CompetitionTable {
    * since; that evening's results cannot be undone.
    */
   deleted_evening: Generated<string>;
+  /** The schedule version the last re-plan left; -1 before any. */
+  replan_version: Generated<number>;
 }
 
 export interface PlayerTable {

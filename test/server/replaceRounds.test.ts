@@ -233,12 +233,25 @@ describe.each(dialects)('replacing rounds on $dialect', ({ databaseUrl }) => {
       expect((await replan(competition, token, 3, await plannedOn(competition), other)).status).toBe(200);
       const before = await snapshot(competition, token);
       const stale = await replan(competition, token, 2, planned, LATER);
-      expect([stale.status, stale.body]).toEqual([
-        409,
-        'The schedule was changed meanwhile, by a result or another re-plan; nothing was changed',
-      ]);
+      // Another re-plan came after the version it was planned on.
+      expect([stale.status, stale.body]).toEqual([409, 'Another re-plan came first; nothing was changed']);
       expect(await snapshot(competition, token)).toEqual(before);
       expect(await twiceInARound(competition)).toEqual([]);
+    });
+
+    it('is refused when a result came in after it was planned, even in a round before it', async () => {
+      const { competition, token } = await evening();
+      const planned = await plannedOn(competition);
+      expect((await result(competition, token, 1)).status).toBe(200);
+      const before = await snapshot(competition, token);
+      const late = await replan(competition, token, 2, planned, LATER);
+      expect([late.status, late.body]).toEqual([
+        409,
+        'The schedule was changed meanwhile; nothing was changed',
+      ]);
+      expect(await snapshot(competition, token)).toEqual(before);
+      // Planned again on what now stands, it goes through.
+      expect((await replan(competition, token, 2, await plannedOn(competition), LATER)).status).toBe(200);
     });
 
     it('is refused when the evening it was planned for was deleted and another uploaded', async () => {
@@ -278,9 +291,7 @@ describe.each(dialects)('replacing rounds on $dialect', ({ databaseUrl }) => {
         ]);
         expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
         const refused = answers.find((a) => a.status === 409)!;
-        expect(refused.body).toBe(
-          'The schedule was changed meanwhile, by a result or another re-plan; nothing was changed',
-        );
+        expect(refused.body).toBe('Another re-plan came first; nothing was changed');
         const stands = answers[0].status === 200 ? LATER : mine;
         expect(await rows(competition)).toEqual([[1, 'E', '', '', ''], [1, 'A', 'B', 'C', 'D'], ...stands]);
         expect(await twiceInARound(competition)).toEqual([]);
