@@ -156,19 +156,20 @@ export class ScheduleRepository implements ScheduleStore {
     });
   }
 
-  /** Deletes the schedule; the results of its evening can no longer be undone. */
+  /**
+   * Deletes the schedule; the results of its evening can no longer be undone. A delete once the
+   * last result has emptied the schedule (as phones send it then) leaves that result's undo be.
+   */
   clearSchedule(competitionId: string): Promise<'done' | 'gone'> {
     return this.core.writeLocked(competitionId, async (trx) => {
-      const evening = await this.currentEvening(
-        trx,
-        competitionId,
-        await this.matchTimeStamp(trx, competitionId),
-      );
-      await trx
-        .updateTable('competition')
-        .set({ deleted_evening: evening ?? '' })
-        .where('id', '=', competitionId)
-        .execute();
+      const stamp = await this.matchTimeStamp(trx, competitionId);
+      if (stamp !== '0') {
+        await trx
+          .updateTable('competition')
+          .set({ deleted_evening: stamp })
+          .where('id', '=', competitionId)
+          .execute();
+      }
       await this.clearLocked(trx, competitionId);
       return 'done' as const;
     });

@@ -6,10 +6,10 @@ import { expect } from '@playwright/test';
 import { test } from './checked.ts';
 import { DRAWN_PROBE } from '../helpers/firstScreen.ts';
 
-// 99,628 bytes in this build (103,105 without the first-screen copies of build/ionicPerLayout.ts),
-// and room for a few more texts. Every service and controller is made at start, so their code is
-// in the first screen too; raise it only for a reason.
-const BUDGET_BYTES = 102_000;
+// 102,835 bytes in this build, with the kept log-in, the refused-token round trip and the re-plan's
+// body, and room for a few more texts. Every service and controller is made at start, so their
+// code is in the first screen too; raise it only for a reason.
+const BUDGET_BYTES = 104_000;
 
 // The English table comes inside the first screen's script; another language is a file of its own.
 test.use({ locale: 'en-GB' });

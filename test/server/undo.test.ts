@@ -173,10 +173,11 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
     expect(next.status).toBe(200);
   });
 
-  it('still undoes the last result of an evening that emptied its schedule', async () => {
+  it('still undoes the last result of an evening that emptied its schedule, after the delete phones send then', async () => {
     const { competition, token, entry } = await evening();
     await call('update_schedule.php', { competition, command: 'addMissed', round: '1', missed1: 'E' }, token);
     expect(await stamp(competition, 'MatchTimeStamp')).toBe('0');
+    expect((await call('update_schedule.php', { competition, command: 'delete' }, token)).status).toBe(200);
     const [, last] = await entries(competition);
     expect((await undo(competition, last.Id, token)).status).toBe(200);
     expect((await undo(competition, entry.Id, token)).status).toBe(200);
