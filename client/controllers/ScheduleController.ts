@@ -316,7 +316,11 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         if (facilities.navigation.current() !== 'schedule') return facilities.loading.hide();
         if (response.status !== 200 || !state) return leave();
         // The picks this screen held before a reload or a renewed log-in, on the rows that remain.
-        const kept = this.configuration.KeptPicks(this.matches.scheduleStamp) as Map<string, ResultChoice>;
+        const kept = new Map(
+          [...this.configuration.KeptPicks(this.matches.scheduleStamp)].filter(
+            (pick): pick is [string, ResultChoice] => pick[1] === 'team1' || pick[1] === 'team2',
+          ),
+        );
         this.showRows(state, state.admin ? kept : new Map());
         if (this.matches.TakeScheduleRefusal())
           state.message = facilities.translate.instant('scheduleStands');
