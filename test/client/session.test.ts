@@ -2,6 +2,7 @@
 // back with what the screen held, a reload keeps the log-in in the tab, and a log-out ends it.
 // Headless, over scripted server answers.
 import { describe, expect, it } from 'vitest';
+import type { AddPlayerScreen } from '../../client/controllers/AddPlayerController.ts';
 import type { LoginScreen } from '../../client/controllers/LoginController.ts';
 import type { MainScreen } from '../../client/controllers/MainController.ts';
 import type { ScheduleScreen } from '../../client/controllers/ScheduleController.ts';
@@ -145,6 +146,25 @@ describe('a token the server no longer takes', () => {
     await expect.poll(current).toBe('schedule');
     const state = harness.framework.current<ScheduleScreen>();
     await expect.poll(() => state.message).toBe(EN.scheduleNotMade);
+  });
+  it('Add Player answered 401: after the log-in the player typed is there to add again', async () => {
+    const shown = await club();
+    const { harness, current } = shown;
+    await logIn(shown);
+    harness.provider.bearerToken = 'old';
+    const auto = harness.http.autoAnswer!;
+    harness.http.autoAnswer = (request) =>
+      request.path.startsWith('add_new_player.php')
+        ? [request.headers.Authorization === 'Bearer good' ? 200 : 401, '']
+        : auto(request);
+    harness.framework.navigation.go('addplayer');
+    const add = harness.framework.current<AddPlayerScreen>();
+    add.addPlayer('Fay', 'fay@club.test');
+    await expect.poll(current).toBe('login');
+    harness.framework.current<LoginScreen>().login('Club', 'pw');
+    await expect.poll(current).toBe('addplayer');
+    const again = harness.framework.current<AddPlayerScreen>();
+    expect([again.name, again.email, again.disableAddButton]).toEqual(['Fay', 'fay@club.test', false]);
   });
 });
 
