@@ -26,6 +26,9 @@ class InstantHttp implements HttpClient {
   get(url: string): Promise<HttpAnswer> {
     return Promise.resolve({ status: 200, statusText: 'OK', body: this.answer(url), headers: {} });
   }
+  post(url: string): Promise<HttpAnswer> {
+    return this.get(url);
+  }
 }
 
 function competition(size: number) {

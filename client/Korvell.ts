@@ -21,6 +21,11 @@ export const SCREENS: readonly ScreenDeclaration[] = [
   { name: 'history', route: '/history', layout: 'history', controller: 'HistoryController' },
 ];
 
+/** The screens a reload returns to, as they rebuild from the server. */
+const RELOADABLE: ReadonlySet<ScreenName> = new Set(['main', 'schedule', 'history', 'addplayer']);
+/** The screens a renewed organiser log-in does not return to. */
+const NOT_RESUMED: ReadonlySet<ScreenName> = new Set(['landing', 'login', 'new', 'delete', 'board']);
+
 /**
  * The entry class: starts the screen framework with what the landing screen needs; each later
  * screen's controller, and the services only later screens use, are made when it is first entered.
@@ -28,6 +33,8 @@ export const SCREENS: readonly ScreenDeclaration[] = [
 export class Korvell {
   readonly controllerManager: ControllerManager;
   private readonly framework: ScreenFramework;
+  /** A refused token has sent the organiser to the log-in, which is not shown yet. */
+  private askingLogin = false;
 
   constructor(private readonly injector: AppInjector) {
     this.controllerManager = injector.ControllerManager();
@@ -69,7 +76,13 @@ export class Korvell {
     const device = this.injector.platform.device;
     framework.publish('goBack', () => this.goBack());
     framework.onHardwareBack(() => this.goBack());
+    const configuration = this.injector.ConfigurationService();
+    this.injector.ServiceProvider().onTokenRefused = () => this.tokenRefused();
     framework.onScreenChangeStart((route) => {
+      const shown = SCREENS.find((s) => route === s.route || route.startsWith(`${s.route}?`));
+      // Another screen leaves the one it was opened from as the one to come back to.
+      if (shown && RELOADABLE.has(shown.name)) configuration.KeepScreen(shown.name);
+      this.askingLogin = false;
       const network = device.network;
       // The court board says itself that the server cannot be reached, and recovers by itself.
       const exempt = route.includes('/landing') || route.startsWith('/board');
@@ -80,6 +93,23 @@ export class Korvell {
       return undefined;
     });
     framework.onPlatformReady(() => this.platformReady());
+  }
+
+  /**
+   * The server refused the organiser's token: the log-in is asked for again, with the name filled
+   * and a line that says why, and leads back to the screen shown, which keeps what it held.
+   */
+  private tokenRefused(): void {
+    const navigation = this.framework.navigation;
+    const configuration = this.injector.ConfigurationService();
+    const current = navigation.current();
+    configuration.EndLogin();
+    // The other requests refused with it (a schedule's rows, a pick's results) ask nothing more.
+    if (current === 'login' || this.askingLogin) return;
+    this.askingLogin = true;
+    configuration.resumeScreen = current !== undefined && !NOT_RESUMED.has(current) ? current : 'main';
+    configuration.SetAdmin(true);
+    navigation.go('login');
   }
 
   private platformReady(): void {

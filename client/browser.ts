@@ -17,7 +17,7 @@ import { browserTimers, webDeviceServices } from './platform/web/device/device.t
 import { fetchLanguageLoader } from './platform/web/device/fetchLanguages.ts';
 import firstScreenTexts from 'virtual:first-screen-texts';
 import { earlyLanguageLoader } from './platform/web/device/languages.ts';
-import { webPreferences } from './platform/web/device/preferences.ts';
+import { webPreferences, webSession } from './platform/web/device/preferences.ts';
 import { registerOfflineWorker } from './platform/web/device/offline.ts';
 import { inNativeShell } from './platform/web/device/shell.ts';
 import { type Layouts, VueScreenFramework } from './platform/web/framework/VueScreenFramework.ts';
@@ -117,6 +117,7 @@ void Promise.all([shell, languages.ready]).then(
       timers: browserTimers,
       clock: { now: () => Date.now() },
       preferences: webPreferences(),
+      session: webSession(),
       console,
       boundary,
       directoryEndpoint: directory,

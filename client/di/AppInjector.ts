@@ -88,6 +88,8 @@ export interface AppPlatform {
   clock: Clock;
   /** Small choices kept on the device between runs. */
   preferences: Preferences;
+  /** What the tab keeps through a reload (a kept log-in); none: nothing is kept. */
+  session?: Preferences;
   console: DiagnosticConsole;
   boundary: FailureBoundary;
   directoryEndpoint: string | undefined;
@@ -171,7 +173,8 @@ export class AppInjector {
   ConfigurationService(): ConfigurationService {
     return this.once('ConfigurationService', () => {
       const provider = this.ServiceProvider();
-      const service = new ConfigurationService(provider, this.platform.device, this.platform.adIds);
+      const { device, adIds, session } = this.platform;
+      const service = new ConfigurationService(provider, device, adIds, session);
       service.register(this.platform.framework);
       return service;
     });

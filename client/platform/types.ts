@@ -17,6 +17,8 @@ export interface HttpClient {
    * Throws synchronously when the request cannot be started.
    */
   get(url: string, headers: Record<string, string>): Promise<HttpAnswer>;
+  /** Sends a POST of `body`; answers, fails and throws as `get` does. */
+  post(url: string, headers: Record<string, string>, body: string): Promise<HttpAnswer>;
 }
 
 export interface NetworkStatus {
@@ -278,6 +280,8 @@ export interface Preferences {
   get(key: string): string | undefined;
   /** Stores the text; a device that cannot store it keeps nothing, and says nothing. */
   set(key: string, value: string): void;
+  /** Forgets the text under the key. */
+  remove(key: string): void;
 }
 
 /** The organiser's invitation on the competition table, as its dialog binds it: a QR code and the join link. */

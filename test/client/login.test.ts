@@ -197,10 +197,10 @@ describe('log-in answers', () => {
     expect(harness.controllers.later('LoginController')!.encryptedRetryDone).toBe(false);
   });
 
-  it('a request that cannot be started shows the transport error', async () => {
+  it('a request that cannot be started shows its message alone', async () => {
     const { harness, state } = await loginScreen({ admin: false });
     state.login('\ud800', '');
-    expect(state.errorMsg).toMatch(/^TransportError: cannot encode/);
+    expect(state.errorMsg).toMatch(/^cannot encode "\\ud800": it is not valid Unicode text$/);
     expect(harness.http.requests).toHaveLength(0);
   });
 });

@@ -77,6 +77,7 @@ describe('loading the table', () => {
       percentage: 'Win%',
       selectAll: 'Select all',
       history: 'History',
+      logOut: 'Log out',
     });
     expect(state).toMatchObject({ competitionName: 'Club', emptyMsg: '' });
     expect(state.presentLabel(state.players[0])).toBe('Present: Ann');

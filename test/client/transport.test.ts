@@ -14,7 +14,9 @@ import { RecordingConsole } from '../harness/fakes.ts';
 
 interface Arrival {
   url: string;
+  method: string;
   headers: IncomingHttpHeaders;
+  body: string;
 }
 
 let server: Server;
@@ -22,8 +24,10 @@ let base: string;
 const arrivals: Arrival[] = [];
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    arrivals.push({ url: request.url ?? '', headers: request.headers });
+  server = createServer(async (request, response) => {
+    let body = '';
+    for await (const chunk of request) body += String(chunk);
+    arrivals.push({ url: request.url ?? '', method: request.method ?? '', headers: request.headers, body });
     if (request.url?.startsWith('/missing')) {
       response.writeHead(404, 'No Such Page');
       response.end('gone');
@@ -89,6 +93,19 @@ describe('ServiceProvider over a loopback server', () => {
     expect(arrival.url).toBe('/login.php?competition=Fish%20%26%20Chips');
     expect(arrival.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
     expect(arrival.headers.authorization).toBeUndefined();
+  });
+
+  it('sends a POST with its body as JSON, the JSON content type and the token', async () => {
+    const sp = provider();
+    sp.bearerToken = 'abc.def';
+    const answer = await sp.request('update_schedule.php', 'POST', { rows: [[2, 'Jürgen', '']] });
+    expect(answer.status).toBe(200);
+    expect(arrivals.at(-1)).toMatchObject({
+      url: '/update_schedule.php',
+      method: 'POST',
+      body: '{"rows":[[2,"Jürgen",""]]}',
+      headers: { 'content-type': 'application/json; charset=UTF-8', authorization: 'Bearer abc.def' },
+    });
   });
 
   it('sends the bearer token with exactly one space, and only when there is one', async () => {
@@ -158,6 +175,7 @@ describe('ServiceProvider over a loopback server', () => {
         answers.push(answer);
         return answer;
       },
+      post: (url: string, headers: Record<string, string>, body: string) => http.post(url, headers, body),
     };
     const sp = new ServiceProvider(watched, base, new FailureBoundary(output));
     sp.SendRequest('quiet.php', undefined, 'GET');

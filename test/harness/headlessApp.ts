@@ -49,6 +49,8 @@ export interface HeadlessOptions extends FakeDeviceOptions {
   translator?: Translator;
   /** What the device kept from earlier runs; nothing unless given. */
   preferences?: MemoryPreferences;
+  /** What the tab kept through a reload; nothing unless given. */
+  session?: MemoryPreferences;
   /** Start the framework (the landing screen opens); true unless told otherwise. */
   start?: boolean;
   /** How the later classes' code comes; all at hand unless told otherwise. */
@@ -69,6 +71,7 @@ export function headlessApp(options: HeadlessOptions = {}) {
   const timers = new ManualTimers();
   const clock = new FixedClock();
   const preferences = options.preferences ?? new MemoryPreferences();
+  const session = options.session ?? new MemoryPreferences();
   const created: string[] = [];
   const injector = new AppInjector(
     {
@@ -78,6 +81,7 @@ export function headlessApp(options: HeadlessOptions = {}) {
       timers,
       clock,
       preferences,
+      session,
       console: output,
       boundary,
       directoryEndpoint: DIRECTORY,
@@ -98,6 +102,7 @@ export function headlessApp(options: HeadlessOptions = {}) {
     timers,
     clock,
     preferences,
+    session,
     output,
     created,
     translator,

@@ -289,7 +289,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         what: 'create and delete at once',
         url: (c) => pagePath('login.php', { competition: c, password: 'pw', create: 'true', delete: 'true' }),
         status: 400,
-        reason: 'Create and delete cannot be asked at once',
+        reason: 'Only one of create, delete and logout can be asked at once',
       },
       {
         what: 'create without password',

@@ -130,7 +130,7 @@ describe('server process', () => {
       expect(log).not.toContain('hunter2');
       expect(log).toContain('player=B&email=[redacted]');
       expect(log).not.toMatch(/bee\.|cee\.|club\.example/);
-      expect(log).not.toContain(token.split('.')[2]);
+      expect(log).not.toContain(token.split('.').at(-1));
     } finally {
       await server.close();
     }

@@ -6,8 +6,18 @@ import { RESULT_CASES } from '../helpers/resultCases.ts';
 import { resultQuery } from '../helpers/results.ts';
 
 describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
-  const { call, login, competitionWith, json, snapshot, records, statistics, stamp, schedule } =
-    contractServer(databaseUrl);
+  const {
+    call,
+    login,
+    competitionWith,
+    json,
+    snapshot,
+    records,
+    statistics,
+    stamp,
+    schedule,
+    twiceInARound,
+  } = contractServer(databaseUrl);
 
   describe('schedule', () => {
     it('keeps the schedule stamp as sent, over the whole signed 64-bit range', async () => {
@@ -22,7 +32,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
     });
 
     it('lists rows by round, the spares row first, then in arrival order, absent names as null', async () => {
-      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E', 'F', 'G']);
+      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I']);
       await schedule(competition, token, 2, 'A', 'B', 'C', 'D');
       // Read in between, so a schedule served earlier must not be served again after a change.
       expect(json(await call('extract_all_records.php', { competition, table: 'schedule' }))).toHaveLength(1);
@@ -30,10 +40,10 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       await schedule(competition, token, 1, 'E', 'F');
       await schedule(competition, token, 10, 'G');
       await schedule(competition, token, 2, 'E', 'F', 'G');
-      await schedule(competition, token, 1, 'G', '', 'E');
+      await schedule(competition, token, 1, 'G', '', 'H');
       await call(
         'update_schedule.php',
-        { competition, command: '2', player1: 'E', player2: '', opponent1: 'F', opponent2: '' },
+        { competition, command: '2', player1: 'H', player2: '', opponent1: 'I', opponent2: '' },
         token,
       );
       const rows = json(await call('extract_all_records.php', { competition, table: 'schedule' }));
@@ -53,10 +63,10 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect(rows).toEqual([
         row(1, 'E', 'F', null, null),
         row(1, 'A', 'B', 'C', 'D'),
-        row(1, 'G', null, 'E', null),
+        row(1, 'G', null, 'H', null),
         row(2, 'E', 'F', 'G', null),
         row(2, 'A', 'B', 'C', 'D'),
-        row(2, 'E', null, 'F', null),
+        row(2, 'H', null, 'I', null),
         row(10, 'G', null, null, null),
       ]);
     });
@@ -131,6 +141,47 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect(storedStamp(await writeStamp(competition, token, '8000'))).toBe('8000');
       expect((await row(competition, token, 1, ['A', 'B', 'C', 'D'])).status).toBe(200);
       expect(await rows(competition)).toHaveLength(1);
+    });
+
+    it('refuses any row that would put a player in a second match of its round, with or without a stamp', async () => {
+      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E', 'F']);
+      expect(storedStamp(await writeStamp(competition, token, '5000'))).toBe('5000');
+      expect((await row(competition, token, 1, ['A', 'B', 'C', 'D'], '5000')).status).toBe(200);
+      // Another phone whose stamp was refused; an older phone that sends none.
+      expect((await writeStamp(competition, token, '6000')).status).toBe(409);
+      const before = await snapshot(competition, token);
+      for (const [names, time] of [
+        [['E', 'F', 'A', 'B'], undefined],
+        [['C', '', 'E'], '5000'],
+        [['D'], undefined],
+      ] as const) {
+        const refused = await row(competition, token, 1, [...names], time);
+        expect([refused.status, refused.body], names.join()).toEqual([
+          409,
+          'A player of that match already plays in that round; nothing was stored',
+        ]);
+      }
+      expect(await snapshot(competition, token)).toEqual(before);
+      // A played row still holds its players for the round.
+      expect((await row(competition, token, 2, ['E', 'F'], '5000')).status).toBe(200);
+      await call(
+        'update_schedule.php',
+        {
+          competition,
+          command: 'addResult',
+          round: '1',
+          player1: 'A',
+          player2: 'B',
+          opponent1: 'C',
+          opponent2: 'D',
+          winner: 'true',
+        },
+        token,
+      );
+      expect((await row(competition, token, 1, ['E', '', 'A'])).status).toBe(409);
+      expect((await row(competition, token, 1, ['E', '', 'F'])).status).toBe(200);
+      expect((await row(competition, token, 2, ['A', 'B', 'C', 'D'])).status).toBe(200);
+      expect(await twiceInARound(competition)).toEqual([]);
     });
 
     it('stores a schedule made again for the same time a millisecond apart, so it reads as new', async () => {
@@ -362,14 +413,15 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect(await snapshot(competition, token)).toEqual(before);
     });
 
-    it('counts each of two identical rows once', async () => {
+    it('keeps a row sent twice once, and counts its result once', async () => {
       const { competition, token } = await competitionWith(['A', 'B']);
-      await schedule(competition, token, 1, 'A', '', 'B');
-      await schedule(competition, token, 1, 'A', '', 'B');
+      expect((await schedule(competition, token, 1, 'A', '', 'B')).status).toBe(200);
+      expect((await schedule(competition, token, 1, 'A', '', 'B')).status).toBe(200);
+      expect(json(await call('extract_all_records.php', { competition, table: 'schedule' }))).toHaveLength(1);
       const send = async () =>
         (await call('update_schedule.php', { competition, ...resultQuery(1, ['A'], ['B']) }, token)).status;
-      expect([await send(), await send(), await send()]).toEqual([200, 200, 409]);
-      expect((await records(competition, token)).map((r) => r.Score)).toEqual([2, 0]);
+      expect([await send(), await send()]).toEqual([200, 409]);
+      expect((await records(competition, token)).map((r) => r.Score)).toEqual([1, 0]);
     });
 
     it('applies concurrent results from two organisers exactly once each', async () => {

@@ -143,4 +143,33 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
     ]);
     expect(await snapshot(competition, token)).toEqual(before);
   });
+
+  it('never brings a deleted evening back: its results cannot be undone, even while no schedule stands', async () => {
+    const { competition, token, entry } = await evening();
+    await call('update_schedule.php', { competition, command: 'delete' }, token);
+    const before = await snapshot(competition, token);
+    const answer = await undo(competition, entry.Id, token);
+    expect([answer.status, answer.body]).toEqual([
+      409,
+      'The schedule of that evening was deleted; nothing was changed',
+    ]);
+    expect(await snapshot(competition, token)).toEqual(before);
+    // Nothing of it stands in the way of the next schedule.
+    const next = await call(
+      'update_time.php',
+      { competition, name: 'MatchTimeStamp', time: '1767830400000' },
+      token,
+    );
+    expect(next.status).toBe(200);
+  });
+
+  it('still undoes the last result of an evening that emptied its schedule, after the delete phones send then', async () => {
+    const { competition, token, entry } = await evening();
+    await call('update_schedule.php', { competition, command: 'addMissed', round: '1', missed1: 'E' }, token);
+    expect(await stamp(competition, 'MatchTimeStamp')).toBe('0');
+    expect((await call('update_schedule.php', { competition, command: 'delete' }, token)).status).toBe(200);
+    const [, last] = await entries(competition);
+    expect((await undo(competition, last.Id, token)).status).toBe(200);
+    expect((await undo(competition, entry.Id, token)).status).toBe(200);
+  });
 });

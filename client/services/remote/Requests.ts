@@ -5,6 +5,7 @@
 // written as they stand.
 import { EncodeValue } from '../../ServiceProvider.ts';
 import { IsPresent, type NameField } from '../../../domain/rows.ts';
+import type { ReplanRequest } from '../../../domain/wire.ts';
 import type { MatchRecord } from '../records/MatchRecord.ts';
 import { path, type PageUrl, type Parameter } from './SessionRequests.ts';
 
@@ -12,6 +13,7 @@ export {
   CreateCompetition,
   DeleteCompetition,
   LogIn,
+  LogOut,
   type PageUrl,
   ServerDiscovery,
 } from './SessionRequests.ts';
@@ -122,31 +124,53 @@ export const ResultLog = (url: PageUrl, evening?: bigint): string =>
 export const UndoResult = (url: PageUrl, entry: string): string =>
   path(url, 'update_schedule.php', ['command', 'undo'], ['entry', EncodeValue(entry)]);
 
-/**
- * Plans the rounds from `from` on again: the server replaces its rows of those rounds with
- * `rows` ([round, player1, player2, opponent1, opponent2], "" for an unused name), provided it
- * still holds `expected` of them.
- */
-export const ReplaceRounds = (
-  url: PageUrl,
-  from: number,
-  expected: number,
-  rows: readonly MatchRecord[],
-): string => {
+const wireRows = (rows: readonly MatchRecord[]): ReplanRequest['rows'] => {
   const name = (value: NameField) => (IsPresent(value) ? value : '');
-  const table = rows.map((row) => [
+  return rows.map((row) => [
     Number(row.Round),
     name(row.Player1),
     name(row.Player2),
     name(row.Opponent1),
     name(row.Opponent2),
   ]);
-  return path(
+};
+
+/**
+ * An older server's re-plan, with the rows in the address: the server replaces its rows of the
+ * rounds from `from` on with `rows`, provided it still holds `expected` of them.
+ */
+export const ReplaceRounds = (
+  url: PageUrl,
+  from: number,
+  expected: number,
+  rows: readonly MatchRecord[],
+): string =>
+  path(
     url,
     'update_schedule.php',
     ['command', 'replace'],
     ['from', String(from)],
     ['expect', String(expected)],
-    ['rows', EncodeValue(JSON.stringify(table))],
+    ['rows', EncodeValue(JSON.stringify(wireRows(rows)))],
   );
-};
+
+/**
+ * Plans the rounds from `from` on again, posted as a JSON body so that an evening of any size
+ * fits: refused unless the server's evening and rows are still those of `stamp` and `version`.
+ */
+export const ReplanRounds = (
+  competition: string,
+  from: number,
+  plannedOn: { stamp: bigint; version: string },
+  rows: readonly MatchRecord[],
+): { path: string; body: ReplanRequest } => ({
+  path: 'update_schedule.php',
+  body: {
+    competition,
+    command: 'replace',
+    from,
+    stamp: plannedOn.stamp.toString(),
+    version: plannedOn.version,
+    rows: wireRows(rows),
+  },
+});

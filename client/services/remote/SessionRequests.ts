@@ -19,6 +19,9 @@ export const ServerDiscovery = (): string => '';
 export const LogIn = (url: PageUrl, admin: boolean, password: string | undefined): string =>
   admin ? path(url, 'login.php', ['password', EncodeValue(password)]) : path(url, 'login.php');
 
+/** Ends the organiser token the request carries. */
+export const LogOut = (url: PageUrl): string => path(url, 'login.php', ['logout', 'true']);
+
 export const CreateCompetition = (url: PageUrl, password: string): string =>
   path(url, 'login.php', ['password', EncodeValue(password)], ['create', 'true']);
 

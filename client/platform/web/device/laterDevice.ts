@@ -9,14 +9,14 @@ import type {
   ShareSheet,
 } from '../../types.ts';
 import { createEncryptBridge } from '../../encryption/bridge.ts';
-import { browserEncrypt } from '../../encryption/browser.ts';
+import { encryptionFor } from '../../encryption/browser.ts';
 import { browserContacts, browserContactsPicker, pluginContactsPicker } from './contacts.ts';
 import type { ShellPlugins } from './shellPlugins.ts';
 
 /** Adds the later screens' device services to `services`, as `webDeviceServices` chooses its own. */
 export function addLaterDeviceServices(services: DeviceServices, shell?: ShellPlugins): void {
   const available = (plugin: string) => shell?.isPluginAvailable(plugin) === true;
-  services.encrypt = createEncryptBridge(shell?.Encrypt ?? browserEncrypt);
+  services.encrypt = createEncryptBridge(encryptionFor(shell));
   // The contacts plug-in registers a web part that only refuses, so on the web it does not count.
   const pickerApi = browserContacts();
   if (shell && available('Contacts')) {
