@@ -74,7 +74,8 @@ const installableApp = () =>
       start_url: '/landing',
       scope: '/',
       display: 'standalone',
-      orientation: 'portrait',
+      // A board runs on a TV or a tablet held sideways; phones turn as their owner holds them.
+      orientation: 'any',
       background_color: '#ffffff',
       theme_color: '#1f6f4a',
       icons: [
