@@ -198,7 +198,7 @@ describe('the history', () => {
       const day = fieldDateTime(Number(STAMP)).slice(0, 10);
       expect(files.map((f) => f.name)).toEqual([`Club-${day}.csv`, 'Club-season.csv', 'Club-table.csv']);
       const read = (file: ExportedFile) => parse(file.text, { bom: true }) as string[][];
-      expect(read(files[0]).map((row) => row[6])).toEqual([
+      expect(read(files[0]).map((row) => row[9])).toEqual([
         'Result',
         'Ann, Bob WON vs Cat, Dan',
         'Eve MISSED',
@@ -240,22 +240,28 @@ describe('CSV', () => {
     expect(text.startsWith('\uFEFF')).toBe(true);
     const bytes = new TextEncoder().encode(text);
     const rows = parse(Buffer.from(bytes), { bom: true }) as string[][];
-    expect(rows[0]).toEqual(['Date', 'Time', 'Round', 'Side 1', 'Side 2', 'Winner', 'Result', 'Recorded at']);
-    expect(rows.slice(1).map((r) => r.slice(2, 7))).toEqual([
-      [
-        '1',
-        'Zoë, Jürgen "Jo"',
-        'Łukasz, Jr., 李雷',
-        'Zoë, Jürgen "Jo"',
-        'Zoë, Jürgen "Jo" WON vs Łukasz, Jr., 李雷',
-      ],
-      ['1', 'Jürgen "Jo"', '', '', 'Jürgen "Jo" MISSED'],
+    expect(rows[0]).toEqual([
+      'Date',
+      'Time',
+      'Round',
+      'Side 1 player 1',
+      'Side 1 player 2',
+      'Side 2 player 1',
+      'Side 2 player 2',
+      'Sitting out',
+      'Winner',
+      'Result',
+      'Recorded at',
+    ]);
+    expect(rows.slice(1).map((r) => r.slice(2, 10))).toEqual([
+      ['1', ...names, '', 'Side 1', 'Zoë, Jürgen "Jo" WON vs Łukasz, Jr., 李雷'],
+      ['1', '', '', '', '', 'Jürgen "Jo"', '', 'Jürgen "Jo" MISSED'],
     ]);
     const record = new PlayerRecord().InitRecord('Zoë', 'zoe@club.test', 3, 4, 1);
     const table = parse(tableCsv([record], false, t), { bom: true }) as string[][];
     expect(table).toEqual([
       ['Rank', 'Name', 'Pts', 'Played', 'Win%', 'Missed'],
-      ['1', 'Zoë', '3', '4', '75.0', '1'],
+      ['1', 'Zoë', '3', '4', '75', '1'],
     ]);
     expect(csvFile('Fish & Chips', 'season', '').name).toBe('Fish-Chips-season.csv');
   });
