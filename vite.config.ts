@@ -86,6 +86,9 @@ const installableApp = () =>
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,json,png,svg}'],
+      // The spreadsheet library is fetched with the first spreadsheet export, never on install:
+      // an export needs the server anyway.
+      globIgnores: ['**/exceljs*'],
       // Any screen's address opens the app offline; the data pages ("*.php") never do.
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\.php(?:$|\?)/],
