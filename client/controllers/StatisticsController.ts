@@ -4,7 +4,7 @@ import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { Concerns, Evenings, ParseResultLog } from '../services/ResultLog.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
-import { tableOrder, winPercentage } from './standings.ts';
+import { nameOrder, tableOrder, winPercentage } from './standings.ts';
 import { followLive } from './live.ts';
 import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
 import { eveningText, resultLine } from './resultLog.ts';
@@ -118,7 +118,8 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     const t = (key: string) => facilities.translate.instant(key);
     state.admin = this.configuration.IsAdmin();
     state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
-    state.pages = tableOrder(state.players);
+    const byName = nameOrder(t('languageTag'));
+    state.pages = tableOrder(state.players, byName);
     state.buttonName = t('edit');
     state.email = t('email');
     state.disableEdit = true;
@@ -210,7 +211,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
       (answer) => {
         if (answer.status === 200 && this.records.lastUpdated !== before && this.screen === state) {
           state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
-          state.pages = tableOrder(state.players);
+          state.pages = tableOrder(state.players, nameOrder(facilities.translate.instant('languageTag')));
           state.emailText = new Map(state.players.map((p) => [p.Name, p.Email]));
           this.loadLastEvening(state, facilities);
         }

@@ -31,7 +31,17 @@ const LATER_KEYS = [
   'csvResult', 'csvRecordedAt',
   'scheduleStands', 'resultAlreadyRecorded',
 ]; // prettier-ignore
-const ALL_KEYS = [...KEYS, ...LATER_KEYS];
+// Keys of the courtside screens, kept as one block after the contract's 'deleteSuccess'.
+const COURTSIDE_KEYS = [
+  'languageTag', 'listSeparator', 'colon', 'tiedRank', 'tickedCount', 'csvSide1Player1', 'csvSide1Player2', 'csvSide2Player1', 'csvSide2Player2', 'csvSitOuts', 'exportFormat', 'exportXlsx', 'exportCsv'
+]; // prettier-ignore
+const CONTRACT_AND_LATER = [...KEYS, ...LATER_KEYS];
+const ANCHOR = CONTRACT_AND_LATER.indexOf('deleteSuccess') + 1;
+const ALL_KEYS = [
+  ...CONTRACT_AND_LATER.slice(0, ANCHOR),
+  ...COURTSIDE_KEYS,
+  ...CONTRACT_AND_LATER.slice(ANCHOR),
+];
 
 const CODES = ['en', 'de', 'fr', 'zh'];
 const tables: Record<string, LanguageTable> = Object.fromEntries(
@@ -47,8 +57,10 @@ const strayMarkup = (text: string) => /[<>]/.test(text.replace(/<br>|<a href="\{
 
 describe('language tables', () => {
   it('English has the 68 keys in order, then the keys of later screens, with the fixed texts that carry spacing and markup', () => {
-    expect(Object.keys(en).slice(0, KEYS.length)).toEqual(KEYS);
-    expect(Object.keys(en).slice(KEYS.length)).toEqual(LATER_KEYS);
+    const keys = Object.keys(en).filter((key) => !COURTSIDE_KEYS.includes(key));
+    expect(keys.slice(0, KEYS.length)).toEqual(KEYS);
+    expect(keys.slice(KEYS.length)).toEqual(LATER_KEYS);
+    expect(Object.keys(en)).toEqual(ALL_KEYS);
     expect(en.removalInfo1).toBe(
       'No results have been added for almost 90 days now. The competition will be automatically removed in ',
     );
