@@ -239,9 +239,17 @@ test('the exports download as CSV that a CSV parser reads back, accents intact; 
   };
   const season = await download('export-season');
   expect(season.name).toMatch(/-season\.csv$/);
-  expect(season.rows.map((r) => r.slice(3, 7))).toEqual([
-    ['Side 1', 'Side 2', 'Winner', 'Result'],
-    ['Zoë, Jürgen', 'Ann, Bob', 'Zoë, Jürgen', 'Zoë, Jürgen WON vs Ann, Bob'],
+  expect(season.rows.map((r) => r.slice(3, 10))).toEqual([
+    [
+      'Side 1 player 1',
+      'Side 1 player 2',
+      'Side 2 player 1',
+      'Side 2 player 2',
+      'Sitting out',
+      'Winner',
+      'Result',
+    ],
+    ['Zoë', 'Jürgen', 'Ann', 'Bob', '', 'Side 1', 'Zoë, Jürgen WON vs Ann, Bob'],
   ]);
   const table = await download('export-table');
   expect(table.rows[0]).toEqual(['Rank', 'Name', 'Pts', 'Played', 'Win%', 'Missed']);
