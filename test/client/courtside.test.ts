@@ -8,9 +8,9 @@ import {
   entriesOfRows,
   pickSide,
   recordedText,
-} from '../../client/controllers/courtside.ts';
-import type { BoardRecord, MatchRecord } from '../../client/services/MatchRecord.ts';
-import { ParseResultLog } from '../../client/services/ResultLog.ts';
+} from '../../client/screens/courtside.ts';
+import type { BoardRecord, MatchRecord } from '../../client/services/records/MatchRecord.ts';
+import { ParseResultLog } from '../../client/services/formats/ResultLog.ts';
 import de from '../../languages/de.json' with { type: 'json' };
 import fr from '../../languages/fr.json' with { type: 'json' };
 import { EN } from './screens.ts';

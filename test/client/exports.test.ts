@@ -9,9 +9,9 @@ import {
   tableCsv,
   tableSheet,
   xlsxFile,
-} from '../../client/controllers/exports.ts';
-import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
-import { ParseResultLog } from '../../client/services/ResultLog.ts';
+} from '../../client/screens/exports.ts';
+import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
+import { ParseResultLog } from '../../client/services/formats/ResultLog.ts';
 import de from '../../languages/de.json' with { type: 'json' };
 import fr from '../../languages/fr.json' with { type: 'json' };
 import { EN } from './screens.ts';

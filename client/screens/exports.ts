@@ -3,10 +3,11 @@
 // it; the spreadsheet library is loaded only with the first spreadsheet.
 import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { ExportedFile } from '../platform/types.ts';
-import { CsvText, type Cell } from '../services/csv.ts';
-import { RowKindOf, SpareNames, type MatchRecord } from '../services/MatchRecord.ts';
-import type { PlayerRecord } from '../services/PlayerRecord.ts';
-import { AsChosenRow, type LoggedResult } from '../services/ResultLog.ts';
+import { CsvText, type Cell } from '../services/formats/Csv.ts';
+import { RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord } from '../services/records/MatchRecord.ts';
+import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
+import { AsChosenRow, type LoggedResult } from '../services/formats/ResultLog.ts';
 import { resultOption, type Texts } from './resultText.ts';
 import { nameOrder, tableOrder, tableRanks, winShare } from './standings.ts';
 

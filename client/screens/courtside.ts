@@ -1,16 +1,8 @@
 // The current matches as the hall reads them: each round's courts with their two sides to tap,
 // then its sit-outs on one line; and the texts around a recorded round.
-import {
-  IsPresent,
-  IsRealMatch,
-  RowKindOf,
-  SpareNames,
-  type BoardRecord,
-  type MatchRecord,
-  type ResultChoice,
-} from '../services/MatchRecord.ts';
-import { AsChosenRow, type LoggedResult } from '../services/ResultLog.ts';
-import { rowKey } from './board.ts';
+import { IsPresent, IsRealMatch, RowKey, RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { BoardRecord, MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
+import { AsChosenRow, type LoggedResult } from '../services/formats/ResultLog.ts';
 import { labelled, type Texts } from './resultText.ts';
 
 export type Side = 'team1' | 'team2';
@@ -58,16 +50,16 @@ export function courtNumbers(
     const round = String(row.Round);
     const court = (next.get(round) ?? 0) + 1;
     next.set(round, court);
-    numbered.set(rowKey(row), court);
+    numbered.set(RowKey(row), court);
   }
-  const known = rows.filter(IsRealMatch).every((row) => numbered.has(rowKey(row)));
+  const known = rows.filter(IsRealMatch).every((row) => numbered.has(RowKey(row)));
   const courts = new Map<MatchRecord, number>();
   const shown = new Map<string, number>();
   for (const row of rows.filter(IsRealMatch)) {
     const round = String(row.Round);
     const court = (shown.get(round) ?? 0) + 1;
     shown.set(round, court);
-    courts.set(row, known ? numbered.get(rowKey(row))! : court);
+    courts.set(row, known ? numbered.get(RowKey(row))! : court);
   }
   return courts;
 }
@@ -108,7 +100,7 @@ export function courtRounds(
             label: labelled(court, t('wonBy').replace('{names}', names.join(', ')), t),
           };
         };
-        return { key: rowKey(row), row, court, sides: [side('team1'), side('team2')] };
+        return { key: RowKey(row), row, court, sides: [side('team1'), side('team2')] };
       });
       const spares = list.filter((row) => !IsRealMatch(row)).flatMap(SpareNames);
       const complete =
@@ -155,13 +147,13 @@ export function entriesOfRows(
   const taken = new Set<string>();
   const found: LoggedResult[] = [];
   for (const row of rows) {
-    const key = rowKey(row);
+    const key = RowKey(row);
     const spares = !IsRealMatch(row);
     const entry = [...entries]
       .reverse()
       .find(
         (e) =>
-          !e.Undone && !taken.has(e.Id) && (e.Kind === 'missed') === spares && rowKey(AsChosenRow(e)) === key,
+          !e.Undone && !taken.has(e.Id) && (e.Kind === 'missed') === spares && RowKey(AsChosenRow(e)) === key,
       );
     if (!entry) continue;
     taken.add(entry.Id);
@@ -183,6 +175,6 @@ export function deleteWarning(rows: readonly MatchRecord[], recorded: number, t:
 /** The picks on rows by identity, to put back on the same rows after an undo. */
 export function picksByRow(rows: readonly MatchRecord[]): Map<string, ResultChoice> {
   return new Map(
-    rows.filter((row) => row.Selected && row.Selected !== 'match').map((row) => [rowKey(row), row.Selected!]),
+    rows.filter((row) => row.Selected && row.Selected !== 'match').map((row) => [RowKey(row), row.Selected!]),
   );
 }

@@ -1,6 +1,6 @@
 // The ranked table's order and figures, shared by the table, the statistics pages, the court
 // board and the exports.
-import type { PlayerRecord } from '../services/PlayerRecord.ts';
+import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 
 /**
  * Names in the order a reader of `locale` expects ("Ånne" before "Zoë" in English, after it in
