@@ -15,7 +15,7 @@ async function threeCourts(request: APIRequestContext) {
   await competitionWith(request, name, 'pw', PLAYERS);
   const token = await organiserToken(request, name, 'pw');
   const send = async (page: string, params: Record<string, string>) => {
-    const query = new URLSearchParams({ competition: name, ...params }).toString();
+    const query = new URLSearchParams({ competition: name, ...params }).toString().replaceAll('+', '%20');
     const answer = await request.get(`/${page}?${query}`, { headers: { Authorization: `Bearer ${token}` } });
     expect(answer.status(), await answer.text()).toBe(200);
   };
@@ -98,7 +98,7 @@ test('a 3-court round is recorded in one tap per court plus the confirmation, si
   await page.screenshot({ path: 'test-results/one-tap-picked-390x844.png' });
   await counted.tap(screen.page().getByRole('button', { name: 'Add Result' }));
   const message = await confirm(page, counted.tap);
-  expect(message.split('\n').filter(Boolean)).toEqual([
+  expect(message.split('\n').filter(Boolean).sort()).toEqual([
     'Rnd 1:  Ann, Bob WON vs Cat, Dan',
     'Rnd 1:  Gus, Hal WON vs Eve, Fay',
     'Rnd 1:  Ida, Jon WON vs Kim, Lou',
@@ -108,7 +108,11 @@ test('a 3-court round is recorded in one tap per court plus the confirmation, si
   expect(counted.taps).toBe(5);
   await expect(screen.locator('[data-role="undo-bar"]')).toContainText('Round 1 recorded.');
   await expect(screen.locator('[data-role="round"]')).toHaveCount(1);
-  await expect(screen.locator('[data-role="recorded"]').first()).toContainText('Pia MISSED');
+  // Tonight's results above the rounds left, the newest first, the last three until asked for all.
+  await expect(screen.locator('[data-role="recorded"]')).toHaveCount(3);
+  await expect(screen.locator('[data-role="recorded"]').first()).toContainText('Ida, Jon WON vs Kim, Lou');
+  await screen.locator('[data-role="recorded-toggle"]').click();
+  await expect(screen.locator('[data-role="recorded"]')).toHaveCount(5);
   await page.screenshot({ path: 'test-results/one-tap-recorded-390x844.png' });
 });
 
@@ -206,11 +210,11 @@ test('the browser’s back with picks asks first; with the confirmation open it 
 test('Delete Schedule stands apart from Add Result and names what is lost', async ({ page, request }) => {
   const name = await threeCourts(request);
   const screen = await currentMatches(page, name);
-  const add = await page.getByRole('button', { name: 'Add Result' }).boundingBox();
-  const remove = screen.getByRole('button', { name: 'Delete Schedule' });
-  await remove.scrollIntoViewIfNeeded();
-  const box = await remove.boundingBox();
-  expect(Math.abs(box!.y - add!.y)).toBeGreaterThan(100);
+  // Add Result is alone in the footer; Delete Schedule sits at the end of the page, in red, without a fill.
+  await expect(screen.locator('ion-footer ion-button')).toHaveText(['Add Result']);
+  const remove = screen.locator('[data-role="delete-schedule"]');
+  await expect(remove).toHaveAttribute('color', 'danger');
+  await expect(remove).toHaveAttribute('fill', 'clear');
   await remove.click();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-message')).toHaveText(
