@@ -270,6 +270,8 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       (callback) => this.matches.FetchResults(callback, stamp),
       (response) => {
         if (this.screen !== state || !state) return;
+        // The courts' numbers come after tonight's list, the screen's last request.
+        this.numberCourts(state);
         if (response.status !== 200) return drop();
         let entries: LoggedResult[];
         try {
@@ -313,6 +315,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
    * say), and the picks made meanwhile stay on the rows that remain.
    */
   private follow(state: ScheduleScreen, facilities: ScreenFacilities, done: () => void): void {
+    this.numberCourts(state);
     const records = this.records;
     if (!records) return done();
     const recordsBefore = records.lastUpdated;
@@ -363,7 +366,6 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
   /** The service's rows on the screen, with the picks given by row, and Add Result to match. */
   private showRows(state: ScheduleScreen, picks: Map<string, ResultChoice> = new Map()): void {
     state.matches = this.matches.currentSchedule;
-    this.numberCourts(state);
     for (const row of state.matches) row.Selected = picks.get(RowKey(row)) ?? 'match';
     const stamp = this.matches.scheduleStamp;
     // Stamp 0 is no schedule: no date of 1970 above an empty list.
@@ -515,7 +517,6 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         if (state) {
           state.matches = this.matches.currentSchedule;
           state.disableAdd = !state.matches.some(chosen);
-          this.numberCourts(state);
           this.loadRecorded(facilities);
           recorded();
         }

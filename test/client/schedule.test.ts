@@ -53,6 +53,9 @@ async function scheduleScreen({ admin = true, rows = STORED, answerLoad = true }
     // Tonight's kept results, none yet.
     expect(harness.http.next().path).toBe(`results.php?competition=Club&evening=${STAMP}`);
     await harness.http.next().respond(200, '[]');
+    // A round with fewer courts than another: the whole schedule is asked for, to number them.
+    if (harness.http.pending().some((r) => r.path.includes('table=board')))
+      await harness.http.next().respond(200, JSON.stringify(rows.map(asRow)));
   }
   const sent = () =>
     harness.http
@@ -487,7 +490,7 @@ describe('quicker entry', () => {
 });
 
 describe('deleting the schedule', () => {
-  it('asks first; Cancel keeps it, OK clears it at once and opens the table', async () => {
+  it('asks first, naming what is lost; Cancel keeps it, OK clears it at once and opens the table', async () => {
     const { harness, state, sent } = await scheduleScreen();
     harness.framework.confirmAnswers.push(false, true);
     state.deleteSchedule();
@@ -498,8 +501,8 @@ describe('deleting the schedule', () => {
     state.deleteSchedule();
     await expect.poll(() => harness.framework.navigation.current()).toBe('main');
     expect(harness.framework.popupLog.map((p) => [p.title, p.message])).toEqual([
-      ['Delete Schedule', 'Are you sure you want to delete the current schedule?'],
-      ['Delete Schedule', 'Are you sure you want to delete the current schedule?'],
+      ['Delete Schedule', "Delete tonight's 2 rounds; 0 recorded results stay."],
+      ['Delete Schedule', "Delete tonight's 2 rounds; 0 recorded results stay."],
     ]);
     expect(sent()).toEqual(['update_schedule.php?competition=Club&command=delete']);
     expect(harness.matches.currentSchedule).toEqual([]);
