@@ -3,7 +3,7 @@
 import { IsPresent, IsRealMatch, RowKey, RowKindOf, SpareNames } from '../../domain/rows.ts';
 import type { BoardRecord, MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
 import { AsChosenRow, type LoggedResult } from '../services/formats/ResultLog.ts';
-import { labelled, type Texts } from './resultText.ts';
+import { labelled, resultOption, type Texts } from './resultText.ts';
 
 export type Side = 'team1' | 'team2';
 
@@ -12,8 +12,6 @@ export interface CourtSide {
   side: Side;
   names: string[];
   picked: boolean;
-  /** For a screen reader: "Court 2: Ann, Bob won". */
-  label: string;
 }
 
 export interface CourtCard {
@@ -23,6 +21,8 @@ export interface CourtCard {
   /** "Court 2", numbered as the board numbers it. */
   court: string;
   sides: [CourtSide, CourtSide];
+  /** The match as one line, as the e-mail and the confirmation word it: "A, B VS C, D". */
+  line: string;
 }
 
 export interface CourtRound {
@@ -93,14 +93,15 @@ export function courtRounds(
         const court = t('boardCourt').replace('{court}', String(courts.get(row) ?? 0));
         const side = (which: Side): CourtSide => {
           const names = sideNames(row, which);
-          return {
-            side: which,
-            names,
-            picked: row.Selected === which,
-            label: labelled(court, t('wonBy').replace('{names}', names.join(', ')), t),
-          };
+          return { side: which, names, picked: row.Selected === which };
         };
-        return { key: RowKey(row), row, court, sides: [side('team1'), side('team2')] };
+        return {
+          key: RowKey(row),
+          row,
+          court,
+          sides: [side('team1'), side('team2')],
+          line: resultOption('match', row, t),
+        };
       });
       const spares = list.filter((row) => !IsRealMatch(row)).flatMap(SpareNames);
       const complete =

@@ -61,7 +61,7 @@ describe('the rounds as cards', () => {
       ['Rnd 1', ['Court 1 A+B v C+D', 'Court 2 E+F v G+H', 'Court 3 I+J v K+L'], 'Spares: M, N, O, P'],
       ['Rnd 2', ['Court 1 A v M', 'Court 2 B+C v N+O'], ''],
     ]);
-    expect(rounds[0]!.cards[1]!.sides[1]!.label).toBe('Court 2: G, H won');
+    expect(rounds[0]!.cards[1]!.line).toBe('E, F VS G, H');
     expect(rounds[0]!.cards[0]!.row).toBe(rows[0]);
   });
 

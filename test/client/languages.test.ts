@@ -33,7 +33,7 @@ const LATER_KEYS = [
 ]; // prettier-ignore
 // Keys of the courtside screens, kept as one block after the contract's 'deleteSuccess'.
 const COURTSIDE_KEYS = [
-  'languageTag', 'listSeparator', 'colon', 'tiedRank', 'tickedCount', 'csvSide1Player1', 'csvSide1Player2', 'csvSide2Player1', 'csvSide2Player2', 'csvSitOuts', 'exportFormat', 'exportXlsx', 'exportCsv', 'wonBy', 'roundRecorded', 'roundsRecorded', 'showAllRecorded', 'showFewerRecorded', 'deleteScheduleLoses', 'roundsOne', 'roundsMany', 'recordedOne', 'recordedMany', 'tapWinner', 'emailFollowLink'
+  'languageTag', 'listSeparator', 'colon', 'tiedRank', 'tickedCount', 'csvSide1Player1', 'csvSide1Player2', 'csvSide2Player1', 'csvSide2Player2', 'csvSitOuts', 'exportFormat', 'exportXlsx', 'exportCsv', 'roundRecorded', 'roundsRecorded', 'showAllRecorded', 'showFewerRecorded', 'deleteScheduleLoses', 'roundsOne', 'roundsMany', 'recordedOne', 'recordedMany', 'tapWinner', 'emailFollowLink'
 ]; // prettier-ignore
 const CONTRACT_AND_LATER = [...KEYS, ...LATER_KEYS];
 const ANCHOR = CONTRACT_AND_LATER.indexOf('deleteSuccess') + 1;
