@@ -4,6 +4,7 @@
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import { test } from './checked.ts';
 import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
+import { SCHEDULE_LINES } from './helpers.ts';
 
 const query = (params: Record<string, string>) =>
   new URLSearchParams(params).toString().replace(/\+/g, '%20');
@@ -84,10 +85,7 @@ test('after the last result (the confirmation and the loading overlay) the table
   let screen = await organiserTable(page, name);
   await screen.getByRole('button', { name: 'View Matches' }).click();
   screen = await shown(page, 'schedule');
-  await screen.locator('.schedule-row ion-select').first().click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: 'Ann, Bob WON', exact: false }).click();
-  await expect(sheet).toHaveCount(0);
+  await screen.locator(SCHEDULE_LINES).first().locator('button[data-side="team1"]').click();
   await screen.getByRole('button', { name: 'Add Result' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await readable(page, 'main', TABLE_BUTTONS);
@@ -103,7 +101,7 @@ test('after deleting the schedule the table is readable', async ({ page, request
   await readable(page, 'main', TABLE_BUTTONS);
 });
 
-test('after a cancelled confirmation and a closed action sheet the matches stay readable', async ({
+test('after a cancelled confirmation and a pick taken back the matches stay readable', async ({
   page,
   request,
 }) => {
@@ -111,8 +109,10 @@ test('after a cancelled confirmation and a closed action sheet the matches stay 
   let screen = await organiserTable(page, name);
   await screen.getByRole('button', { name: 'View Matches' }).click();
   screen = await shown(page, 'schedule');
-  await screen.locator('.schedule-row ion-select').first().click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).click();
+  const side = screen.locator(SCHEDULE_LINES).first().locator('button[data-side="team1"]');
+  await side.click();
+  await side.click();
+  await expect(side).toHaveAttribute('aria-pressed', 'false');
   await screen.getByRole('button', { name: 'Delete Schedule' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
   await readable(page, 'schedule', ['Add Result', 'Delete Schedule']);

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
+import { choose, SCHEDULE_LINES } from './helpers.ts';
 import { texts } from './screens.ts';
 
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
@@ -71,10 +72,8 @@ async function openMatches(page: Page, main: Locator): Promise<Locator> {
 
 /** Picks the result on the row of `round`'s match `text` and confirms it. */
 async function record(page: Page, screen: Locator, match: string, option: string): Promise<void> {
-  await screen.locator('.schedule-row', { hasText: match }).locator('ion-select').click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: option, exact: true }).click();
-  await expect(sheet).toHaveCount(0);
+  await expect(screen.locator(`[data-line="${match}"]`)).toHaveCount(1);
+  await choose(page, screen, 0, option);
   await screen.getByRole('button', { name: 'Add Result' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -109,7 +108,7 @@ test('a wrong winner undone and recorded right counts as if recorded right the f
   await expect(screen.locator('.result-line')).toHaveText(['Rnd 1:  Cat, Dan WON vs Ann, Bob']);
   await undo(page, screen, 'Cat, Dan WON vs Ann, Bob');
   await expect(screen.locator('[data-role="recorded"]')).toHaveCount(0);
-  await expect(screen.locator('.schedule .schedule-row')).toHaveCount(2);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(2);
   await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Ann, Bob WON vs Cat, Dan');
   await expect(screen.locator('.result-line')).toHaveText(['Rnd 1:  Ann, Bob WON vs Cat, Dan']);
 
@@ -147,7 +146,7 @@ test('the last result of a schedule, undone from the history, brings its match b
   main = await shown(page, 'main');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   screen = await openMatches(page, main);
-  await expect(screen.locator('.schedule .schedule-row')).toHaveCount(1);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(1);
   await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Ann, Bob WON vs Cat, Dan');
   await shown(page, 'main');
   expect(await tables(request, mended.name)).toEqual(await tables(request, right.name));
