@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
 import { choose, SCHEDULE_LINES } from './helpers.ts';
 import { texts } from './screens.ts';
@@ -236,6 +237,18 @@ test('the exports download as CSV that a CSV parser reads back, accents intact; 
       text: bytes.toString(),
     };
   };
+  // A spreadsheet by default: read back by the spreadsheet library, a column per player of a side.
+  const [sheet] = await Promise.all([
+    page.waitForEvent('download'),
+    history.locator('[data-role="export-season"]').click(),
+  ]);
+  expect(sheet.suggestedFilename()).toMatch(/-season\.xlsx$/);
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load((await readFile(await sheet.path())) as unknown as ArrayBuffer);
+  const cells = (workbook.worksheets[0]!.getRow(2).values as unknown[]).slice(3, 10);
+  expect(cells).toEqual([1, 'Zoë', 'Jürgen', 'Ann', 'Bob', undefined, 'Side 1']);
+
+  await history.locator('[data-role="export-format"] ion-segment-button', { hasText: 'Text (.csv)' }).click();
   const season = await download('export-season');
   expect(season.name).toMatch(/-season\.csv$/);
   expect(season.rows.map((r) => r.slice(3, 10))).toEqual([
