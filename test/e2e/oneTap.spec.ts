@@ -246,3 +246,46 @@ test('the browser’s back with the invitation open closes it and stays logged i
   await back(page);
   await shown(page, 'landing');
 });
+
+test('re-plan without the network says so beside Plan Again; a long name wraps whole', async ({
+  page,
+  request,
+  context,
+}) => {
+  const name = await threeCourts(request);
+  const token = await organiserToken(request, name, 'pw');
+  const long = 'Maximiliane Oberhollenzer-Wittgenstein';
+  const add = await request.get(
+    `/add_new_player.php?competition=${encodeURIComponent(name)}&player=${encodeURIComponent(long)}&email=`,
+    { headers: { Authorization: `Bearer ${token}` } },
+  );
+  expect(add.status()).toBe(200);
+  const table = await logIn(page, name, PLAYERS.length + 1, 'pw');
+  await table.locator('[data-role="schedule"]').click();
+  const screen = await shown(page, 'replan');
+  await expect(screen.locator('[data-role="replan"]')).toBeEnabled();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const label = screen.locator('ion-checkbox', { hasText: long });
+  await label.scrollIntoViewIfNeeded();
+  // Whole: the label is as wide as its text needs, on more than one line if it must.
+  expect(
+    await label.evaluate((box) => {
+      const part = box.shadowRoot!.querySelector('[part="label"]') as HTMLElement;
+      return part.scrollWidth <= part.clientWidth && getComputedStyle(part).textOverflow !== 'ellipsis';
+    }),
+  ).toBe(true);
+
+  await context.setOffline(true);
+  await screen.locator('[data-role="replan"]').click();
+  const refusal = screen.locator('.replan-refusal');
+  await expect(refusal).toBeVisible();
+  const [line, button] = [
+    await refusal.boundingBox(),
+    await screen.locator('[data-role="replan"]').boundingBox(),
+  ];
+  // In the footer, just above the button the organiser pressed.
+  expect(button!.y - (line!.y + line!.height)).toBeLessThan(40);
+  expect(line!.y).toBeGreaterThan(844 / 2);
+  await page.screenshot({ path: 'test-results/replan-offline-390x844.png' });
+  await context.setOffline(false);
+});
