@@ -154,7 +154,9 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     state.recordedToggleLabel = () => {
       const count = state.recorded?.length ?? 0;
       if (count <= RECORDED_SHOWN) return '';
-      return state.showAllRecorded ? t('showFewerRecorded') : t('showAllRecorded').replace('{count}', String(count));
+      return state.showAllRecorded
+        ? t('showFewerRecorded')
+        : t('showAllRecorded').replace('{count}', String(count));
     };
     state.toggleRecorded = () => (state.showAllRecorded = !state.showAllRecorded);
     state.versusLabel = t('VS');
@@ -211,7 +213,13 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         facilities.loading.show(ADDING_RESULTS);
         // The rows as picked, for the message's undo: sending consumes the list.
         const sent = rows.map((row) => ({ ...row }));
-        this.sendResults(rows, facilities, () => (busy = false), t, () => this.offerUndo(state, sent, t));
+        this.sendResults(
+          rows,
+          facilities,
+          () => (busy = false),
+          t,
+          () => this.offerUndo(state, sent, t),
+        );
       });
     };
     state.deleteSchedule = () => {

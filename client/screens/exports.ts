@@ -58,7 +58,10 @@ export function resultsSheet(entries: readonly LoggedResult[], t: Texts): Sheet 
       continue;
     }
     const key = `${entry.Stamp} ${entry.Round}`;
-    const round = sitOuts.get(key) ?? { line: [...when, null, null, null, null, '', null, '', at], names: [] };
+    const round = sitOuts.get(key) ?? {
+      line: [...when, null, null, null, null, '', null, '', at],
+      names: [],
+    };
     if (!sitOuts.has(key)) rows.push(round.line);
     sitOuts.set(key, round);
     round.names.push(...SpareNames(row));
@@ -74,7 +77,15 @@ export function resultsSheet(entries: readonly LoggedResult[], t: Texts): Sheet 
  * does. A player without matches has no percentage.
  */
 export function tableSheet(records: readonly PlayerRecord[], withEmail: boolean, t: Texts): Sheet {
-  const header = ['Rank', 'Name', 'Points', 'played', 'Percentage', 'missed', ...(withEmail ? ['email'] : [])];
+  const header = [
+    'Rank',
+    'Name',
+    'Points',
+    'played',
+    'Percentage',
+    'missed',
+    ...(withEmail ? ['email'] : []),
+  ];
   const ordered = tableOrder(records, nameOrder(t('languageTag')));
   const ranks = tableRanks(ordered);
   const rows = ordered.map((p, i): Cell[] => [
@@ -91,7 +102,10 @@ export function tableSheet(records: readonly PlayerRecord[], withEmail: boolean,
 
 /** The sheet as CSV in the language's way: its list separator and decimal mark. */
 export function sheetCsv(sheet: Sheet, t: Texts): string {
-  return CsvText([sheet.header, ...sheet.rows], { separator: t('listSeparator'), decimalMark: t('decimalMark') });
+  return CsvText([sheet.header, ...sheet.rows], {
+    separator: t('listSeparator'),
+    decimalMark: t('decimalMark'),
+  });
 }
 
 /** One row per result, as `resultsSheet`, in CSV. */
@@ -127,9 +141,16 @@ export async function xlsxFile(competition: string, what: string, sheet: Sheet):
   for (const row of sheet.rows) worksheet.addRow(row);
   for (const column of sheet.decimals) worksheet.getColumn(column + 1).numFmt = '0.0';
   worksheet.columns.forEach((column, i) => {
-    const longest = Math.max(...[sheet.header[i], ...sheet.rows.map((r) => r[i])].map((v) => String(v ?? '').length));
+    const longest = Math.max(
+      ...[sheet.header[i], ...sheet.rows.map((r) => r[i])].map((v) => String(v ?? '').length),
+    );
     column.width = Math.min(Math.max(longest + 2, 8), 48);
   });
   const buffer = await workbook.xlsx.writeBuffer();
-  return { name: `${fileName(competition, what)}.xlsx`, type: XLSX, text: '', bytes: new Uint8Array(buffer as ArrayBuffer) };
+  return {
+    name: `${fileName(competition, what)}.xlsx`,
+    type: XLSX,
+    text: '',
+    bytes: new Uint8Array(buffer as ArrayBuffer),
+  };
 }

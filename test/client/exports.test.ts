@@ -3,13 +3,7 @@
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import {
-  resultsCsv,
-  resultsSheet,
-  tableCsv,
-  tableSheet,
-  xlsxFile,
-} from '../../client/screens/exports.ts';
+import { resultsCsv, resultsSheet, tableCsv, tableSheet, xlsxFile } from '../../client/screens/exports.ts';
 import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
 import { ParseResultLog } from '../../client/services/formats/ResultLog.ts';
 import de from '../../languages/de.json' with { type: 'json' };
@@ -122,23 +116,28 @@ describe('the CSV export in the language of the phone', () => {
     ['English', en, ',', '66.7'],
     ['German', german, ';', '66,7'],
     ['French', french, ';', '66,7'],
-  ])('%s: separated by "%s", decimals written %s, read back as the recorded results', (_, t, separator, share) => {
-    const text = resultsCsv(LOG, t);
-    expect(text.startsWith('\uFEFF')).toBe(true);
-    const rows = parse(text, { bom: true, delimiter: separator }) as string[][];
-    expect(rows).toHaveLength(1 + RESULTS.length);
-    const cells = RESULTS.map((r) =>
-      r.map((v) => (v === null ? '' : v === 'Side 1' ? t('csvSide1') : v === 'Side 2' ? t('csvSide2') : String(v))),
-    );
-    expect(rows.slice(1).map((r) => r.slice(2, 9))).toEqual(cells);
-    const ranked = parse(tableCsv(RECORDS, false, t), { bom: true, delimiter: separator }) as string[][];
-    expect(ranked.slice(1).map((r) => [r[0], r[1], r[4]])).toEqual([
-      ['1', 'Bo', '100'],
-      ['2', 'Ånne', share],
-      ['2', 'Zoë', share],
-      ['4', 'Cy', ''],
-    ]);
-  });
+  ])(
+    '%s: separated by "%s", decimals written %s, read back as the recorded results',
+    (_, t, separator, share) => {
+      const text = resultsCsv(LOG, t);
+      expect(text.startsWith('\uFEFF')).toBe(true);
+      const rows = parse(text, { bom: true, delimiter: separator }) as string[][];
+      expect(rows).toHaveLength(1 + RESULTS.length);
+      const cells = RESULTS.map((r) =>
+        r.map((v) =>
+          v === null ? '' : v === 'Side 1' ? t('csvSide1') : v === 'Side 2' ? t('csvSide2') : String(v),
+        ),
+      );
+      expect(rows.slice(1).map((r) => r.slice(2, 9))).toEqual(cells);
+      const ranked = parse(tableCsv(RECORDS, false, t), { bom: true, delimiter: separator }) as string[][];
+      expect(ranked.slice(1).map((r) => [r[0], r[1], r[4]])).toEqual([
+        ['1', 'Bo', '100'],
+        ['2', 'Ånne', share],
+        ['2', 'Zoë', share],
+        ['4', 'Cy', ''],
+      ]);
+    },
+  );
 
   it('quotes a name holding the separator of the language', () => {
     const record = [new PlayerRecord().InitRecord('Smith; J.', '', 1, 1, 0)];
