@@ -1,7 +1,6 @@
-import type { ControllerManager } from './controllers/ControllerManager.ts';
+import type { ControllerManager, ControllerName } from './controllers/ControllerManager.ts';
 import type { AppInjector } from './di/AppInjector.ts';
 import type { ScreenDeclaration, ScreenFramework, ScreenName } from './platform/types.ts';
-import type { ServiceManager } from './services/ServiceManager.ts';
 
 export const DEFAULT_ROUTE = '/landing';
 
@@ -22,15 +21,16 @@ export const SCREENS: readonly ScreenDeclaration[] = [
   { name: 'history', route: '/history', layout: 'history', controller: 'HistoryController' },
 ];
 
-/** The entry class: builds every long-lived object and starts the screen framework. */
+/**
+ * The entry class: starts the screen framework with what the landing screen needs; each later
+ * screen's controller, and the services only later screens use, are made when it is first entered.
+ */
 export class Korvell {
   readonly controllerManager: ControllerManager;
-  readonly serviceManager: ServiceManager;
   private readonly framework: ScreenFramework;
 
   constructor(private readonly injector: AppInjector) {
     this.controllerManager = injector.ControllerManager();
-    this.serviceManager = injector.ServiceManager();
     this.framework = injector.platform.framework;
   }
 
@@ -39,9 +39,11 @@ export class Korvell {
       screens: [...SCREENS],
       defaultRoute: DEFAULT_ROUTE,
       run: () => this.installRules(),
+      prepare: (screen) =>
+        this.controllerManager.prepare(screen.controller as ControllerName, this.framework),
     });
-    this.serviceManager.registerServices(this.framework);
-    this.controllerManager.registerControllers(this.framework);
+    // The session's service is published before the first screen is entered.
+    this.injector.ConfigurationService();
     this.framework.start();
   }
 
@@ -52,8 +54,8 @@ export class Korvell {
     if (current === 'main' || current === 'login') navigation.goRoot('landing');
     else if (current === 'schedule') {
       // Picks not yet recorded would be lost: ask first.
-      const schedule = this.controllerManager.schedule;
-      if (!schedule.facilities || !schedule.hasPicks()) navigation.go('main');
+      const schedule = this.controllerManager.later('ScheduleController');
+      if (!schedule?.facilities || !schedule.hasPicks()) navigation.go('main');
       else
         void schedule
           .confirmLeave(schedule.facilities)
@@ -73,7 +75,8 @@ export class Korvell {
       const exempt = route.includes('/landing') || route.startsWith('/board');
       if (network && !network.connected() && !exempt) return 'landing';
       // Back after Create must not open a generate screen that could upload a second schedule.
-      if (route.startsWith('/generate') && this.injector.MatchesService().scheduleStamp !== 0n) return 'main';
+      const matches = this.injector.madeMatchesService();
+      if (route.startsWith('/generate') && matches && matches.scheduleStamp !== 0n) return 'main';
       return undefined;
     });
     framework.onPlatformReady(() => this.platformReady());

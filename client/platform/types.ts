@@ -247,6 +247,11 @@ export interface FrameworkConfig {
   defaultRoute: string;
   /** Runs once when the framework starts, before the first screen is entered. */
   run: () => void;
+  /**
+   * Makes a screen's controller ready before the screen is entered: nothing is returned when it
+   * is ready at once, a promise when its code has to come first (the entry waits for it).
+   */
+  prepare: (screen: ScreenDeclaration) => Promise<void> | undefined;
 }
 
 /** The screen framework: screens with routes, a navigation history and the device's life-cycle hooks. */

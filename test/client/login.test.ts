@@ -194,7 +194,7 @@ describe('log-in answers', () => {
     state.login('Club', 'pw');
     await answer(harness);
     expect(state.errorMsg).toBe(text);
-    expect(harness.controllers.login.encryptedRetryDone).toBe(false);
+    expect(harness.controllers.later('LoginController')!.encryptedRetryDone).toBe(false);
   });
 
   it('a request that cannot be started shows the transport error', async () => {
@@ -217,7 +217,7 @@ describe('encrypted retry', () => {
       await harness.http.next().respond(200, 'refused');
       expect(harness.http.requests).toHaveLength(press * 2);
       expect(state.errorMsg).toBe(EN.loginPassFailed);
-      expect(harness.controllers.login.encryptedRetryDone).toBe(false);
+      expect(harness.controllers.later('LoginController')!.encryptedRetryDone).toBe(false);
     }
   });
 
@@ -250,7 +250,7 @@ describe('encrypted retry', () => {
     await harness.http.next().respond(200, 'refused');
     await Promise.resolve();
     expect(state.errorMsg).toBe('Encryption key is empty');
-    expect(harness.controllers.login.encryptedRetryDone).toBe(false);
+    expect(harness.controllers.later('LoginController')!.encryptedRetryDone).toBe(false);
     encrypt.answer = (data) => `x${data}`;
     state.login('Club', 'pw');
     await harness.http.next().respond(200, 'refused');

@@ -192,7 +192,7 @@ describe('deleting a competition', () => {
 });
 
 describe('encrypted delete retry on "Linux"', () => {
-  const flag = (harness: Harness) => harness.controllers.remove.encryptedRetryDone;
+  const flag = (harness: Harness) => harness.controllers.later('DeleteController')!.encryptedRetryDone;
 
   it('one encryptData call with the typed name as key, one more request, then the refusal text', async () => {
     const { harness, encrypt } = await app(LINUX);

@@ -141,18 +141,30 @@ describe('ServiceProvider over a loopback server', () => {
       { onFailure: () => (called = true), onResponse: () => (called = true) },
       'GET',
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(arrivals.length).toBe(before);
+    // Once the server is known, a request sent after it is answered: the first one was never sent.
+    sp.SetBaseUrl(base);
+    expect(((await send(sp, 'after.php')) as Response).status).toBe(200);
+    expect(arrivals.slice(before).map((a) => a.url)).toEqual(['/after.php']);
     expect(called).toBe(false);
   });
 
   it('completes a request without a callback silently', async () => {
     const output = new RecordingConsole();
-    const sp = provider(base, output);
-    const before = arrivals.length;
+    const answers: Promise<unknown>[] = [];
+    const http = new FetchHttpClient();
+    const watched = {
+      get: (url: string, headers: Record<string, string>) => {
+        const answer = http.get(url, headers);
+        answers.push(answer);
+        return answer;
+      },
+    };
+    const sp = new ServiceProvider(watched, base, new FailureBoundary(output));
     sp.SendRequest('quiet.php', undefined, 'GET');
-    await expect.poll(() => arrivals.length).toBe(before + 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await Promise.allSettled(answers);
+    // The answer's handlers run before the next task: anything they reported is in by then.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(arrivals.at(-1)?.url).toBe('/quiet.php');
     expect(output.lines).toEqual([]);
   });
 

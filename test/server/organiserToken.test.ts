@@ -2,6 +2,7 @@
 // Over real HTTPS on loopback, once on SQLite and once on PostgreSQL.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DAY, contractServer, dialects } from '../helpers/contract.ts';
+import { resultQuery } from '../helpers/results.ts';
 
 describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
   const { clock, call, competitionWith, snapshot, records, schedule } = contractServer(databaseUrl);
@@ -27,28 +28,12 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       ],
       [
         'record a doubles result',
-        (c) => ({
-          competition: c,
-          command: 'addResult',
-          round: '1',
-          player1: 'A',
-          player2: 'B',
-          opponent1: 'C',
-          opponent2: 'D',
-          winner: 'true',
-        }),
+        (c) => ({ competition: c, ...resultQuery(1, ['A', 'B'], ['C', 'D']) }),
         'update_schedule.php',
       ],
       [
         'record a singles result',
-        (c) => ({
-          competition: c,
-          command: 'addSinglesResult',
-          round: '1',
-          player1: 'A',
-          opponent1: 'B',
-          winner: 'true',
-        }),
+        (c) => ({ competition: c, ...resultQuery(1, ['A'], ['B']) }),
         'update_schedule.php',
       ],
       [

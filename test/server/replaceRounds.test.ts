@@ -2,6 +2,7 @@
 // rounds without results. Over real HTTPS on loopback, once on SQLite and once on PostgreSQL.
 import { describe, expect, it } from 'vitest';
 import { contractServer, dialects } from '../helpers/contract.ts';
+import { resultQuery } from '../helpers/results.ts';
 
 type Row = [number, string, string, string, string];
 
@@ -39,20 +40,7 @@ describe.each(dialects)('replacing rounds on $dialect', ({ databaseUrl }) => {
       token,
     );
   const result = (competition: string, token: string, round: number) =>
-    call(
-      'update_schedule.php',
-      {
-        competition,
-        command: 'addResult',
-        round: String(round),
-        player1: 'A',
-        player2: 'B',
-        opponent1: 'C',
-        opponent2: 'D',
-        winner: 'true',
-      },
-      token,
-    );
+    call('update_schedule.php', { competition, ...resultQuery(round, ['A', 'B'], ['C', 'D']) }, token);
   const rows = async (competition: string) =>
     (
       json(await call('extract_all_records.php', { competition, table: 'schedule' })) as Record<

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { contractServer, dialects } from '../helpers/contract.ts';
 import { RESULT_CASES } from '../helpers/resultCases.ts';
+import { resultQuery } from '../helpers/results.ts';
 
 describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
   const { call, login, competitionWith, json, snapshot, records, statistics, stamp, schedule } =
@@ -207,20 +208,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         { competition, command: 'addMissed', round: '1', missed1: 'I' },
         token,
       );
-      await call(
-        'update_schedule.php',
-        {
-          competition,
-          command: 'addResult',
-          round: '1',
-          player1: 'A',
-          player2: 'B',
-          opponent1: 'C',
-          opponent2: 'D',
-          winner: 'true',
-        },
-        token,
-      );
+      await call('update_schedule.php', { competition, ...resultQuery(1, ['A', 'B'], ['C', 'D']) }, token);
       expect(await board()).toEqual(['I played', 'A played', 'E']);
       expect((await rows(competition)) as unknown[]).toEqual([
         { Round: 1, Player1: 'E', Player2: 'F', Opponent1: 'G', Opponent2: 'H' },
@@ -233,20 +221,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       ).toBe(200);
       expect(await board()).toEqual(['I played', 'A', 'E']);
       expect(((await rows(competition)) as { Player1: string }[]).map((r) => r.Player1)).toEqual(['A', 'E']);
-      await call(
-        'update_schedule.php',
-        {
-          competition,
-          command: 'addResult',
-          round: '1',
-          player1: 'A',
-          player2: 'B',
-          opponent1: 'C',
-          opponent2: 'D',
-          winner: 'true',
-        },
-        token,
-      );
+      await call('update_schedule.php', { competition, ...resultQuery(1, ['A', 'B'], ['C', 'D']) }, token);
       // A played row is not there to be counted a second time.
       const again = await call(
         'update_schedule.php',
@@ -256,16 +231,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect(again.status).toBe(409);
       await call(
         'update_schedule.php',
-        {
-          competition,
-          command: 'addResult',
-          round: '1',
-          player1: 'E',
-          player2: 'F',
-          opponent1: 'G',
-          opponent2: 'H',
-          winner: 'false',
-        },
+        { competition, ...resultQuery(1, ['E', 'F'], ['G', 'H'], false) },
         token,
       );
       expect((await call('extract_all_records.php', { competition, table: 'board' })).body).toBe('');
@@ -350,14 +316,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       await schedule(competition, token, 1, 'A', '', 'B');
       const answer = await call(
         'update_schedule.php',
-        {
-          competition,
-          command: 'addSinglesResult',
-          round: '1',
-          player1: 'A',
-          opponent1: 'B',
-          winner: 'true',
-        },
+        { competition, ...resultQuery(1, ['A'], ['B']) },
         token,
       );
       expect(answer.status).toBe(200);
@@ -368,43 +327,19 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
     it.each([
       {
         what: 'another round',
-        params: {
-          command: 'addResult',
-          round: '2',
-          player1: 'A',
-          player2: 'B',
-          opponent1: 'C',
-          opponent2: 'D',
-          winner: 'true',
-        },
+        params: resultQuery(2, ['A', 'B'], ['C', 'D']),
       },
       {
         what: 'the sides swapped',
-        params: {
-          command: 'addResult',
-          round: '1',
-          player1: 'C',
-          player2: 'D',
-          opponent1: 'A',
-          opponent2: 'B',
-          winner: 'false',
-        },
+        params: resultQuery(1, ['C', 'D'], ['A', 'B'], false),
       },
       {
         what: 'partners in the other order',
-        params: {
-          command: 'addResult',
-          round: '1',
-          player1: 'B',
-          player2: 'A',
-          opponent1: 'C',
-          opponent2: 'D',
-          winner: 'true',
-        },
+        params: resultQuery(1, ['B', 'A'], ['C', 'D']),
       },
       {
         what: 'a singles result for a doubles row',
-        params: { command: 'addSinglesResult', round: '1', player1: 'A', opponent1: 'C', winner: 'true' },
+        params: resultQuery(1, ['A'], ['C']),
       },
       {
         what: 'a missed round for fewer spares than the row',
@@ -432,20 +367,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       await schedule(competition, token, 1, 'A', '', 'B');
       await schedule(competition, token, 1, 'A', '', 'B');
       const send = async () =>
-        (
-          await call(
-            'update_schedule.php',
-            {
-              competition,
-              command: 'addSinglesResult',
-              round: '1',
-              player1: 'A',
-              opponent1: 'B',
-              winner: 'true',
-            },
-            token,
-          )
-        ).status;
+        (await call('update_schedule.php', { competition, ...resultQuery(1, ['A'], ['B']) }, token)).status;
       expect([await send(), await send(), await send()]).toEqual([200, 200, 409]);
       expect((await records(competition, token)).map((r) => r.Score)).toEqual([2, 0]);
     });
@@ -460,14 +382,11 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         const [q1, q2, r1, r2] = [0, 1, 2, 3].map((i) => names[(round + i * 2 + 1) % 8]);
         await schedule(competition, token, round, p1, p2, o1, o2);
         await schedule(competition, token, round, q1, q2, r1, r2);
-        results.push(
-          { round: String(round), player1: p1, player2: p2, opponent1: o1, opponent2: o2, winner: 'true' },
-          { round: String(round), player1: q1, player2: q2, opponent1: r1, opponent2: r2, winner: 'false' },
-        );
+        results.push(resultQuery(round, [p1, p2], [o1, o2]), resultQuery(round, [q1, q2], [r1, r2], false));
       }
       const answers = await Promise.all(
         [token, second].flatMap((t) =>
-          results.map((r) => call('update_schedule.php', { competition, command: 'addResult', ...r }, t)),
+          results.map((r) => call('update_schedule.php', { competition, ...r }, t)),
         ),
       );
       const statuses = answers.map((a) => a.status);

@@ -1,40 +1,30 @@
 // Every request the app sends, one function each: the one place that spells a page name or a
-// query key. Each data request starts with `BuildUrl` of its page (the current competition), then
-// its further parameters in order; texts are encoded, numbers and flags written as they stand.
+// query key (with SessionRequests.ts, whose requests the first screen's script carries and which
+// are passed on here). Each data request starts with `BuildUrl` of its page (the current
+// competition), then its further parameters in order; texts are encoded, numbers and flags
+// written as they stand.
 import { EncodeValue } from '../../ServiceProvider.ts';
 import { IsPresent, type NameField } from '../../../domain/rows.ts';
 import type { MatchRecord } from '../records/MatchRecord.ts';
+import { path, type PageUrl, type Parameter } from './SessionRequests.ts';
 
-/** `ConfigurationService.BuildUrl`: the page name and the current competition. */
-export type PageUrl = (page: string) => string;
+export {
+  CreateCompetition,
+  DeleteCompetition,
+  LogIn,
+  type PageUrl,
+  ServerDiscovery,
+} from './SessionRequests.ts';
 
 export type StampName = 'LastUpdated' | 'MatchTimeStamp';
 /** `board`: every row of the schedule that stands, played ones flagged. */
 export type TableName = 'record' | 'statistic' | 'schedule' | 'board';
-
-type Parameter = readonly [key: string, value: string];
-
-const path = (url: PageUrl, page: string, ...parameters: Parameter[]): string =>
-  url(page) + parameters.map(([key, value]) => `&${key}=${value}`).join('');
 
 const round = (row: MatchRecord): string => EncodeValue(String(row.Round));
 
 /** The app's own address that opens the log-in for a competition (the organiser's invitation). */
 export const JoinLink = (origin: string, competition: string): string =>
   `${origin}/?competition=${EncodeValue(competition)}`;
-
-/** The directory endpoint itself: no page, no competition. */
-export const ServerDiscovery = (): string => '';
-
-/** Only an organiser's log-in carries a password. */
-export const LogIn = (url: PageUrl, admin: boolean, password: string | undefined): string =>
-  admin ? path(url, 'login.php', ['password', EncodeValue(password)]) : path(url, 'login.php');
-
-export const CreateCompetition = (url: PageUrl, password: string): string =>
-  path(url, 'login.php', ['password', EncodeValue(password)], ['create', 'true']);
-
-export const DeleteCompetition = (url: PageUrl, password: string): string =>
-  path(url, 'login.php', ['password', EncodeValue(password)], ['delete', 'true']);
 
 export const ReadStamp = (url: PageUrl, name: StampName): string =>
   path(url, 'update_time.php', ['name', name]);
