@@ -123,8 +123,13 @@ export class VueScreenFramework extends FrameworkBase {
       // hub screen returns to a fresh landing screen). The router then puts the address back;
       // the rule runs once it has.
       if (popped && from !== START_LOCATION) {
-        if (!dismissTopOverlay() && popped === 'back')
-          window.addEventListener('popstate', () => this.goBack(), { once: true });
+        const back = popped === 'back';
+        window.addEventListener(
+          'popstate',
+          () =>
+            void overlays().then(({ dismissTopOverlay }) => dismissTopOverlay() || (back && this.goBack())),
+          { once: true },
+        );
         return false;
       }
       // Nothing of a session outlives the page, so a reload or a deep link starts a new run on
@@ -169,25 +174,6 @@ export class VueScreenFramework extends FrameworkBase {
     if (!this.router) throw new Error('the screen framework has not started');
     return this.router;
   }
-}
-
-/**
- * Closes the overlay on top (an alert, a sheet, a dialog) as its cancel would; false when none is
- * open. An alert or a sheet is in the page from its creation to its end, even while it opens; a
- * dialog of a layout stays in the page, hidden while closed.
- */
-function dismissTopOverlay(): boolean {
-  type Overlay = HTMLElement & { dismiss(data: unknown, role: string): Promise<boolean> };
-  const open = [
-    ...document.querySelectorAll<Overlay>('ion-alert, ion-action-sheet, ion-modal, ion-popover'),
-  ].filter(
-    (overlay) =>
-      overlay.matches('ion-alert, ion-action-sheet') || !overlay.classList.contains('overlay-hidden'),
-  );
-  const top = open.at(-1);
-  if (!top) return false;
-  void top.dismiss(undefined, 'cancel');
-  return true;
 }
 
 /** Ionic's loading overlay, tolerant of a hide that comes before the overlay finished opening. */
