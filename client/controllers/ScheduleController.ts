@@ -11,7 +11,7 @@ import { orderByRound } from '../screens/board.ts';
 import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { confirmUndo, resultLine } from '../screens/resultLines.ts';
-import { resultOption } from '../screens/resultText.ts';
+import { labelled, resultOption } from '../screens/resultText.ts';
 import {
   courtNumbers,
   courtRounds,
@@ -203,7 +203,8 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       state.message = '';
       state.undoOffer = undefined;
       const lines = rows.map(
-        (row) => `${state.roundLabel} ${String(row.Round)}:  ${resultOption(row.Selected!, row, t)}\n`,
+        (row) =>
+          `${labelled(`${state.roundLabel} ${String(row.Round)}`, ` ${resultOption(row.Selected!, row, t)}`, t)}\n`,
       );
       void facilities.popups.confirm(t('addResultsWarning'), lines.join(''), { width: 400 }).then((ok) => {
         if (!ok) {
