@@ -16,9 +16,15 @@ import {
   scheduleTime,
 } from '../screens/board.ts';
 import { ScreenController } from './ScreenController.ts';
+import { nameOrder } from '../screens/standings.ts';
+
+/** The standings one column holds beside the courts on a TV. */
+const SPLIT_STANDINGS = 24;
 
 export interface BoardLabels {
   spares: string;
+  /** What follows a label: ": ", or the French " : ". */
+  colon: string;
   versus: string;
   now: string;
   played: string;
@@ -33,6 +39,8 @@ export interface BoardScreen {
   /** From the current round on; rounds whose every row has a result are left out. */
   rounds: BoardRound[];
   standings: BoardStanding[];
+  /** More players than one column holds beside the courts: the standings take two. */
+  splitStandings: boolean;
   labels: BoardLabels;
   /** True once the first answers have been shown. */
   loaded: boolean;
@@ -82,6 +90,7 @@ export class BoardController extends ScreenController<BoardScreen> {
     state.when = '';
     state.rounds = [];
     state.standings = [];
+    state.splitStandings = false;
     state.labels = this.labels();
     state.loaded = false;
     state.statusMsg = '';
@@ -203,7 +212,12 @@ export class BoardController extends ScreenController<BoardScreen> {
       court: (court) => this.text('boardCourt').replace('{court}', String(court)),
     });
     state.when = stamp === 0n ? '' : scheduleTime(stamp);
-    state.standings = boardStandings(this.records.GetRecords());
+    state.standings = boardStandings(
+      this.records.GetRecords(),
+      nameOrder(this.text('languageTag')),
+      this.text('tiedRank'),
+    );
+    state.splitStandings = state.standings.length > SPLIT_STANDINGS;
     // Opened by its address, the board can be set up before the language table has arrived.
     state.labels = this.labels();
     state.statusMsg = '';
@@ -214,6 +228,7 @@ export class BoardController extends ScreenController<BoardScreen> {
   private labels(): BoardLabels {
     return {
       spares: this.text('spares'),
+      colon: this.text('colon'),
       versus: this.text('VS'),
       now: this.text('boardNow'),
       played: this.text('boardPlayed'),

@@ -7,8 +7,9 @@ import { ReadCount, ScheduleExists } from '../services/remote/ServerValues.ts';
 import type { DeviceServices, ScreenFacilities, ScreenName, Timers } from '../platform/types.ts';
 import { attachInvitation, type InvitationScreen } from '../screens/Invitation.ts';
 import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
+import { labelled } from '../screens/resultText.ts';
 import { sendFromScreen } from '../screens/messages.ts';
-import { tableOrder, winPercentage } from '../screens/standings.ts';
+import { nameOrder, rankTexts, tableOrder, tableRanks, winPercentage } from '../screens/standings.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export type FooterRole = 'schedule' | 'viewMatches' | 'viewStats' | 'addPlayer';
@@ -47,7 +48,11 @@ export interface MainScreen {
   players: PlayerRecord[];
   /** The same records in table order. */
   ranked: PlayerRecord[];
+  /** The rank shown on each row of `ranked`: players level on points and matches share one. */
+  ranks: string[];
   numSelected: number;
+  /** "12 of 24 ticked"; empty without players. */
+  tickedText(): string;
   labels: MainLabels;
   footerLabels: Record<FooterRole | 'replan', string>;
   /** Once loaded with no players: one line saying what to do; empty otherwise. */
@@ -74,6 +79,9 @@ export interface MainScreen {
 /** The ranked competition table: loads records and the schedule stamp on every entry. */
 export class MainController extends ScreenController<MainScreen> {
   readonly name = 'MainController';
+  /** The order of names in the language in force, set on each visit. */
+  private byName: (a: string, b: string) => number = nameOrder(undefined);
+  private tiedRank = '{rank}=';
 
   constructor(
     readonly records: PlayerRecordsService,
@@ -96,7 +104,15 @@ export class MainController extends ScreenController<MainScreen> {
     state.selectAll = true;
     state.players = [];
     state.ranked = [];
+    state.ranks = [];
     state.numSelected = 0;
+    const ticked = t('tickedCount');
+    state.tickedText = () =>
+      state.players.length === 0
+        ? ''
+        : ticked
+            .replace('{ticked}', String(state.numSelected))
+            .replace('{all}', String(state.players.length));
     state.labels = {
       title: t('title_activity_main'),
       rank: t('Rank'),
@@ -132,7 +148,7 @@ export class MainController extends ScreenController<MainScreen> {
       const player = state.players.find((p) => p.Name === name);
       if (player) state.selectionChanged(name, !player.Selected);
     };
-    state.presentLabel = (player) => `${present}: ${player.Name}`;
+    state.presentLabel = (player) => labelled(present, player.Name, t);
     state.changeLocation = (screen) => navigation.go(screen);
     state.logOut = () => {
       // Ended here at once; the server's answer changes nothing of that.
@@ -150,6 +166,8 @@ export class MainController extends ScreenController<MainScreen> {
       navigation.go(screen);
     };
     state.footer = () => this.footer(state);
+    this.byName = nameOrder(t('languageTag'));
+    this.tiedRank = t('tiedRank');
     const decimalMark = t('decimalMark');
     state.percentage = (player) => winPercentage(player.Score, player.MatchesPlayed, decimalMark);
     if (state.admin) attachInvitation(state, this.configuration, this.device, facilities.translate);
@@ -210,7 +228,7 @@ export class MainController extends ScreenController<MainScreen> {
 
   /** The cached records on the table; `ticked` keeps ticks by name, all ticked without it. */
   private showPlayers(state: MainScreen, ticked?: Map<string, boolean>): void {
-    const players = this.records.GetRecords();
+    const players = [...this.records.GetRecords()].sort((a, b) => this.byName(a.Name, b.Name));
     for (const player of players) {
       player.Score = ReadCount(player.Score);
       player.MatchesPlayed = ReadCount(player.MatchesPlayed);
@@ -218,6 +236,7 @@ export class MainController extends ScreenController<MainScreen> {
     }
     state.players = players;
     state.ranked = tableOrder(players);
+    state.ranks = rankTexts(tableRanks(state.ranked), this.tiedRank);
     state.numSelected = players.filter((p) => p.Selected).length;
   }
 

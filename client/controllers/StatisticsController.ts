@@ -4,7 +4,7 @@ import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { Concerns, Evenings, ParseResultLog } from '../services/formats/ResultLog.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
-import { tableOrder, winPercentage } from '../screens/standings.ts';
+import { nameOrder, tableOrder, winPercentage } from '../screens/standings.ts';
 import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { eveningText, resultLine } from '../screens/resultLines.ts';
@@ -118,7 +118,8 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     const t = (key: string) => facilities.translate.instant(key);
     state.admin = this.configuration.IsAdmin();
     state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
-    state.pages = tableOrder(state.players);
+    const byName = nameOrder(t('languageTag'));
+    state.pages = tableOrder(state.players, byName);
     state.buttonName = t('edit');
     state.email = t('email');
     state.disableEdit = true;
@@ -211,7 +212,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
       (answer) => {
         if (answer.status === 200 && this.records.lastUpdated !== before && this.screen === state) {
           state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
-          state.pages = tableOrder(state.players);
+          state.pages = tableOrder(state.players, nameOrder(facilities.translate.instant('languageTag')));
           state.emailText = new Map(state.players.map((p) => [p.Name, p.Email]));
           this.loadLastEvening(state, facilities);
         }

@@ -2,7 +2,7 @@ import { IsPresent, IsRealMatch, RowKey, RowKindOf, SpareNames } from '../../dom
 import type { BoardRecord, MatchRecord } from '../services/records/MatchRecord.ts';
 import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 import { ReadCount } from '../services/remote/ServerValues.ts';
-import { tableOrder } from './standings.ts';
+import { rankTexts, tableOrder, tableRanks } from './standings.ts';
 
 /** How often the board asks for the two stamps, unless its address says `every=<seconds>`. */
 export const BOARD_POLL_MS = 15_000;
@@ -22,12 +22,18 @@ export interface BoardRound {
   title: string;
   /** The first round that still has rows without results. */
   current: boolean;
+  /** The round after the current one, whose pairings the hall reads next. */
+  next: boolean;
   cards: BoardCard[];
   spares: string[];
+  /** The letters of the longest piece of a name on its cards that cannot be broken: a word, or a part up to a hyphen. */
+  longest: number;
 }
 
 export interface BoardStanding {
   rank: number;
+  /** The rank as shown: a shared rank the language's way ("2=" in English). */
+  rankText: string;
   name: string;
   points: number;
 }
@@ -55,10 +61,15 @@ export function boardRounds(rows: readonly BoardRecord[], text: RoundText): Boar
   if (first < 0) return [];
   return ordered.slice(first).map(([round, rows], index) => {
     const matches = rows.filter(IsRealMatch);
+    const pieces = matches
+      .flatMap((row) => [row.Player1, row.Player2, row.Opponent1, row.Opponent2])
+      .filter(IsPresent)
+      .flatMap((name) => name.split(/\s+|(?<=-)/u));
     return {
       key: round,
       title: text.round(round),
       current: index === 0,
+      next: index === 1,
       cards: matches.map((row, court) => {
         const singles = RowKindOf(row) === 'singles';
         return {
@@ -70,19 +81,28 @@ export function boardRounds(rows: readonly BoardRecord[], text: RoundText): Boar
         };
       }),
       spares: rows.filter((row) => !IsRealMatch(row)).flatMap(SpareNames),
+      longest: Math.max(1, ...pieces.map((piece) => [...piece].length)),
     };
   });
 }
 
-/** The ranked table, as the competition table orders it. */
-export function boardStandings(records: readonly PlayerRecord[]): BoardStanding[] {
+/** The ranked table, as the competition table orders and ranks it. */
+export function boardStandings(
+  records: readonly PlayerRecord[],
+  byName?: (a: string, b: string) => number,
+  tied = '{rank}=',
+): BoardStanding[] {
   const counted = records.map((record) => ({
     ...record,
     Score: ReadCount(record.Score),
     MatchesPlayed: ReadCount(record.MatchesPlayed),
   })) as PlayerRecord[];
-  return tableOrder(counted).map((record, index) => ({
-    rank: index + 1,
+  const ordered = tableOrder(counted, byName);
+  const ranks = tableRanks(ordered);
+  const texts = rankTexts(ranks, tied);
+  return ordered.map((record, index) => ({
+    rank: ranks[index]!,
+    rankText: texts[index]!,
     name: record.Name,
     points: record.Score,
   }));

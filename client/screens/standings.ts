@@ -1,9 +1,66 @@
-// The ranked table's order and figures, shared by the table, the statistics pages and the court board.
+// The ranked table's order and figures, shared by the table, the statistics pages, the court
+// board and the exports.
 import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 
-/** Points descending, then fewer matches for the same points first; ties keep name order. */
-export function tableOrder(players: readonly PlayerRecord[]): PlayerRecord[] {
-  return [...players].sort((a, b) => b.Score - a.Score || a.MatchesPlayed - b.MatchesPlayed);
+/**
+ * Names in the order a reader of `locale` expects ("Ånne" before "Zoë" in English, after it in
+ * Swedish); a locale the runtime does not know falls back to its default.
+ */
+export function nameOrder(locale: string | undefined): (a: string, b: string) => number {
+  let collator: Intl.Collator;
+  try {
+    collator = new Intl.Collator(locale || undefined);
+  } catch {
+    collator = new Intl.Collator();
+  }
+  return collator.compare;
+}
+
+/**
+ * Points descending, then fewer matches for the same points first; ties by `byName` when given,
+ * otherwise in the order given.
+ */
+export function tableOrder(
+  players: readonly PlayerRecord[],
+  byName?: (a: string, b: string) => number,
+): PlayerRecord[] {
+  return [...players].sort(
+    (a, b) => b.Score - a.Score || a.MatchesPlayed - b.MatchesPlayed || (byName ? byName(a.Name, b.Name) : 0),
+  );
+}
+
+/**
+ * The rank of each player of a list in table order: players level on points and matches share
+ * the rank of the first of them, and the next one counts them all.
+ *
+ * @example ranks of points 5, 3, 3, 1 (same matches) are 1, 2, 2, 4
+ */
+export function tableRanks(ordered: readonly Pick<PlayerRecord, 'Score' | 'MatchesPlayed'>[]): number[] {
+  const ranks: number[] = [];
+  ordered.forEach((p, i) => {
+    const before = ordered[i - 1];
+    const level = before && before.Score === p.Score && before.MatchesPlayed === p.MatchesPlayed;
+    ranks.push(level ? ranks[i - 1]! : i + 1);
+  });
+  return ranks;
+}
+
+/**
+ * The rank as shown: a shared one written the language's way (`tied` is "{rank}=" in English).
+ *
+ * @example rankTexts([1, 2, 2, 4], '{rank}=') gives '1', '2=', '2=', '4'
+ */
+export function rankTexts(ranks: readonly number[], tied: string): string[] {
+  return ranks.map((rank, i) => {
+    const shared = ranks[i - 1] === rank || ranks[i + 1] === rank;
+    return shared ? tied.replace('{rank}', String(rank)) : String(rank);
+  });
+}
+
+/** Wins per match played as a percentage, to one decimal; undefined when nothing was played. */
+export function winShare(score: number, played: number): number | undefined {
+  const value = (score / played) * 100;
+  return Number.isFinite(value) ? Math.round(value * 10) / 10 : undefined;
 }
 
 /**

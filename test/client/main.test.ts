@@ -109,6 +109,26 @@ describe('loading the table', () => {
     ]);
   });
 
+  it('players level on points and matches share a rank ("2="), in the language’s order of names', async () => {
+    const { state } = await table(false, {
+      rows: [
+        ['Zoë', 3, 4],
+        ['Ånne', 3, 4],
+        ['Bo', 5, 5],
+        ['Cy', 3, 5],
+        ['Eve', 3, 4],
+      ],
+    });
+    expect(state.ranked.map((p, i) => `${state.ranks[i]} ${p.Name}`)).toEqual([
+      '1 Bo',
+      '2= Ånne',
+      '2= Eve',
+      '2= Zoë',
+      '5 Cy',
+    ]);
+    expect(state.players.map((p) => p.Name)).toEqual(['Ånne', 'Bo', 'Cy', 'Eve', 'Zoë']);
+  });
+
   it.each([
     [2, 3, '66.7'],
     [1, 1, '100.0'],
@@ -212,9 +232,11 @@ describe('footer buttons', () => {
 describe('ticks', () => {
   it('unticking a row clears select-all for good; ticking select-all ticks every cached record', async () => {
     const { harness, state } = await table(true);
+    expect(state.tickedText()).toBe('5 of 5 ticked');
     state.selectionChanged('Bob', false);
     expect(harness.records.FindRecord('Bob')!.Selected).toBe(false);
     expect(state).toMatchObject({ numSelected: 4, selectAll: false });
+    expect(state.tickedText()).toBe('4 of 5 ticked');
     state.selectionChanged('Bob', true);
     expect(state).toMatchObject({ numSelected: 5, selectAll: false });
     state.selectionAllChanged(false);
