@@ -169,6 +169,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       if (!state.admin) return;
       pickSide(state.matches, row, side);
       state.disableAdd = !state.matches.some((other) => chosen(other));
+      this.keepPicks(state);
     };
     state.dismissUndo = () => (state.undoOffer = undefined);
     state.message = '';
