@@ -10,6 +10,7 @@ import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen } from '../screens/messages.ts';
 import { tableOrder, winPercentage } from '../screens/standings.ts';
 import { ScreenController } from './ScreenController.ts';
+import { sendLogout } from '../services/SessionChanges.ts';
 
 export type FooterRole = 'schedule' | 'viewMatches' | 'viewStats' | 'addPlayer';
 
@@ -137,7 +138,7 @@ export class MainController extends ScreenController<MainScreen> {
     state.logOut = () => {
       // Ended here at once; the server's answer changes nothing of that.
       sendFromScreen(
-        (callback) => this.configuration.SendLogout(callback),
+        (callback) => sendLogout(this.configuration, callback),
         () => {},
         () => {},
       );

@@ -11,6 +11,7 @@ import { PlayerRecordsService } from '../../client/services/PlayerRecordsService
 import { RecordingConsole } from '../harness/fakes.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
 import { NodeHttpClient } from '../harness/NodeHttpClient.ts';
+import { sendCreate, sendLogin } from '../../client/services/SessionChanges.ts';
 
 let server: TestServer;
 
@@ -35,7 +36,7 @@ async function organiserDevice(competition: string, seed: number) {
   const configuration = new ConfigurationService(provider, {}, { banner: '', interstitial: '' });
   configuration.SetCompetitionName(competition);
   configuration.SetAdmin(true);
-  expect((await answer((cb) => configuration.SendLogin('secret', cb))).body).toContain('admin');
+  expect((await answer((cb) => sendLogin(configuration, 'secret', cb))).body).toContain('admin');
   const records = new PlayerRecordsService(provider, configuration);
   const log = new RecordingConsole();
   const matches = new MatchesService(
@@ -56,7 +57,7 @@ it('uploads a generated schedule that another device downloads unchanged, and re
     {},
     { banner: '', interstitial: '' },
   );
-  expect((await answer((cb) => setup.SendCreate(name, 'secret', cb))).body).toBe('created');
+  expect((await answer((cb) => sendCreate(setup, name, 'secret', cb))).body).toBe('created');
   const first = await organiserDevice(name, 11);
   for (const player of players) await answer((cb) => first.records.AddNewPlayer(player, '', cb));
   await answer((cb) => first.records.RefreshRecords(cb));
