@@ -85,6 +85,7 @@ const laterClass =
   (): Promise<CodeOf<K>> =>
     laterScreens().then((screens) => screens.laterCode[name]() as CodeOf<K> | Promise<CodeOf<K>>);
 const code: CodeLoaders = {
+  LaterWiring: laterClass('LaterWiring'),
   PlayerRecordsService: laterClass('PlayerRecordsService'),
   MatchesService: laterClass('MatchesService'),
   SeededRandom: laterClass('SeededRandom'),

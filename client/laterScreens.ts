@@ -19,6 +19,7 @@ export const laterLayouts = {
 export type LaterLayout = keyof typeof laterLayouts;
 
 export const laterCode: CodeLoaders = {
+  LaterWiring: () => import('./di/LaterWiring.ts'),
   PlayerRecordsService: () => import('./services/PlayerRecordsService.ts'),
   MatchesService: () => import('./services/schedule/MatchesService.ts'),
   SeededRandom: () => import('./platform/random.ts'),
