@@ -1,4 +1,4 @@
-import { answerOf, type Response, type ResponseCallback } from '../ServiceProvider.ts';
+import type { Response, ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { BoardRecord } from '../services/records/MatchRecord.ts';
 import { ParseStampAnswer, ScheduleVersionOf } from '../services/remote/ServerValues.ts';
@@ -16,6 +16,14 @@ import {
   scheduleTime,
 } from '../screens/board.ts';
 import { ScreenController } from './ScreenController.ts';
+
+/**
+ * The answer of a callback operation as a promise: its `onResponse` resolves it, its `onFailure`
+ * or a refusal to start rejects it.
+ */
+function answerOf(send: (callback: ResponseCallback) => void): Promise<Response> {
+  return new Promise((resolve, reject) => send({ onResponse: resolve, onFailure: reject }));
+}
 
 export interface BoardLabels {
   spares: string;

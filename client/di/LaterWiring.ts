@@ -14,7 +14,7 @@ import type { ReplanController } from '../controllers/ReplanController.ts';
 import type { ScheduleController } from '../controllers/ScheduleController.ts';
 import type { ScreenController } from '../controllers/ScreenController.ts';
 import type { StatisticsController } from '../controllers/StatisticsController.ts';
-import { Logger } from '../platform/diagnostics.ts';
+import { Logger } from '../platform/logger.ts';
 import type { SeededRandom } from '../platform/random.ts';
 import type {
   Clock,

@@ -1,7 +1,8 @@
 // The schedule service against the real data server: a generated schedule goes up row by row,
 // another device downloads the same rows, and an accepted result reaches everyone's records.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FailureBoundary, Logger } from '../../client/platform/diagnostics.ts';
+import { FailureBoundary } from '../../client/platform/diagnostics.ts';
+import { Logger } from '../../client/platform/logger.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
 import { ServiceProvider, type Response, type ResponseCallback } from '../../client/ServiceProvider.ts';
 import { ConfigurationService } from '../../client/services/ConfigurationService.ts';
