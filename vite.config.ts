@@ -120,7 +120,8 @@ const installableApp = () =>
   });
 
 /** The chunk of a class that client/browser.ts loads as later code: named after its module. */
-const LATER_CODE_CHUNK = /\/(?:\w+Controller|PlayerRecordsService|MatchesService|random)-[\w-]+\.js$/;
+const LATER_CODE_CHUNK =
+  /\/(?:\w+Controller|LaterWiring|PlayerRecordsService|MatchesService|random)-[\w-]+\.js$/;
 
 const TEXT_FILE = /\.(?:html|js|mjs|css|json|svg|webmanifest|txt)$/;
 

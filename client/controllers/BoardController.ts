@@ -1,4 +1,4 @@
-import { answerOf, type Response, type ResponseCallback } from '../ServiceProvider.ts';
+import type { Response, ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { BoardRecord } from '../services/records/MatchRecord.ts';
 import { ParseStampAnswer, ScheduleVersionOf } from '../services/remote/ServerValues.ts';
@@ -20,6 +20,14 @@ import { nameOrder } from '../screens/standings.ts';
 
 /** The standings one column holds beside the courts on a TV. */
 const SPLIT_STANDINGS = 24;
+
+/**
+ * The answer of a callback operation as a promise: its `onResponse` resolves it, its `onFailure`
+ * or a refusal to start rejects it.
+ */
+function answerOf(send: (callback: ResponseCallback) => void): Promise<Response> {
+  return new Promise((resolve, reject) => send({ onResponse: resolve, onFailure: reject }));
+}
 
 export interface BoardLabels {
   spares: string;

@@ -11,6 +11,7 @@ import { labelled } from '../screens/resultText.ts';
 import { sendFromScreen } from '../screens/messages.ts';
 import { nameOrder, rankTexts, tableOrder, tableRanks, winPercentage } from '../screens/standings.ts';
 import { ScreenController } from './ScreenController.ts';
+import { sendLogout } from '../services/SessionChanges.ts';
 
 export type FooterRole = 'schedule' | 'viewMatches' | 'viewStats' | 'addPlayer';
 
@@ -153,7 +154,7 @@ export class MainController extends ScreenController<MainScreen> {
     state.logOut = () => {
       // Ended here at once; the server's answer changes nothing of that.
       sendFromScreen(
-        (callback) => this.configuration.SendLogout(callback),
+        (callback) => sendLogout(this.configuration, callback),
         () => {},
         () => {},
       );

@@ -26,6 +26,7 @@ import {
 
 export { resultOption, type Texts } from '../screens/resultText.ts';
 import { ScreenController } from './ScreenController.ts';
+import { keepPicks, keptPicks } from '../services/SessionChanges.ts';
 
 // Fixed texts, the same in every language.
 export const LOADING_SCHEDULE = 'Loading schedule';
@@ -355,7 +356,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
 
   /** The picks shown, kept through a reload or a renewed log-in until they are recorded. */
   private keepPicks(state: ScheduleScreen): void {
-    if (state.admin) this.configuration.KeepPicks(this.matches.scheduleStamp, picksOf(state.matches));
+    if (state.admin) keepPicks(this.configuration, this.matches.scheduleStamp, picksOf(state.matches));
   }
 
   /**
@@ -455,7 +456,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     if (!this.hasPicks()) return Promise.resolve(true);
     const t = (key: string) => facilities.translate.instant(key);
     return facilities.popups.confirm(t('leavePicksTitle'), t('leavePicksWarning')).then((leave) => {
-      if (leave) this.configuration.KeepPicks(this.matches.scheduleStamp, new Map());
+      if (leave) keepPicks(this.configuration, this.matches.scheduleStamp, new Map());
       return leave;
     });
   }
@@ -482,7 +483,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         if (response.status !== 200 || !state) return leave();
         // The picks this screen held before a reload or a renewed log-in, on the rows that remain.
         const kept = new Map(
-          [...this.configuration.KeptPicks(this.matches.scheduleStamp)].filter(
+          [...keptPicks(this.configuration, this.matches.scheduleStamp)].filter(
             (pick): pick is [string, ResultChoice] => pick[1] === 'team1' || pick[1] === 'team2',
           ),
         );
@@ -519,7 +520,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     const leave = () => {
       done();
       facilities.loading.hide();
-      this.configuration.KeepPicks(this.matches.scheduleStamp, picksOf(this.matches.currentSchedule));
+      keepPicks(this.configuration, this.matches.scheduleStamp, picksOf(this.matches.currentSchedule));
       facilities.navigation.go('main');
     };
     const stay = (message: string) => {
