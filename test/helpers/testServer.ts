@@ -44,6 +44,8 @@ export interface TestServer {
   close(): Promise<number | null>;
   /** Separate process only: SIGKILL, as a crash or a power cut would stop it; the data stays. */
   kill(): Promise<void>;
+  /** Separate process only: its process id. */
+  pid?: number;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -109,6 +111,7 @@ function startProcess(
         host,
         ca: readFileSync(env.TLS_CERT ?? join(dataDir, 'tls-cert.pem'), 'utf8'),
         dataDir,
+        pid: child.pid,
         output: () => output,
         async kill() {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
