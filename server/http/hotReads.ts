@@ -5,10 +5,10 @@ import { CORS_HEADER_LIST } from './cors.ts';
 import { edgeRefusal } from './edge.ts';
 
 /**
- * Answers a request at once, before the framework, or declines (false) having written nothing.
- * Only for the reads the phones poll all evening, when all they need is already in memory.
+ * Answers a request before the framework, or declines (false) having written nothing; a promise
+ * when it must first ask the database. Only for the reads the phones poll all evening.
  */
-export type HotRead = (request: IncomingMessage, response: ServerResponse) => boolean;
+export type HotRead = (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
 
 /** Where the pages put their hot reads once they are built; none while closing or logging reads. */
 export interface HotReads {
@@ -26,20 +26,30 @@ export interface HotReads {
  */
 export function serverWithHotReads(hot: HotReads): FastifyServerFactory {
   return (handler, options) => {
-    const listener = (request: IncomingMessage, response: ServerResponse) => {
-      let answered = false;
-      try {
-        answered = hot.read?.(request, response) === true;
-      } catch (error) {
-        // A throw here would end the process; the full way answers it, or fails as it would anyway.
-        hot.failed?.(error);
-        if (response.headersSent) {
-          response.destroy();
-          return;
-        }
-      }
-      if (answered) hot.answered += 1;
+    const failed = (request: IncomingMessage, response: ServerResponse, error: unknown) => {
+      // A throw here would end the process; the full way answers it, or fails as it would anyway.
+      hot.failed?.(error);
+      if (response.headersSent) response.destroy();
       else handler(request, response);
+    };
+    const settled = (request: IncomingMessage, response: ServerResponse, answered: boolean) => {
+      if (answered) hot.answered += 1;
+      else if (!response.destroyed) handler(request, response);
+    };
+    const listener = (request: IncomingMessage, response: ServerResponse) => {
+      let answered: boolean | Promise<boolean>;
+      try {
+        answered = hot.read?.(request, response) ?? false;
+      } catch (error) {
+        failed(request, response, error);
+        return;
+      }
+      if (answered instanceof Promise)
+        answered.then(
+          (done) => settled(request, response, done),
+          (error: unknown) => failed(request, response, error),
+        );
+      else settled(request, response, answered);
     };
     const https = options.https as HttpsOptions | undefined;
     const server = https

@@ -29,7 +29,7 @@ export class KyselyStore implements Store {
   }
 
   findCompetition: Store['findCompetition'] = (name) => this.core.findCompetition(name);
-  cachedCompetition: Store['cachedCompetition'] = (name) => this.core.cachedCompetition(name);
+  currentCompetition: Store['currentCompetition'] = (name) => this.core.currentCompetition(name);
   createCompetition: Store['createCompetition'] = (competition) => this.core.createCompetition(competition);
   deleteCompetition: Store['deleteCompetition'] = (id) => this.core.deleteCompetition(id);
   removeInactive: Store['removeInactive'] = (cutoff) => this.core.removeInactive(cutoff);

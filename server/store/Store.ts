@@ -79,8 +79,11 @@ export type UndoOutcome =
 /** Every write locks its competition first and answers `gone` when it was deleted meanwhile. */
 export interface Store {
   findCompetition(name: string): Promise<Competition | undefined>;
-  /** Without waiting: the competition when it is known and unchanged since, else undefined. */
-  cachedCompetition(name: string): Competition | undefined;
+  /**
+   * The competition as a read now finds it: at once when a row kept is known to be current, a
+   * promise when the database must be asked, or undefined when only `findCompetition` can tell.
+   */
+  currentCompetition(name: string): Competition | undefined | Promise<Competition | undefined>;
   /** False when the name is taken. */
   createCompetition(competition: {
     id: string;
