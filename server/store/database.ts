@@ -196,6 +196,10 @@ function reusingStatements(file: BetterSqlite.Database, onClose: () => void): Sq
 /** Brings the schema to the newest migration; safe to run from several processes at once. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
+  let { error } = await migrator.migrateToLatest();
+  // The migrator makes its own tables before it takes its lock: two processes starting at once may
+  // both try, and the one that loses finds them made when it tries again.
+  if (error && ['23505', '42P07'].includes((error as { code?: string }).code ?? ''))
+    ({ error } = await migrator.migrateToLatest());
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -2,12 +2,17 @@
 // the creation limit count once for all of them, the removal sweep runs once among them, and
 // WORKERS runs several processes on one port that read each other's changes at once.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { parseSettings } from '../../server/config.ts';
+import { startServer } from '../../server/server.ts';
 import { LISTENERS } from '../../server/store/changeFeed.ts';
 import { migrateToLatest, openDatabase } from '../../server/store/database.ts';
 import { describeOnPostgres } from '../helpers/dialects.ts';
+import { POOLER_ENV } from '../helpers/pgbouncer.ts';
 import { createDatabase } from '../helpers/postgres.ts';
 import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
@@ -279,4 +284,23 @@ describeOnPostgres('WORKERS=2 when a server process dies', () => {
     expect(await Promise.race([server.close(), hung])).toBe(0);
     expect(processesOf(server.dataDir)).toEqual([]);
   }, 40_000);
+});
+
+describe.skipIf(!process.env[POOLER_ENV])('behind a pooler in transaction mode', () => {
+  it('refuses to start without a session connection to listen on, naming DATABASE_LISTEN_URL', async () => {
+    const databaseUrl = await createDatabase(inject('postgresUrl'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvell-pooler-'));
+    try {
+      const env = { PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
+      await expect(startServer(parseSettings(env))).rejects.toMatchObject({
+        setting: 'DATABASE_LISTEN_URL',
+        message: expect.stringContaining('transaction mode'),
+      });
+      // Named, it starts.
+      const server = await startTestServer({ databaseUrl, dataDir });
+      await server.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
