@@ -162,7 +162,7 @@ describe('a hot read that throws', () => {
   async function appOver(fault: Error, hotReads: false | HotReads, lines: string[]) {
     const store = new Proxy({} as Store, {
       get: (_target, name) =>
-        name === 'cachedCompetition'
+        name === 'currentCompetition'
           ? () => {
               throw fault;
             }

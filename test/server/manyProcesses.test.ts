@@ -11,8 +11,8 @@ import { parseSettings } from '../../server/config.ts';
 import { startServer } from '../../server/server.ts';
 import { LISTENERS } from '../../server/store/changeFeed.ts';
 import { migrateToLatest, openDatabase } from '../../server/store/database.ts';
-import { describeOnPostgres } from '../helpers/dialects.ts';
-import { POOLER_ENV } from '../helpers/pgbouncer.ts';
+import { describeOnPostgres, withPostgres } from '../helpers/dialects.ts';
+import { listenUrlFor } from '../helpers/pgbouncer.ts';
 import { createDatabase } from '../helpers/postgres.ts';
 import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
@@ -286,7 +286,10 @@ describeOnPostgres('WORKERS=2 when a server process dies', () => {
   }, 40_000);
 });
 
-describe.skipIf(!process.env[POOLER_ENV])('behind a pooler in transaction mode', () => {
+/** Whether this run reaches PostgreSQL through the tests' pooler. */
+const throughPooler = withPostgres && listenUrlFor(inject('postgresUrl')) !== undefined;
+
+describe.skipIf(!throughPooler)('behind a pooler in transaction mode', () => {
   it('refuses to start without a session connection to listen on, naming DATABASE_LISTEN_URL', async () => {
     const databaseUrl = await createDatabase(inject('postgresUrl'));
     const dataDir = mkdtempSync(join(tmpdir(), 'korvell-pooler-'));
