@@ -66,14 +66,14 @@ export class ServiceProvider {
    * that cannot be started throws a `TransportError` at once. Before the server is known nothing
    * is sent and the answer never comes.
    */
-  request(path: string, method: 'GET' = 'GET'): Promise<Response> {
+  request(path: string, method: 'GET' = 'GET', extra: Record<string, string> = {}): Promise<Response> {
     if (this.baseUrl === undefined) return new Promise(() => {});
     const url = this.baseUrl + path;
     // fetch refuses a URL with a user name or password in it, so that cannot be started either.
     const parsed = URL.canParse(url) ? new URL(url) : undefined;
     if (!parsed || parsed.username !== '' || parsed.password !== '')
       throw new TransportError(`invalid URL: ${url}`);
-    const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
+    const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE, ...extra };
     if (this.bearerToken !== '') headers.Authorization = `Bearer ${this.bearerToken}`;
     let pending: Promise<Response>;
     try {

@@ -63,7 +63,12 @@ export class AppInjector {
   ConfigurationService(): ConfigurationService {
     return this.once('ConfigurationService', () => {
       const provider = this.ServiceProvider();
-      return new ConfigurationService(provider, this.platform.device, this.platform.adIds);
+      return new ConfigurationService(
+        provider,
+        this.platform.device,
+        this.platform.adIds,
+        this.platform.preferences,
+      );
     });
   }
 

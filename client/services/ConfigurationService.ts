@@ -4,7 +4,7 @@ import {
   type ResponseCallback,
   type ServiceProvider,
 } from '../ServiceProvider.ts';
-import type { DeviceServices, ScreenFramework } from '../platform/types.ts';
+import type { DeviceServices, Preferences, ScreenFramework } from '../platform/types.ts';
 import * as Requests from './requests.ts';
 
 export interface AdIds {
@@ -25,6 +25,9 @@ export interface PublishedConfiguration {
 }
 
 /** Knows where the data server is and who is using the app (the session state). */
+/** Followed by the competition's name: the device token its server handed this device. */
+const DEVICE_TOKEN_PREFERENCE = 'device-token ';
+
 export class ConfigurationService implements PublishedConfiguration {
   ready = false;
   competitionName: string | undefined;
@@ -35,6 +38,8 @@ export class ConfigurationService implements PublishedConfiguration {
     readonly serviceProvider: ServiceProvider,
     private readonly device: DeviceServices,
     private readonly adIds: AdIds,
+    /** Where the device tokens of the competitions this device logged in to are kept. */
+    private readonly preferences?: Preferences,
   ) {}
 
   register(framework: ScreenFramework): void {
@@ -118,13 +123,20 @@ export class ConfigurationService implements PublishedConfiguration {
     const admin = this.IsAdmin();
     const url = Requests.LogIn(this.url, admin, password);
     this.serviceProvider.bearerToken = '';
-    this.serviceProvider.Answer(this.loggedIn(this.serviceProvider.request(url), admin), callback);
+    // A device that logged in here before says so: others' wrong guesses on a shared Wi-Fi
+    // then do not lock it out.
+    const key = `${DEVICE_TOKEN_PREFERENCE}${this.competitionName ?? ''}`;
+    const device = admin ? this.preferences?.get(key) : undefined;
+    const sent = this.serviceProvider.request(url, 'GET', device ? { 'Device-Token': device } : {});
+    this.serviceProvider.Answer(this.loggedIn(sent, admin, key), callback);
   }
 
-  private async loggedIn(answer: Promise<Response>, admin: boolean): Promise<Response> {
+  private async loggedIn(answer: Promise<Response>, admin: boolean, key: string): Promise<Response> {
     const response = await answer;
     if (admin && response.status === 200 && response.body.includes('admin')) {
       this.serviceProvider.bearerToken = response.headers['organiser-token'] ?? '';
+      const device = response.headers['device-token'];
+      if (device) this.preferences?.set(key, device);
     }
     return response;
   }
