@@ -127,5 +127,8 @@ function supervise(settings: Settings): void {
 }
 
 const settings = settingsOrExit();
+// The workers accept connections themselves. Handed out by the primary (round-robin), a connection
+// handed to a worker as it was killed stayed with the primary, never answered: one per kill.
+if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) cluster.schedulingPolicy = cluster.SCHED_NONE;
 if (cluster.isPrimary && settings.workers > 1) supervise(settings);
 else await serve(settings);

@@ -19,13 +19,20 @@ export interface HotReads {
   failed?: (error: unknown) => void;
 }
 
+/** How long a kept-alive connection is kept before the answer that closes it. */
+export const CONNECTION_MAX_AGE_MS = 60_000;
+
 /**
  * Fastify's own HTTP/1.1 server with the hot reads in front. A poll answered there skips routing,
  * hooks and the reply's machinery, which cost more than the answer itself; everything else, and
  * every poll the hot reads decline, goes to Fastify as before.
  */
-export function serverWithHotReads(hot: HotReads): FastifyServerFactory {
+export function serverWithHotReads(
+  hot: HotReads,
+  connectionMaxAgeMs = CONNECTION_MAX_AGE_MS,
+): FastifyServerFactory {
   return (handler, options) => {
+    const born = new WeakMap<object, number>();
     const failed = (request: IncomingMessage, response: ServerResponse, error: unknown) => {
       // A throw here would end the process; the full way answers it, or fails as it would anyway.
       hot.failed?.(error);
@@ -37,6 +44,12 @@ export function serverWithHotReads(hot: HotReads): FastifyServerFactory {
       else if (!response.destroyed) handler(request, response);
     };
     const listener = (request: IncomingMessage, response: ServerResponse) => {
+      // A kept-alive connection stays with the process that accepted it: closed once old, it is
+      // made again wherever the next accept falls, so the load spreads over a replaced process too.
+      const now = performance.now();
+      const since = born.get(request.socket);
+      if (since === undefined) born.set(request.socket, now);
+      else if (now - since > connectionMaxAgeMs) response.shouldKeepAlive = false;
       let answered: boolean | Promise<boolean>;
       try {
         answered = hot.read?.(request, response) ?? false;
