@@ -130,8 +130,8 @@ async function killsUnder(databaseUrl: string, policy: string | undefined): Prom
 }
 
 /** Kept-alive connections per worker, 75 s after one was replaced under a steady load. */
-async function spread(databaseUrl: string): Promise<number[]> {
-  const server = await start(databaseUrl, undefined);
+async function spread(databaseUrl: string, policy: string | undefined): Promise<number[]> {
+  const server = await start(databaseUrl, policy);
   const agent = new Agent({ keepAlive: true, maxSockets: 80 });
   let running = true;
   const loops = Array.from({ length: 80 }, async () => {
@@ -161,6 +161,9 @@ async function spread(databaseUrl: string): Promise<number[]> {
 }
 
 export default async function workerKill(): Promise<void> {
+  const policies = (process.env.KILL_POLICIES ?? 'default,rr,none')
+    .split(',')
+    .map((p) => (p === 'default' ? undefined : p));
   const postgres = await startPostgres();
   try {
     const databaseUrl = await createDatabase(postgres.url);
@@ -183,8 +186,12 @@ export default async function workerKill(): Promise<void> {
         unit: 'requests',
       });
     }
-    const held = await spread(databaseUrl);
-    console.log(`kept-alive connections per worker 75 s after a replacement: ${held.join(' / ')}`);
+    for (const policy of policies) {
+      const held = await spread(databaseUrl, policy);
+      console.log(
+        `kept-alive connections per worker 75 s after a replacement, policy ${policy ?? 'as main.ts sets it'}: ${held.join(' / ')}`,
+      );
+    }
   } finally {
     postgres.stop();
   }
