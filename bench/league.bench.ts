@@ -210,15 +210,24 @@ async function stopServer(server: Server): Promise<void> {
   rmSync(server.dataDir, { recursive: true, force: true });
 }
 
+/** The server processes the primary forked (the cluster marks them), not any helper of its own. */
 const workersOf = (pid: number): number[] => {
+  let children: number[];
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
       .split('\n')
       .filter((line) => line.trim() !== '')
       .map(Number);
   } catch {
     return [];
   }
+  return children.filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/environ`, 'latin1').includes('NODE_UNIQUE_ID=');
+    } catch {
+      return false;
+    }
+  });
 };
 
 /** The client ports of the connections a process holds on the server's port, by the socket table. */
@@ -245,16 +254,7 @@ function residentMb(pid: number): number[] {
       return 0;
     }
   };
-  let children: number[] = [];
-  try {
-    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map(Number);
-  } catch {
-    // No children: a single process.
-  }
-  return [pid, ...children].map(rss);
+  return [pid, ...workersOf(pid)].map(rss);
 }
 
 function runLoader(sliceFile: string): Promise<LoadOutcome> {
@@ -528,6 +528,19 @@ export default async function leagueNight(): Promise<void> {
               process.kill(killed, 'SIGKILL');
               faultNote += `, killed ${killed}`;
             }, WARM_UP_MS + KILL_AFTER_MS),
+          );
+        }
+        if (workers > 1) {
+          // How the connections spread over the processes near the end (after the replacement).
+          const port = new URL(server.origin).port;
+          timers.push(
+            setTimeout(
+              () => {
+                const held = workersOf(server.process.pid!).map((pid) => clientPortsOf(pid, port).size);
+                faultNote += `${faultNote ? '; ' : ''}connections per process near the end: ${held.join(' / ')}`;
+              },
+              WARM_UP_MS + MEASURE_MS - 5000,
+            ),
           );
         }
         const outcomes = await Promise.all(files.map(runLoader));

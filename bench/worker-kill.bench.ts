@@ -71,11 +71,25 @@ async function stop(server: Server): Promise<void> {
   rmSync(server.dataDir, { recursive: true, force: true });
 }
 
-const workersOf = (pid: number) =>
-  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map(Number);
+/** The server processes the primary forked (the cluster marks them), not any helper of its own. */
+const workersOf = (pid: number): number[] => {
+  let children: number[];
+  try {
+    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map(Number);
+  } catch {
+    return [];
+  }
+  return children.filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/environ`, 'latin1').includes('NODE_UNIQUE_ID=');
+    } catch {
+      return false;
+    }
+  });
+};
 
 /** One request on a connection of its own: answered, refused (a connection reset), or hung. */
 function once(server: Server, agent: Agent | false): Promise<'answered' | 'failed' | 'hung'> {

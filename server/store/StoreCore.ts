@@ -30,6 +30,8 @@ export interface Locked {
 }
 
 const CACHED_COMPETITIONS = 20_000;
+/** Names read in one query at most. */
+const BATCH_NAMES = 500;
 /** A version no count ever has: the row is kept only for its id. */
 const STALE = '';
 // Counts kept per competition written; past this many they start again, and every row is stale.
@@ -193,13 +195,15 @@ export class StoreCore {
       const waiting = batch.get(name);
       if (waiting) waiting.push({ resolve, reject });
       else batch.set(name, [{ resolve, reject }]);
+      // A query's parameters are bounded: a crowd of names goes in several.
+      if (batch.size >= BATCH_NAMES) this.loadBatch();
     });
   }
 
   private loadBatch(): void {
     const batch = this.batch;
     this.batch = undefined;
-    if (batch === undefined) return;
+    if (batch === undefined || batch.size === 0) return;
     this.db
       .selectFrom('competition')
       .selectAll()
