@@ -230,18 +230,20 @@ const workersOf = (pid: number): number[] => {
   });
 };
 
-/** The client ports of the connections a process holds on the server's port, by the socket table. */
-function clientPortsOf(pid: number, port: string): Set<number> {
+/** Per process, the client ports of the connections it holds on the server's port (the socket table). */
+function clientPorts(port: string): Map<number, Set<number>> {
   const lines = execFileSync('ss', ['-tnpH', 'state', 'established', `( sport = :${port} )`], {
     encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
   }).split('\n');
-  const ports = new Set<number>();
+  const byProcess = new Map<number, Set<number>>();
   for (const line of lines) {
-    if (!line.includes(`pid=${pid},`)) continue;
+    const pid = Number(/pid=(\d+),/.exec(line)?.[1] ?? 0);
     const peer = line.trim().split(/\s+/)[3] ?? '';
-    ports.add(Number(peer.slice(peer.lastIndexOf(':') + 1)));
+    if (!byProcess.has(pid)) byProcess.set(pid, new Set());
+    byProcess.get(pid)!.add(Number(peer.slice(peer.lastIndexOf(':') + 1)));
   }
-  return ports;
+  return byProcess;
 }
 
 /** Resident memory in MB of the server's processes: itself and, with WORKERS, each worker. */
@@ -518,7 +520,7 @@ export default async function leagueNight(): Promise<void> {
           timers.push(
             setTimeout(() => {
               const [stopped] = workersOf(server.process.pid!);
-              stoppedPorts = clientPortsOf(stopped, port);
+              stoppedPorts = clientPorts(port).get(stopped) ?? new Set();
               process.kill(stopped, 'SIGSTOP');
               faultNote = `stopped ${stopped} holding ${stoppedPorts.size} connections`;
               timers.push(setTimeout(() => process.kill(stopped, 'SIGCONT'), STOP_FOR_MS));
@@ -536,7 +538,8 @@ export default async function leagueNight(): Promise<void> {
           timers.push(
             setTimeout(
               () => {
-                const held = workersOf(server.process.pid!).map((pid) => clientPortsOf(pid, port).size);
+                const ports = clientPorts(port);
+                const held = workersOf(server.process.pid!).map((pid) => ports.get(pid)?.size ?? 0);
                 faultNote += `${faultNote ? '; ' : ''}connections per process near the end: ${held.join(' / ')}`;
               },
               WARM_UP_MS + MEASURE_MS - 5000,
@@ -594,6 +597,7 @@ export default async function leagueNight(): Promise<void> {
           checked,
         ];
         lines.push(`| ${row.join(' | ')} |`);
+        console.log(lines.at(-1));
         if (faultNote) console.log(faultNote);
         console.log(`checked in ${((performance.now() - checkStart) / 1000).toFixed(0)} s: ${checked}`);
         for (const fault of faults.slice(0, 10)) console.log(`  ${fault}`);
