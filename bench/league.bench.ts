@@ -575,13 +575,15 @@ export default async function leagueNight(): Promise<void> {
         const healthy = fault
           ? p99s(outcomes, (o, kind, i) => !stoppedPorts.has(o.ports[kind][i]))
           : undefined;
-        const perClubMinute = acked / COMPETITIONS / (seconds / 60);
+        // The results acknowledged include the warm-up's.
+        const resultSeconds = seconds + WARM_UP_MS / 1000;
+        const perClubMinute = acked / COMPETITIONS / (resultSeconds / 60);
         const row = [
           String(workers),
           phase,
           `${COMPETITIONS}×${PHONES}`,
           (requests / seconds).toFixed(0),
-          `${(acked / seconds).toFixed(0)} (${perClubMinute.toFixed(2)})`,
+          `${(acked / resultSeconds).toFixed(0)} (${perClubMinute.toFixed(2)})`,
           ((committedTo - committedFrom) / seconds).toFixed(0),
           ...KINDS.map(
             (kind) =>
