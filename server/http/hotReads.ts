@@ -20,7 +20,7 @@ export interface HotReads {
 }
 
 /** How long a kept-alive connection is kept before the answer that closes it. */
-export const CONNECTION_MAX_AGE_MS = 60_000;
+export const CONNECTION_MAX_AGE_MS = 300_000;
 
 /**
  * Fastify's own HTTP/1.1 server with the hot reads in front. A poll answered there skips routing,
