@@ -21,6 +21,7 @@ import {
   requireOrganiser,
   type PageContext,
 } from './context.ts';
+import { courts, planner, settingsOf } from './evening.ts';
 
 const stampSchema = {
   competition: name('competition name'),
@@ -30,6 +31,9 @@ const stampSchema = {
     'The stamp name must be LastUpdated or MatchTimeStamp',
   ),
   time: optional(stamp),
+  // The evening's settings, stored with a new schedule's stamp.
+  planner: optional(planner),
+  courts: optional(courts),
 };
 
 const tableSchema = {
@@ -146,10 +150,14 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
     stampSchema,
     async (query, request) => {
       const competition = await competitionNamed(context, query.competition);
-      if (query.time === undefined) return { jsonText: stampText(competition, query.name) };
+      if (query.time === undefined) {
+        if (query.planner !== undefined || query.courts !== undefined)
+          throw badRequest('The planner and courts go with a new schedule stamp');
+        return { jsonText: stampText(competition, query.name) };
+      }
       if (query.name !== 'MatchTimeStamp') throw badRequest('Only MatchTimeStamp can be written');
       requireOrganiser(context, request, competition);
-      const outcome = await context.store.setMatchTimeStamp(competition.id, query.time);
+      const outcome = await context.store.setMatchTimeStamp(competition.id, query.time, settingsOf(query));
       if (outcome === 'gone') throw noSuchCompetition();
       // Two organiser phones creating at once: the second must not add its rows to the first's.
       if (outcome === 'schedule-stands')

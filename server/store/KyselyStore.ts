@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ChangeFeed } from './changeFeed.ts';
 import type { DialectName } from './database.ts';
+import { EveningRepository } from './EveningRepository.ts';
 import { PlayerRepository } from './PlayerRepository.ts';
 import { ScheduleRepository } from './ScheduleRepository.ts';
 import type { Database } from './schema.ts';
@@ -15,6 +16,7 @@ export class KyselyStore implements Store {
   private readonly core: StoreCore;
   private readonly playerRepository: PlayerRepository;
   private readonly scheduleRepository: ScheduleRepository;
+  private readonly eveningRepository: EveningRepository;
 
   /** `commitsByOthers` and `feed`: see `StoreCore`. */
   constructor(
@@ -26,6 +28,7 @@ export class KyselyStore implements Store {
     this.core = new StoreCore(db, dialect, commitsByOthers, feed);
     this.playerRepository = new PlayerRepository(this.core);
     this.scheduleRepository = new ScheduleRepository(this.core, this.playerRepository);
+    this.eveningRepository = new EveningRepository(this.core);
   }
 
   findCompetition: Store['findCompetition'] = (name) => this.core.findCompetition(name);
@@ -35,6 +38,7 @@ export class KyselyStore implements Store {
   removeInactive: Store['removeInactive'] = (cutoff) => this.core.removeInactive(cutoff);
   serverValue: Store['serverValue'] = (name, make) => this.core.serverValue(name, make);
   ping: Store['ping'] = () => this.core.ping();
+  onCompetitionChanged: Store['onCompetitionChanged'] = (listener) => this.core.onCompetitionChanged(listener);
   close: Store['close'] = () => this.core.close();
 
   players: Store['players'] = (id) => this.playerRepository.players(id);
@@ -46,8 +50,14 @@ export class KyselyStore implements Store {
 
   schedule: Store['schedule'] = (id) => this.scheduleRepository.schedule(id);
   boardRows: Store['boardRows'] = (id) => this.scheduleRepository.boardRows(id);
-  setMatchTimeStamp: Store['setMatchTimeStamp'] = (id, stamp) =>
-    this.scheduleRepository.setMatchTimeStamp(id, stamp);
+  setMatchTimeStamp: Store['setMatchTimeStamp'] = (id, stamp, settings) =>
+    this.scheduleRepository.setMatchTimeStamp(id, stamp, (trx) =>
+      this.eveningRepository.keepSettings(trx, id, settings ?? { planner: null, courts: null }),
+    );
+  evening: Store['evening'] = (id, now) => this.eveningRepository.evening(id, now);
+  setPresence: Store['setPresence'] = (id, change, now) => this.eveningRepository.setPresence(id, change, now);
+  setEveningSettings: Store['setEveningSettings'] = (id, settings) =>
+    this.eveningRepository.setEveningSettings(id, settings);
   clearSchedule: Store['clearSchedule'] = (id) => this.scheduleRepository.clearSchedule(id);
   addScheduleRow: Store['addScheduleRow'] = (id, row, stamp) =>
     this.scheduleRepository.addScheduleRow(id, row, stamp);

@@ -131,6 +131,7 @@ export class ScheduleRepository {
   setMatchTimeStamp(
     competitionId: string,
     stamp: string,
+    alongside?: (trx: Trx) => Promise<void>,
   ): Promise<{ stored: string } | 'schedule-stands' | 'gone'> {
     return this.core.writeLocked(competitionId, async (trx) => {
       const current = await trx
@@ -149,6 +150,7 @@ export class ScheduleRepository {
         )
         .where('id', '=', competitionId)
         .execute();
+      await alongside?.(trx);
       return { stored };
     });
   }

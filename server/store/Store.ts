@@ -73,6 +73,34 @@ export interface ResultEntry {
   Undone: boolean;
 }
 
+export type PlannerName = 'BuiltIn' | 'FairMix';
+
+/** The evening's planner and court limit (0: as many courts as needed); null where none was sent. */
+export interface EveningSettings {
+  planner: PlannerName | null;
+  courts: number | null;
+}
+
+/** Tonight: who is here, and the settings the schedule was made with. */
+export interface Evening extends EveningSettings {
+  /** Who is here tonight, in the players' order. */
+  present: string[];
+  /** Of those, the ones here by their own check-in rather than the organiser's tick. */
+  checkedIn: string[];
+}
+
+/** Who says a player is here or not: the organiser's word stands against the player's own. */
+export interface PresenceChange {
+  names: readonly string[] | 'all';
+  here: boolean;
+  byOrganiser: boolean;
+}
+
+export type PresenceOutcome = 'set' | 'organiser-decided' | 'gone' | { notPlayer: string };
+
+/** Told of every committed change: of one competition by its id, of any by undefined. */
+export type ChangeListener = (competitionId: string | undefined) => void;
+
 export type UndoOutcome =
   'undone' | 'no-entry' | 'other-competition' | 'already-undone' | 'not-current' | 'gone';
 
@@ -109,11 +137,20 @@ export interface Store {
     email: string,
     now: number,
   ): Promise<'changed' | 'no-player' | 'gone'>;
-  /** Refused while a schedule stands; answers the stamp the new schedule is stored under. */
+  /**
+   * Refused while a schedule stands; answers the stamp the new schedule is stored under. The
+   * evening's settings are stored with it (none when not given).
+   */
   setMatchTimeStamp(
     competitionId: string,
     stamp: string,
+    settings?: EveningSettings,
   ): Promise<{ stored: string } | 'schedule-stands' | 'gone'>;
+  /** Tonight's presence and settings; see `EveningRepository` for when a new evening starts. */
+  evening(competitionId: string, now: number): Promise<Evening>;
+  setPresence(competitionId: string, change: PresenceChange, now: number): Promise<PresenceOutcome>;
+  /** Changes the settings of the schedule that stands; `none` without one. */
+  setEveningSettings(competitionId: string, settings: EveningSettings): Promise<'set' | 'none' | 'gone'>;
   clearSchedule(competitionId: string): Promise<'done' | 'gone'>;
   /** Replaces the rows of round `from` on, when the server still holds `expected` of them. */
   replaceRounds(
@@ -147,6 +184,11 @@ export interface Store {
 
   /** Deletes competitions whose last result (or creation) is before the cutoff; answers how many. */
   removeInactive(cutoff: number): Promise<number>;
+  /**
+   * Calls `listener` after every change committed here or heard of from another process on the
+   * same database; answers what stops it.
+   */
+  onCompetitionChanged(listener: ChangeListener): () => void;
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;
   /** The value kept under the name, storing `make()` first when there is none (first writer wins). */

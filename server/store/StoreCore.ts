@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ChangeFeed } from './changeFeed.ts';
 import type { DialectName } from './database.ts';
 import type { Database } from './schema.ts';
-import type { Competition } from './Store.ts';
+import type { ChangeListener, Competition } from './Store.ts';
 
 export type Trx = Transaction<Database>;
 
@@ -31,6 +31,7 @@ export class StoreCore {
     string,
     { version: string; competition: Competition | undefined }
   >();
+  private readonly listeners = new Set<ChangeListener>();
 
   /**
    * With `commitsByOthers` (SQLite's WAL index or data_version, or PostgreSQL's change feed),
@@ -44,7 +45,25 @@ export class StoreCore {
     private readonly dialect: DialectName,
     private readonly commitsByOthers?: (competitionId?: string) => number | string | undefined,
     private readonly feed?: ChangeFeed,
-  ) {}
+  ) {
+    feed?.onCompetitionChanged((competitionId) => this.announce(competitionId));
+  }
+
+  /** See `Store.onCompetitionChanged`. */
+  onCompetitionChanged(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private announce(competitionId: string | undefined): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(competitionId);
+      } catch {
+        // A listener's fault must not undo a committed write.
+      }
+    }
+  }
 
   /**
    * Moves with every commit that may change the competition's row, or any row without an id:
@@ -85,6 +104,7 @@ export class StoreCore {
         return outcome;
       });
       this.wrote(competitionId);
+      this.announce(competitionId);
       await notice?.heard();
       return result;
     } catch (error) {

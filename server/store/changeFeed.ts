@@ -59,6 +59,7 @@ export class ChangeFeed {
   private retry: NodeJS.Timeout | undefined;
   private readonly started: Promise<void>;
   private readonly waiting = new Map<string, Waiting>();
+  private readonly changeListeners = new Set<(competitionId: string | undefined) => void>();
   readonly id = `${process.pid}.${randomBytes(6).toString('hex')}`;
 
   /** Told of a write answered before every other process was known to have heard of it. */
@@ -89,6 +90,19 @@ export class ChangeFeed {
     if (!this.listening) return undefined;
     if (competitionId === undefined) return this.heard;
     return `${this.broad}.${this.heardOf.get(competitionId) ?? 0}`;
+  }
+
+  /**
+   * Calls `listener` with the competition of every other process's change heard (undefined: any
+   * competition, as after listening again); answers what stops it.
+   */
+  onCompetitionChanged(listener: (competitionId: string | undefined) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(competitionId: string | undefined): void {
+    for (const listener of this.changeListeners) listener(competitionId);
   }
 
   /**
@@ -183,6 +197,7 @@ export class ChangeFeed {
       this.check(payload);
     } else {
       client.query('select pg_notify($1, $2)', [CHANGE_CHANNEL, `ack ${payload} ${this.id}`]).catch(() => {});
+      this.changed(slash < 0 ? undefined : payload.slice(slash + 1));
     }
   }
 
@@ -202,6 +217,7 @@ export class ChangeFeed {
       this.heard++;
       this.broad++;
       this.listening = true;
+      this.changed(undefined);
     } catch {
       this.down(client);
     }
