@@ -119,7 +119,11 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
     removalWarningDays: parts.settings.removalWarningDays,
     loginRefusals: limits('login-refusal', 10, 15 * MINUTE_MS),
     creations: limits('creation', parts.settings.creationsPerHour, 60 * MINUTE_MS),
-    checkIns: limits('check-in', parts.settings.checkInsPerHour ?? DEFAULT_CHECK_INS_PER_HOUR, 60 * MINUTE_MS),
+    checkIns: limits(
+      'check-in',
+      parts.settings.checkInsPerHour ?? DEFAULT_CHECK_INS_PER_HOUR,
+      60 * MINUTE_MS,
+    ),
     tables: new TableCache(parts.settings.cacheBytes ?? DEFAULT_CACHE_BYTES),
   };
   const prune = setInterval(() => {

@@ -39,7 +39,8 @@ export async function changeStream(
   app: FastifyInstance,
   context: PageContext,
 ): Promise<{ open: () => number }> {
-  await app.register(fastifySse, { heartbeatInterval: HEARTBEAT_MS });
+  // The stamps are sent as the JSON text they were compared as.
+  await app.register(fastifySse, { heartbeatInterval: HEARTBEAT_MS, serializer: (data) => String(data) });
   const watchers = new Map<string, Set<Watcher>>();
   const perAddress = new Map<string, number>();
   let open = 0;
@@ -61,7 +62,7 @@ export async function changeStream(
     }
   };
 
-  const stop = context.store.onCompetitionChanged((competitionId) => {
+  const heard = (competitionId: string | undefined) => {
     if (open === 0) return;
     if (due === undefined) {
       due = new Set();
@@ -73,13 +74,15 @@ export async function changeStream(
     }
     if (competitionId === undefined) due = 'all';
     else if (due !== 'all') due.add(competitionId);
-  });
+  };
+  // Listened to from the first stream on.
+  let stop: (() => void) | undefined;
 
   // A graceful close waits for the requests under way: the streams end first.
   app.addHook('preClose', async () => {
     for (const group of watchers.values()) for (const watcher of group) watcher.close();
   });
-  app.addHook('onClose', async () => stop());
+  app.addHook('onClose', async () => stop?.());
 
   app.get(
     '/changes.php',
@@ -93,6 +96,7 @@ export async function changeStream(
         throw new Refusal(429, 'Too many open change streams from this address');
       perAddress.set(address, held + 1);
       open++;
+      stop ??= context.store.onCompetitionChanged(heard);
       const watcher: Watcher = {
         name: query.competition,
         sent: stampsOf(found),

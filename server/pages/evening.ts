@@ -18,13 +18,17 @@ export const planner = oneOf('planner', ['BuiltIn', 'FairMix'], 'The planner mus
 export const courts: Field<number> = {
   parse: (value) => {
     if (value === undefined) throw badRequest('The number of courts is missing');
-    if (!/^(0|[1-9][0-9]?)$/.test(value)) throw badRequest('The number of courts must be a whole number from 0 to 99');
+    if (!/^(0|[1-9][0-9]?)$/.test(value))
+      throw badRequest('The number of courts must be a whole number from 0 to 99');
     return Number(value);
   },
 };
 
 /** The settings a query names; either may be left out, and is then not known. */
-export function settingsOf(query: { planner?: EveningSettings['planner']; courts?: number }): EveningSettings {
+export function settingsOf(query: {
+  planner?: EveningSettings['planner'];
+  courts?: number;
+}): EveningSettings {
   return { planner: query.planner ?? null, courts: query.courts ?? null };
 }
 
@@ -34,11 +38,7 @@ export function settingsOf(query: { planner?: EveningSettings['planner']; courts
  * every read, and so limited per address.
  */
 export function eveningPage(app: FastifyInstance, context: PageContext): void {
-  const presence = async (
-    request: FastifyRequest,
-    competitionName: string,
-    change: PresenceChange,
-  ) => {
+  const presence = async (request: FastifyRequest, competitionName: string, change: PresenceChange) => {
     const found = await competitionNamed(context, competitionName);
     if (change.byOrganiser) requireOrganiser(context, request, found);
     const outcome = await context.store.setPresence(found.id, change, context.clock());
@@ -64,10 +64,8 @@ export function eveningPage(app: FastifyInstance, context: PageContext): void {
   const commands: Record<string, PageCommand> = {
     checkIn: checkIn(true),
     checkOut: checkIn(false),
-    tick: command(
-      { competition, command: named, player: name('player name'), here },
-      (query, request) =>
-        presence(request, query.competition, { names: [query.player], here: query.here, byOrganiser: true }),
+    tick: command({ competition, command: named, player: name('player name'), here }, (query, request) =>
+      presence(request, query.competition, { names: [query.player], here: query.here, byOrganiser: true }),
     ),
     tickAll: command({ competition, command: named, here }, (query, request) =>
       presence(request, query.competition, { names: 'all', here: query.here, byOrganiser: true }),
@@ -77,7 +75,11 @@ export function eveningPage(app: FastifyInstance, context: PageContext): void {
       async (query, request) => {
         const found = await competitionNamed(context, query.competition);
         requireOrganiser(context, request, found);
-        const outcome = await context.store.setEveningSettings(found.id, settingsOf(query));
+        const given = {
+          ...(query.planner === undefined ? {} : { planner: query.planner }),
+          ...(query.courts === undefined ? {} : { courts: query.courts }),
+        };
+        const outcome = await context.store.setEveningSettings(found.id, given);
         if (outcome === 'gone') throw noSuchCompetition();
         if (outcome === 'none') throw new Refusal(409, 'There is no schedule to change');
         return { text: '' };

@@ -99,7 +99,7 @@ export function hotRecordReads(context: PageContext, leading: readonly string[] 
       return false;
     }
     if (stampRead) {
-      if (query.has('time')) return false;
+      if (query.has('time') || query.has('planner') || query.has('courts')) return false;
       const parsed = validOrNone(query, stampSchema);
       const competition = parsed && context.store.cachedCompetition(parsed.competition);
       if (!parsed || !competition) return false;

@@ -1,11 +1,5 @@
 import type { StoreCore, Trx } from './StoreCore.ts';
-import type {
-  Evening,
-  EveningSettings,
-  PlannerName,
-  PresenceChange,
-  PresenceOutcome,
-} from './Store.ts';
+import type { Evening, EveningSettings, PlannerName, PresenceChange, PresenceOutcome } from './Store.ts';
 
 /**
  * An evening ends when nothing has happened for this long: no tick, no check-in, no result. The
@@ -86,7 +80,10 @@ export class EveningRepository {
     });
   }
 
-  setEveningSettings(competitionId: string, settings: EveningSettings): Promise<'set' | 'none' | 'gone'> {
+  setEveningSettings(
+    competitionId: string,
+    settings: Partial<EveningSettings>,
+  ): Promise<'set' | 'none' | 'gone'> {
     return this.core.writeLocked(competitionId, async (trx) => {
       const row = await trx
         .selectFrom('competition')
@@ -94,7 +91,12 @@ export class EveningRepository {
         .where('id', '=', competitionId)
         .executeTakeFirstOrThrow();
       if (row.match_time_stamp === '0') return 'none' as const;
-      await this.keepSettings(trx, competitionId, settings);
+      const kept = await trx
+        .selectFrom('evening_setting')
+        .select(['planner', 'courts'])
+        .where('competition_id', '=', competitionId)
+        .executeTakeFirst();
+      await this.keepSettings(trx, competitionId, { ...settingsOf(kept), ...settings });
       await this.moved(trx, competitionId);
       return 'set' as const;
     });

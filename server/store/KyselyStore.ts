@@ -38,7 +38,8 @@ export class KyselyStore implements Store {
   removeInactive: Store['removeInactive'] = (cutoff) => this.core.removeInactive(cutoff);
   serverValue: Store['serverValue'] = (name, make) => this.core.serverValue(name, make);
   ping: Store['ping'] = () => this.core.ping();
-  onCompetitionChanged: Store['onCompetitionChanged'] = (listener) => this.core.onCompetitionChanged(listener);
+  onCompetitionChanged: Store['onCompetitionChanged'] = (listener) =>
+    this.core.onCompetitionChanged(listener);
   close: Store['close'] = () => this.core.close();
 
   players: Store['players'] = (id) => this.playerRepository.players(id);
@@ -55,7 +56,8 @@ export class KyselyStore implements Store {
       this.eveningRepository.keepSettings(trx, id, settings ?? { planner: null, courts: null }),
     );
   evening: Store['evening'] = (id, now) => this.eveningRepository.evening(id, now);
-  setPresence: Store['setPresence'] = (id, change, now) => this.eveningRepository.setPresence(id, change, now);
+  setPresence: Store['setPresence'] = (id, change, now) =>
+    this.eveningRepository.setPresence(id, change, now);
   setEveningSettings: Store['setEveningSettings'] = (id, settings) =>
     this.eveningRepository.setEveningSettings(id, settings);
   clearSchedule: Store['clearSchedule'] = (id) => this.scheduleRepository.clearSchedule(id);

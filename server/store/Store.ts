@@ -149,8 +149,11 @@ export interface Store {
   /** Tonight's presence and settings; see `EveningRepository` for when a new evening starts. */
   evening(competitionId: string, now: number): Promise<Evening>;
   setPresence(competitionId: string, change: PresenceChange, now: number): Promise<PresenceOutcome>;
-  /** Changes the settings of the schedule that stands; `none` without one. */
-  setEveningSettings(competitionId: string, settings: EveningSettings): Promise<'set' | 'none' | 'gone'>;
+  /** Changes the settings given of the schedule that stands; `none` without one. */
+  setEveningSettings(
+    competitionId: string,
+    settings: Partial<EveningSettings>,
+  ): Promise<'set' | 'none' | 'gone'>;
   clearSchedule(competitionId: string): Promise<'done' | 'gone'>;
   /** Replaces the rows of round `from` on, when the server still holds `expected` of them. */
   replaceRounds(
