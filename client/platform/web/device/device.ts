@@ -9,6 +9,7 @@ import type {
   ShareSheet,
 } from '../../types.ts';
 import { browserContacts, browserContactsPicker, pluginContactsPicker } from './contacts.ts';
+import { browserEventStreams } from './eventStreams.ts';
 import type { ShellPlugins } from './shellPlugins.ts';
 
 /** The last reported status, kept up to date by the plug-in's events; the app asks it synchronously. */
@@ -77,6 +78,12 @@ export function webDeviceServices(encrypt: EncryptBridge | undefined, shell?: Sh
   const wakeLock = screenWakeLock();
   if (wakeLock) services.wakeLock = wakeLock;
   services.pageVisible = () => document.visibilityState !== 'hidden';
+  services.onPageVisibility = (listener) => {
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  };
+  const streams = browserEventStreams();
+  if (streams) services.eventStreams = streams;
   return services;
 }
 
