@@ -1,0 +1,163 @@
+import type { Response, ResponseCallback, ServiceProvider } from '../ServiceProvider.ts';
+import type { Preferences } from '../platform/types.ts';
+import type { ConfigurationService } from './ConfigurationService.ts';
+import * as Requests from './requests.ts';
+import type { EveningSettings, PageUrl, PlannerName } from './requests.ts';
+import { IsObject, MalformedAnswerError } from './ServerValues.ts';
+
+/** The preference under which a phone remembers whose it is, per competition. */
+export const ME_PREFERENCE = 'thisIsMe';
+
+/** Tonight as the server keeps it for every phone. */
+export interface Tonight {
+  present: ReadonlySet<string>;
+  /** Of those, the ones here by their own check-in. */
+  checkedIn: ReadonlySet<string>;
+  /** The schedule's settings; undefined where the phone that made it sent none. */
+  planner: PlannerName | undefined;
+  courts: number | undefined;
+}
+
+/** `evening.php`'s answer, or a `MalformedAnswerError`. */
+export function ParseEvening(body: string): Tonight {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new MalformedAnswerError('evening answer is not JSON');
+  }
+  if (!IsObject(parsed)) throw new MalformedAnswerError('evening answer is not an object');
+  const names = (value: unknown): string[] => {
+    if (!Array.isArray(value) || !value.every((n) => typeof n === 'string'))
+      throw new MalformedAnswerError('evening answer holds a list that is not of names');
+    return value;
+  };
+  const planner = parsed.Planner === 'BuiltIn' || parsed.Planner === 'FairMix' ? parsed.Planner : undefined;
+  const courts =
+    typeof parsed.Courts === 'number' && Number.isInteger(parsed.Courts) && parsed.Courts >= 0
+      ? parsed.Courts
+      : undefined;
+  return {
+    present: new Set(names(parsed.Present)),
+    checkedIn: new Set(names(parsed.CheckedIn)),
+    planner,
+    courts,
+  };
+}
+
+const NOBODY: Tonight = { present: new Set(), checkedIn: new Set(), planner: undefined, courts: undefined };
+
+/**
+ * Tonight's presence and the evening's settings, kept on the server so every phone shows the same:
+ * the organiser's ticks, players' own check-ins, and the planner and courts of the schedule. Also
+ * which player this phone belongs to, as this device remembers it.
+ */
+export class EveningService {
+  private tonight: Tonight = NOBODY;
+  private competition: string | undefined;
+  private readonly url: PageUrl = (page) => this.configuration.BuildUrl(page);
+
+  constructor(
+    private readonly serviceProvider: ServiceProvider,
+    private readonly configuration: ConfigurationService,
+    private readonly preferences?: Preferences,
+  ) {}
+
+  /** What the last answer said; nobody before one came, or for another competition. */
+  Tonight(): Tonight {
+    return this.competition === this.configuration.GetCompetitionName() ? this.tonight : NOBODY;
+  }
+
+  IsHere(name: string): boolean {
+    return this.Tonight().present.has(name);
+  }
+
+  /** Reads tonight again; an answer that does not parse changes nothing and is thrown. */
+  Refresh(callback: ResponseCallback): void {
+    this.serviceProvider.Answer(this.read(), callback);
+  }
+
+  /** The organiser's tick, shown at once; a refused or failed one is read back from the server. */
+  Tick(name: string, here: boolean, callback: ResponseCallback): void {
+    this.change(Requests.TickPlayer(this.url, name, here), callback, (present) => {
+      if (here) present.add(name);
+      else present.delete(name);
+    });
+  }
+
+  TickAll(names: readonly string[], here: boolean, callback: ResponseCallback): void {
+    this.change(Requests.TickAll(this.url, here), callback, (present) => {
+      present.clear();
+      if (here) for (const name of names) present.add(name);
+    });
+  }
+
+  /** "I'm here tonight" or taken back, for the player this phone belongs to. */
+  CheckIn(here: boolean, callback: ResponseCallback): void {
+    const me = this.Me();
+    if (me === undefined) return;
+    this.serviceProvider.Answer(
+      this.afterChange(this.serviceProvider.request(Requests.CheckIn(this.url, me, here))),
+      callback,
+    );
+  }
+
+  /** Stores a changed planner or court limit with the schedule that stands. */
+  ChangeSettings(settings: Partial<EveningSettings>, callback: ResponseCallback): void {
+    this.serviceProvider.Answer(
+      this.afterChange(this.serviceProvider.request(Requests.ChangeEveningSettings(this.url, settings))),
+      callback,
+    );
+  }
+
+  /** The player this phone belongs to in the current competition, as it remembers. */
+  Me(): string | undefined {
+    const name = this.preferences?.get(this.meKey());
+    return name === undefined || name === '' ? undefined : name;
+  }
+
+  SetMe(name: string | undefined): void {
+    this.preferences?.set(this.meKey(), name ?? '');
+  }
+
+  private meKey(): string {
+    return `${ME_PREFERENCE} ${this.configuration.GetCompetitionName() ?? ''}`;
+  }
+
+  private change(path: string, callback: ResponseCallback, apply: (present: Set<string>) => void): void {
+    const tonight = this.Tonight();
+    const present = new Set(tonight.present);
+    apply(present);
+    const checkedIn = new Set([...tonight.checkedIn].filter((n) => present.has(n)));
+    this.take({ ...tonight, present, checkedIn });
+    this.serviceProvider.Answer(this.afterChange(this.serviceProvider.request(path)), callback);
+  }
+
+  /** The change's answer, once tonight has been read back: the server's word is what shows. */
+  private async afterChange(answer: Promise<Response>): Promise<Response> {
+    let response: Response;
+    try {
+      response = await answer;
+    } catch (error) {
+      await this.read().catch(() => undefined);
+      throw error;
+    }
+    await this.read().catch(() => undefined);
+    return response;
+  }
+
+  private async read(): Promise<Response> {
+    const competition = this.configuration.GetCompetitionName();
+    const response = await this.serviceProvider.request(Requests.ReadEvening(this.url));
+    if (response.status === 200 && competition === this.configuration.GetCompetitionName()) {
+      this.competition = competition;
+      this.tonight = ParseEvening(response.body);
+    }
+    return response;
+  }
+
+  private take(tonight: Tonight): void {
+    this.competition = this.configuration.GetCompetitionName();
+    this.tonight = tonight;
+  }
+}

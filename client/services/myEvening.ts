@@ -1,0 +1,49 @@
+// What is next tonight for the player a phone belongs to, with the courts numbered as every court
+// board numbers them: by the schedule's own order of a round's matches, played ones included.
+import { IsPresent, IsRealMatch, RowKindOf, SpareNames, type BoardRecord } from './MatchRecord.ts';
+import { ReadCount } from './ServerValues.ts';
+
+export type NextForMe =
+  | { kind: 'match'; round: number; court: number; partner: string | undefined; opponents: string[] }
+  | { kind: 'sitOut'; round: number }
+  /** In tonight's schedule, with nothing left to play. */
+  | { kind: 'done' };
+
+const names = (row: BoardRecord) => [row.Player1, row.Player2, row.Opponent1, row.Opponent2];
+
+/**
+ * The first row not yet played that names `me`, in round order; undefined when the schedule does
+ * not name `me` at all. Rows without `Played` count as not played.
+ *
+ * @example with round 3 of (A B v C D) and (Ann Bob v Cat Dan):
+ *   nextForMe(rows, 'Ann') is { kind: 'match', round: 3, court: 2, partner: 'Bob', opponents: ['Cat', 'Dan'] }
+ */
+export function nextForMe(rows: readonly BoardRecord[], me: string): NextForMe | undefined {
+  const rounds = [...new Set(rows.map((row) => ReadCount(row.Round)))].sort((a, b) => a - b);
+  let named = false;
+  for (const round of rounds) {
+    const inRound = rows.filter((row) => ReadCount(row.Round) === round);
+    const matches = inRound.filter(IsRealMatch);
+    for (const row of inRound) {
+      if (!names(row).includes(me)) continue;
+      named = true;
+      if (row.Played === true) continue;
+      if (!IsRealMatch(row)) {
+        if (SpareNames(row).includes(me)) return { kind: 'sitOut', round };
+        continue;
+      }
+      const court = matches.indexOf(row) + 1;
+      const singles = RowKindOf(row) === 'singles';
+      const side1 = (singles ? [row.Player1] : [row.Player1, row.Player2]).filter(IsPresent);
+      const side2 = (singles ? [row.Opponent1] : [row.Opponent1, row.Opponent2]).filter(IsPresent);
+      const [mine, theirs] = side1.includes(me) ? [side1, side2] : [side2, side1];
+      return { kind: 'match', round, court, partner: mine.find((n) => n !== me), opponents: theirs };
+    }
+  }
+  return named ? { kind: 'done' } : undefined;
+}
+
+/** Whether a row names `me`: the row a phone marks as its player's match. */
+export function IsMine(row: BoardRecord, me: string | undefined): boolean {
+  return me !== undefined && names(row).includes(me);
+}
