@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { followChanges } from '../../client/controllers/changeStream.ts';
+import type { DeviceServices } from '../../client/platform/types.ts';
+import { FakeEventStreams } from '../harness/FakeEventStreams.ts';
+
+function setUp(withStreams = true) {
+  const streams = new FakeEventStreams();
+  let visible = true;
+  let shown = true;
+  const visibility: (() => void)[] = [];
+  const device: DeviceServices = {
+    pageVisible: () => visible,
+    onPageVisibility: (listener) => {
+      visibility.push(listener);
+      return () => visibility.splice(visibility.indexOf(listener), 1);
+    },
+    ...(withStreams ? { eventStreams: streams } : {}),
+  };
+  let looks = 0;
+  const follow = followChanges({
+    device,
+    address: () => 'https://club.example/changes.php?competition=Club',
+    wanted: () => shown,
+    changed: () => looks++,
+  });
+  return {
+    streams,
+    follow,
+    looks: () => looks,
+    hide: (hidden: boolean) => {
+      visible = !hidden;
+      for (const listener of [...visibility]) listener();
+    },
+    leave: () => (shown = false),
+    listeners: () => visibility.length,
+  };
+}
+
+describe('following the changes by a stream', () => {
+  it('looks at every event, the first one too, and tells the poll it is connected', () => {
+    const { streams, follow, looks } = setUp();
+    expect(streams.live().map((s) => s.url)).toEqual(['https://club.example/changes.php?competition=Club']);
+    expect(follow.connected()).toBe(false);
+    streams.live()[0].connect();
+    expect([follow.connected(), looks()]).toEqual([true, 1]);
+    streams.live()[0].send('{}');
+    expect(looks()).toBe(2);
+  });
+
+  it('lets the poll run while the stream reconnects, and opens a refused one again at the next check', () => {
+    const { streams, follow } = setUp();
+    const first = streams.live()[0];
+    first.connect();
+    first.drop(true);
+    expect([follow.connected(), first.closed]).toEqual([false, false]);
+    first.connect();
+    expect(follow.connected()).toBe(true);
+    first.drop(false);
+    expect([follow.connected(), first.closed]).toEqual([false, true]);
+    follow.check();
+    expect(streams.opened).toHaveLength(2);
+    expect(streams.live()).toHaveLength(1);
+  });
+
+  it('holds no stream while the page is hidden or the screen left, and none after stop', () => {
+    const { streams, follow, hide, leave, looks, listeners } = setUp();
+    streams.live()[0].connect();
+    hide(true);
+    expect([streams.live().length, follow.connected()]).toEqual([0, false]);
+    hide(false);
+    expect(streams.live()).toHaveLength(1);
+    streams.live()[0].connect();
+    expect(looks()).toBe(2);
+    leave();
+    follow.check();
+    expect(streams.live()).toHaveLength(0);
+    follow.stop();
+    expect(listeners()).toBe(0);
+  });
+
+  it('without streams on the platform, looks when the page comes back and leaves the poll on', () => {
+    const { follow, hide, looks } = setUp(false);
+    hide(true);
+    hide(false);
+    expect([follow.connected(), looks()]).toEqual([false, 1]);
+  });
+});
