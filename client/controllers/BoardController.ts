@@ -13,7 +13,6 @@ import {
   pollPeriod,
   scheduleTime,
 } from './board.ts';
-import { followChanges } from './changeStream.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface BoardLabels {
@@ -42,8 +41,6 @@ export interface BoardScreen {
   pollUnderWay: number;
   /** Ticks the poll under way has waited for its answers. */
   waited: number;
-  /** A change was told of while a poll was under way: look again once it is over. */
-  again: boolean;
 }
 
 /**
@@ -89,34 +86,17 @@ export class BoardController extends ScreenController<BoardScreen> {
     state.unreachable = false;
     state.pollUnderWay = 0;
     state.waited = 0;
-    state.again = false;
     this.screen = state;
     // Without a competition the layout says how to name one; there is nothing to follow.
     if (state.competition === '') return;
     const release = this.device.wakeLock?.keepAwake();
-    const shown = () => this.screen === state && facilities.navigation.current() === 'board';
-    // Told of every change by the stream; a change during a poll is looked at once it is over.
-    const changes = followChanges({
-      device: this.device,
-      address: () => (this.configuration.IsReady() ? this.configuration.ChangeStreamAddress() : undefined),
-      wanted: shown,
-      changed: () => {
-        if (state.pollUnderWay === 0) void this.poll(state);
-        else state.again = true;
-      },
-    });
     // The board has no leave hook: the first tick that finds it no longer shown stops it.
     const handle: TimerHandle = this.timers.setInterval(() => {
-      if (shown()) {
-        changes.check();
-        // The poll is the fallback: while a stream is connected it would only ask again.
-        return changes.connected() && state.pollUnderWay === 0 ? undefined : this.tick(state);
-      }
+      if (this.screen === state && facilities.navigation.current() === 'board') return this.tick(state);
       this.timers.clearInterval(handle);
-      changes.stop();
       release?.();
     }, pollPeriod(facilities.params.every));
-    void this.poll(state).then(() => changes.check());
+    void this.poll(state);
   }
 
   /**
@@ -209,10 +189,6 @@ export class BoardController extends ScreenController<BoardScreen> {
 
   private show(state: BoardScreen): void {
     state.pollUnderWay = 0;
-    if (state.again) {
-      state.again = false;
-      void this.poll(state);
-    }
     const { stamp, rows } = this.known;
     state.rounds = boardRounds(rows, {
       round: (round) => this.text('boardRound').replace('{round}', round),
