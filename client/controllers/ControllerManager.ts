@@ -1,4 +1,5 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import { EveningService } from '../services/EveningService.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { Clock, DeviceServices, Preferences, ScreenFramework, Timers } from '../platform/types.ts';
@@ -45,10 +46,18 @@ export class ControllerManager {
     records: PlayerRecordsService,
     matches: MatchesService,
     platform: ControllerPlatform,
+    evening = new EveningService(configuration.serviceProvider, configuration, platform.preferences),
   ) {
     this.landing = new LandingController(configuration, platform.timers, platform.device);
     this.login = new LoginController(configuration, platform.device);
-    this.main = new MainController(records, matches, configuration, platform.device, platform.timers);
+    this.main = new MainController(
+      records,
+      matches,
+      configuration,
+      platform.device,
+      platform.timers,
+      evening,
+    );
     this.create = new NewController(configuration);
     this.remove = new DeleteController(configuration, records, platform.device);
     this.addPlayer = new AddPlayerController(records, configuration, platform.device);

@@ -55,6 +55,8 @@ const NOBODY: Tonight = { present: new Set(), checkedIn: new Set(), planner: und
 export class EveningService {
   private tonight: Tonight = NOBODY;
   private competition: string | undefined;
+  /** Changes sent and not yet answered: a read that overtakes them would undo them on the screen. */
+  private pending = 0;
   private readonly url: PageUrl = (page) => this.configuration.BuildUrl(page);
 
   constructor(
@@ -66,6 +68,11 @@ export class EveningService {
   /** What the last answer said; nobody before one came, or for another competition. */
   Tonight(): Tonight {
     return this.competition === this.configuration.GetCompetitionName() ? this.tonight : NOBODY;
+  }
+
+  /** Whether tonight has been read for the current competition (an old server has no such page). */
+  Known(): boolean {
+    return this.competition !== undefined && this.competition === this.configuration.GetCompetitionName();
   }
 
   IsHere(name: string): boolean {
@@ -125,6 +132,10 @@ export class EveningService {
   }
 
   private change(path: string, callback: ResponseCallback, apply: (present: Set<string>) => void): void {
+    if (!this.Known()) {
+      this.serviceProvider.Answer(this.afterChange(this.serviceProvider.request(path)), callback);
+      return;
+    }
     const tonight = this.Tonight();
     const present = new Set(tonight.present);
     apply(present);
@@ -135,21 +146,23 @@ export class EveningService {
 
   /** The change's answer, once tonight has been read back: the server's word is what shows. */
   private async afterChange(answer: Promise<Response>): Promise<Response> {
-    let response: Response;
+    this.pending++;
     try {
-      response = await answer;
-    } catch (error) {
+      return await answer;
+    } finally {
+      this.pending--;
       await this.read().catch(() => undefined);
-      throw error;
     }
-    await this.read().catch(() => undefined);
-    return response;
   }
 
   private async read(): Promise<Response> {
     const competition = this.configuration.GetCompetitionName();
     const response = await this.serviceProvider.request(Requests.ReadEvening(this.url));
-    if (response.status === 200 && competition === this.configuration.GetCompetitionName()) {
+    if (
+      response.status === 200 &&
+      this.pending === 0 &&
+      competition === this.configuration.GetCompetitionName()
+    ) {
       this.competition = competition;
       this.tonight = ParseEvening(response.body);
     }

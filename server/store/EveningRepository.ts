@@ -3,8 +3,9 @@ import type { Evening, EveningSettings, PlannerName, PresenceChange, PresenceOut
 
 /**
  * An evening ends when nothing has happened for this long: no tick, no check-in, no result. The
- * next one starts from nobody, so a check-in tells who has come and last week's absentees are
- * never planned in; the organiser's "tick all" is one tap away.
+ * next one starts from everybody, as the table always has: most of a club comes every week, so the
+ * organiser unticks the few who do not (once, on any phone) and a player who cannot come takes
+ * themselves out beforehand, rather than everyone being ticked in again each evening.
  */
 export const EVENING_GAP_MS = 12 * 60 * 60 * 1000;
 
@@ -19,15 +20,15 @@ export class EveningRepository {
 
   async evening(competitionId: string, now: number): Promise<Evening> {
     const db = this.core.db;
-    const rows = await db
-      .selectFrom('presence')
-      .innerJoin('player', (join) =>
+    const players = await db
+      .selectFrom('player')
+      .leftJoin('presence', (join) =>
         join
-          .onRef('player.competition_id', '=', 'presence.competition_id')
-          .onRef('player.name', '=', 'presence.player_name'),
+          .onRef('presence.competition_id', '=', 'player.competition_id')
+          .onRef('presence.player_name', '=', 'player.name'),
       )
-      .select(['presence.player_name as name', 'presence.here', 'presence.by_organiser', 'presence.at'])
-      .where('presence.competition_id', '=', competitionId)
+      .select(['player.name as name', 'presence.here', 'presence.by_organiser'])
+      .where('player.competition_id', '=', competitionId)
       .orderBy('player.seq')
       .execute();
     const settings = await db
@@ -35,12 +36,16 @@ export class EveningRepository {
       .select(['planner', 'courts'])
       .where('competition_id', '=', competitionId)
       .executeTakeFirst();
-    const tonight = (await this.endedBefore(db, competitionId, now)) ? [] : rows;
-    const present = tonight.filter((r) => Number(r.here) === 1);
+    const ended = await this.endedBefore(db, competitionId, now);
+    // Without a word of tonight, a player counts as here.
+    const said = (row: (typeof players)[number]) => (ended ? undefined : (row.here ?? undefined));
+    const present = players.filter((row) => said(row) === undefined || Number(said(row)) === 1);
     return {
       ...settingsOf(settings),
       present: present.map((r) => r.name),
-      checkedIn: present.filter((r) => Number(r.by_organiser) === 0).map((r) => r.name),
+      checkedIn: present
+        .filter((r) => said(r) !== undefined && Number(r.by_organiser) === 0)
+        .map((r) => r.name),
     };
   }
 

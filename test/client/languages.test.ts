@@ -31,7 +31,14 @@ const LATER_KEYS = [
   'csvResult', 'csvRecordedAt',
   'scheduleStands', 'resultAlreadyRecorded',
 ]; // prettier-ignore
-const ALL_KEYS = [...KEYS, ...LATER_KEYS];
+// The player's own evening and the re-plan's changes, kept together after `organiser`.
+const EVENING_KEYS = [
+  'hereTonight', 'notHereTonight', 'thisIsMe', 'thisIsMeChoose', 'thisIsMeNobody', 'youMark', 'yourNextMatch',
+  'yourNextSingles', 'yourSitOut', 'yourEveningDone', 'andWord', 'replanAdded', 'replanLeaving', 'replanNoChange',
+  'checkInsTooMany', 'checkInOrganiser',
+]; // prettier-ignore
+const AFTER = KEYS.indexOf('organiser') + 1;
+const ALL_KEYS = [...KEYS.slice(0, AFTER), ...EVENING_KEYS, ...KEYS.slice(AFTER), ...LATER_KEYS];
 
 const CODES = ['en', 'de', 'fr', 'zh'];
 const tables: Record<string, LanguageTable> = Object.fromEntries(
@@ -47,8 +54,9 @@ const strayMarkup = (text: string) => /[<>]/.test(text.replace(/<br>|<a href="\{
 
 describe('language tables', () => {
   it('English has the 68 keys in order, then the keys of later screens, with the fixed texts that carry spacing and markup', () => {
-    expect(Object.keys(en).slice(0, KEYS.length)).toEqual(KEYS);
-    expect(Object.keys(en).slice(KEYS.length)).toEqual(LATER_KEYS);
+    const contract = Object.keys(en).filter((key) => !EVENING_KEYS.includes(key));
+    expect(contract.slice(0, KEYS.length)).toEqual(KEYS);
+    expect(contract.slice(KEYS.length)).toEqual(LATER_KEYS);
     expect(en.removalInfo1).toBe(
       'No results have been added for almost 90 days now. The competition will be automatically removed in ',
     );

@@ -70,8 +70,9 @@ describe('the competition table follows the server', () => {
     harness.framework.navigation.go('main');
     const state = harness.framework.current<MainScreen>();
     await expect.poll(() => state.players.length).toBe(5);
-    asked();
     state.selectionChanged('Eve', false);
+    // The tick went to the server; what follows is the poll alone.
+    asked();
 
     await period();
     expect(asked()).toEqual([LAST_UPDATED, MATCH_STAMP]);

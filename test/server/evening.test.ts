@@ -46,27 +46,33 @@ describe.each(dialects)('the evening on $dialect', ({ databaseUrl }) => {
 
   it('keeps one presence for every phone: ticks, tick all, check-ins; the organiser has the last word', async () => {
     const { competition, token } = await competitionWith(['Ann', 'Bob', 'Cat', 'Dan']);
-    // A new evening starts from nobody.
-    expect(await evening(competition)).toEqual({ Planner: null, Courts: null, Present: [], CheckedIn: [] });
+    // A new evening starts from everybody.
+    const everybody = ['Ann', 'Bob', 'Cat', 'Dan'];
+    expect(await evening(competition)).toEqual({
+      Planner: null,
+      Courts: null,
+      Present: everybody,
+      CheckedIn: [],
+    });
     const lastUpdated = await stamp(competition, 'LastUpdated');
     const before = await version(competition);
 
-    expect(status(await tick(competition, token, 'Bob', true))).toEqual([200, 'OK']);
+    expect(status(await tick(competition, token, 'Bob', false))).toEqual([200, 'OK']);
     const address = ownAddress();
-    expect(status(await checkIn(competition, 'Ann', address))).toEqual([200, 'OK']);
-    expect(await evening(competition)).toMatchObject({ Present: ['Ann', 'Bob'], CheckedIn: ['Ann'] });
+    expect(status(await checkIn(competition, 'Ann', address, false))).toEqual([200, 'OK']);
+    expect(await evening(competition)).toMatchObject({ Present: ['Cat', 'Dan'], CheckedIn: [] });
     // Phones that only poll the stamps see each change as a move of the rows' version.
     expect(Number(await version(competition))).toBe(Number(before) + 2);
     expect(await stamp(competition, 'LastUpdated')).toBe(lastUpdated);
 
-    // A player may take back their own word, but not the organiser's.
-    expect(status(await checkIn(competition, 'Ann', address, false))).toEqual([200, 'OK']);
-    expect((await evening(competition)).Present).toEqual(['Bob']);
-    await tick(competition, token, 'Cat', false);
+    // A player may change their own word, but not the organiser's.
+    expect(status(await checkIn(competition, 'Ann', address))).toEqual([200, 'OK']);
+    expect(await evening(competition)).toMatchObject({ Present: ['Ann', 'Cat', 'Dan'], CheckedIn: ['Ann'] });
+    await tick(competition, token, 'Cat', true);
     const decided = await snapshot(competition);
     for (const [player, arrived] of [
-      ['Cat', true],
-      ['Bob', false],
+      ['Cat', false],
+      ['Bob', true],
     ] as const) {
       expect(status(await checkIn(competition, player, address, arrived))).toEqual([
         409,
@@ -74,18 +80,15 @@ describe.each(dialects)('the evening on $dialect', ({ databaseUrl }) => {
       ]);
     }
     expect(await snapshot(competition)).toEqual(decided);
-    // The organiser overrides a player's check-in.
+    // The organiser overrides a player's word.
     await checkIn(competition, 'Dan', ownAddress());
     await tick(competition, token, 'Dan', false);
-    expect((await evening(competition)).Present).toEqual(['Bob']);
+    expect((await evening(competition)).Present).toEqual(['Ann', 'Cat']);
 
-    expect(status(await tickAll(competition, token, true))).toEqual([200, 'OK']);
-    expect(await evening(competition)).toMatchObject({
-      Present: ['Ann', 'Bob', 'Cat', 'Dan'],
-      CheckedIn: [],
-    });
-    await tickAll(competition, token, false);
+    expect(status(await tickAll(competition, token, false))).toEqual([200, 'OK']);
     expect((await evening(competition)).Present).toEqual([]);
+    await tickAll(competition, token, true);
+    expect(await evening(competition)).toMatchObject({ Present: everybody, CheckedIn: [] });
   });
 
   it('refuses ticks without the token, names that are no players, and too many check-ins', async () => {
@@ -136,7 +139,7 @@ describe.each(dialects)('the evening on $dialect', ({ databaseUrl }) => {
     for (const [label, answer, code, reason] of cases)
       expect(status(await answer), label).toEqual([code, reason]);
     expect(await snapshot(competition)).toEqual(untouched);
-    expect((await evening(competition)).Present).toEqual([]);
+    expect((await evening(competition)).Present).toEqual(['Ann', 'Bob']);
 
     // The refused names above counted too: guessing is as limited as checking in.
     const left = CHECK_INS - 3;
@@ -150,25 +153,25 @@ describe.each(dialects)('the evening on $dialect', ({ databaseUrl }) => {
     expect(await snapshot(competition)).toEqual(flooded);
     // Another address, and the organiser, are not held back; after the hour this one is free again.
     expect((await checkIn(competition, 'Ann', ownAddress())).status).toBe(200);
-    expect((await tick(competition, token, 'Bob', true)).status).toBe(200);
+    expect((await tick(competition, token, 'Bob', false)).status).toBe(200);
     clock.now += HOUR + 1;
     expect((await checkIn(competition, 'Ann', address, false)).status).toBe(200);
-    expect((await evening(competition)).Present).toEqual(['Bob']);
+    expect((await evening(competition)).Present).toEqual([]);
   });
 
-  it('starts a new evening from nobody once nothing happened for twelve hours', async () => {
+  it('starts a new evening from everybody once nothing happened for twelve hours', async () => {
     const { competition, token } = await competitionWith(['Ann', 'Bob', 'Cat']);
-    await tickAll(competition, token, true);
+    await tickAll(competition, token, false);
     clock.now += 11 * HOUR;
-    expect((await evening(competition)).Present).toEqual(['Ann', 'Bob', 'Cat']);
-    await tick(competition, token, 'Cat', false);
-    clock.now += 11 * HOUR;
-    expect((await evening(competition)).Present).toEqual(['Ann', 'Bob']);
-    clock.now += 2 * HOUR;
     expect((await evening(competition)).Present).toEqual([]);
-    // Last week's word of the organiser no longer stands against a player's own check-in.
-    expect((await checkIn(competition, 'Cat', ownAddress())).status).toBe(200);
-    expect(await evening(competition)).toMatchObject({ Present: ['Cat'], CheckedIn: ['Cat'] });
+    await tick(competition, token, 'Cat', true);
+    clock.now += 11 * HOUR;
+    expect((await evening(competition)).Present).toEqual(['Cat']);
+    clock.now += 2 * HOUR;
+    expect((await evening(competition)).Present).toEqual(['Ann', 'Bob', 'Cat']);
+    // Last week's word of the organiser no longer stands against a player's own.
+    expect((await checkIn(competition, 'Cat', ownAddress(), false)).status).toBe(200);
+    expect(await evening(competition)).toMatchObject({ Present: ['Ann', 'Bob'], CheckedIn: [] });
   });
 
   it('keeps the planner and court limit with the schedule; the organiser may change them', async () => {
@@ -220,8 +223,8 @@ describe.each(dialects)('the evening on $dialect', ({ databaseUrl }) => {
     expect(Object.keys(first)).toEqual(['LastUpdated', 'MatchTimeStamp', 'ScheduleVersion']);
     expect(first.LastUpdated).toBe(await stamp(competition, 'LastUpdated'));
 
-    await tick(other, otherToken, 'Ann', true);
-    await checkIn(competition, 'Ann', ownAddress());
+    await tick(other, otherToken, 'Ann', false);
+    await checkIn(competition, 'Ann', ownAddress(), false);
     const moved = await stream.next((s) => s.ScheduleVersion !== first.ScheduleVersion);
     expect(moved).toEqual({ ...first, ScheduleVersion: String(Number(first.ScheduleVersion) + 1) });
     // The other competition's tick sent nothing here.
@@ -259,9 +262,9 @@ describeOnPostgres('the change stream across two processes on one PostgreSQL dat
     const first = await stream.next(() => true);
     await get(writer, 'add_new_player.php?competition=Club&player=Ann&email=', organiser);
     const added = await stream.next((s) => s.LastUpdated !== first.LastUpdated);
-    await get(writer, 'evening.php?competition=Club&command=checkIn&player=Ann');
+    await get(writer, 'evening.php?competition=Club&command=checkOut&player=Ann');
     await stream.next((s) => s.ScheduleVersion !== added.ScheduleVersion);
-    expect((await get(reader, 'evening.php?competition=Club')).body).toContain('"Present":["Ann"]');
+    expect((await get(reader, 'evening.php?competition=Club')).body).toContain('"Present":[]');
     // Left open: the servers' stop ends it.
   });
 });
