@@ -187,6 +187,7 @@ export class MainController extends ScreenController<MainScreen> {
           shown: () => this.screen === state,
           idle: () => loaded,
           poll: (done) => this.follow(state, done),
+          changes: () => this.configuration.ChangeStreamAddress(),
         })
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());

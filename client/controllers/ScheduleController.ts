@@ -173,6 +173,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           shown: () => this.screen === state,
           idle: () => !busy,
           poll: (done) => this.follow(state, facilities, done),
+          changes: () => this.configuration.ChangeStreamAddress(),
         })
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());

@@ -167,6 +167,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
           // An address being typed is not swept away by a download.
           idle: () => state.disableEdit,
           poll: (done) => this.follow(state, facilities, done),
+          changes: () => this.configuration.ChangeStreamAddress(),
         })
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());

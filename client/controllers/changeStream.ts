@@ -60,7 +60,8 @@ export function followChanges(options: {
     // Back in the foreground: a stream's first event looks at once; without one, look now.
     if (!streams && device.pageVisible?.() !== false && wanted()) changed();
   });
-  check();
+  // The screen sets itself up before it counts as shown: look once that is done.
+  void Promise.resolve().then(check);
   return {
     connected: () => open && stream !== undefined,
     check,

@@ -86,6 +86,11 @@ export class ConfigurationService implements PublishedConfiguration {
   }
 
   /** The page name, then "?competition=" and the encoded current competition name. */
+  /** The full address of the current competition's change stream; none before the server is found. */
+  ChangeStreamAddress(): string | undefined {
+    return this.serviceProvider.Address(Requests.ChangeStream(this.url));
+  }
+
   BuildUrl(page: string): string {
     return `${page}?competition=${EncodeValue(this.competitionName)}`;
   }

@@ -3,7 +3,7 @@ import { followChanges } from '../../client/controllers/changeStream.ts';
 import type { DeviceServices } from '../../client/platform/types.ts';
 import { FakeEventStreams } from '../harness/FakeEventStreams.ts';
 
-function setUp(withStreams = true) {
+async function setUp(withStreams = true) {
   const streams = new FakeEventStreams();
   let visible = true;
   let shown = true;
@@ -23,6 +23,9 @@ function setUp(withStreams = true) {
     wanted: () => shown,
     changed: () => looks++,
   });
+  // It opens once the screen's set-up is over.
+  expect(streams.opened).toHaveLength(0);
+  await Promise.resolve();
   return {
     streams,
     follow,
@@ -37,8 +40,8 @@ function setUp(withStreams = true) {
 }
 
 describe('following the changes by a stream', () => {
-  it('looks at every event, the first one too, and tells the poll it is connected', () => {
-    const { streams, follow, looks } = setUp();
+  it('looks at every event, the first one too, and tells the poll it is connected', async () => {
+    const { streams, follow, looks } = await setUp();
     expect(streams.live().map((s) => s.url)).toEqual(['https://club.example/changes.php?competition=Club']);
     expect(follow.connected()).toBe(false);
     streams.live()[0].connect();
@@ -47,8 +50,8 @@ describe('following the changes by a stream', () => {
     expect(looks()).toBe(2);
   });
 
-  it('lets the poll run while the stream reconnects, and opens a refused one again at the next check', () => {
-    const { streams, follow } = setUp();
+  it('lets the poll run while the stream reconnects, and opens a refused one again at the next check', async () => {
+    const { streams, follow } = await setUp();
     const first = streams.live()[0];
     first.connect();
     first.drop(true);
@@ -62,8 +65,8 @@ describe('following the changes by a stream', () => {
     expect(streams.live()).toHaveLength(1);
   });
 
-  it('holds no stream while the page is hidden or the screen left, and none after stop', () => {
-    const { streams, follow, hide, leave, looks, listeners } = setUp();
+  it('holds no stream while the page is hidden or the screen left, and none after stop', async () => {
+    const { streams, follow, hide, leave, looks, listeners } = await setUp();
     streams.live()[0].connect();
     hide(true);
     expect([streams.live().length, follow.connected()]).toEqual([0, false]);
@@ -78,8 +81,8 @@ describe('following the changes by a stream', () => {
     expect(listeners()).toBe(0);
   });
 
-  it('without streams on the platform, looks when the page comes back and leaves the poll on', () => {
-    const { follow, hide, looks } = setUp(false);
+  it('without streams on the platform, looks when the page comes back and leaves the poll on', async () => {
+    const { follow, hide, looks } = await setUp(false);
     hide(true);
     hide(false);
     expect([follow.connected(), looks()]).toEqual([false, 1]);
