@@ -1,6 +1,6 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import { EveningService } from '../services/EveningService.ts';
-import type { MatchesService } from '../services/MatchesService.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { Clock, DeviceServices, Preferences, ScreenFramework, Timers } from '../platform/types.ts';
 import { AddPlayerController } from './AddPlayerController.ts';
@@ -12,6 +12,7 @@ import { LandingController } from './LandingController.ts';
 import { LoginController } from './LoginController.ts';
 import { MainController } from './MainController.ts';
 import { NewController } from './NewController.ts';
+import { ReplanController } from './ReplanController.ts';
 import { ScheduleController } from './ScheduleController.ts';
 import { StatisticsController } from './StatisticsController.ts';
 
@@ -33,6 +34,7 @@ export class ControllerManager {
   readonly addPlayer: AddPlayerController;
   readonly statistics: StatisticsController;
   readonly generate: GenerateController;
+  readonly replan: ReplanController;
   readonly schedule: ScheduleController;
   readonly board: BoardController;
   readonly history: HistoryController;
@@ -76,6 +78,13 @@ export class ControllerManager {
       platform.clock,
       platform.preferences,
     );
+    this.replan = new ReplanController(
+      matches,
+      configuration,
+      records,
+      platform.device,
+      platform.preferences,
+    );
     this.schedule = new ScheduleController(matches, configuration, records, platform.timers, platform.device);
     this.board = new BoardController(configuration, records, matches, platform.timers, platform.device);
     this.history = new HistoryController(matches, records, configuration, platform.device);
@@ -88,6 +97,7 @@ export class ControllerManager {
       this.addPlayer,
       this.statistics,
       this.generate,
+      this.replan,
       this.schedule,
       this.board,
       this.history,

@@ -1,9 +1,10 @@
 import type { Response, ResponseCallback, ServiceProvider } from '../ServiceProvider.ts';
 import type { Preferences } from '../platform/types.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
-import * as Requests from './requests.ts';
-import type { EveningSettings, PageUrl, PlannerName } from './requests.ts';
-import { IsObject, MalformedAnswerError } from './ServerValues.ts';
+import * as Requests from './remote/Requests.ts';
+import type { EveningSettings, PageUrl } from './remote/Requests.ts';
+import type { PlannerName } from './schedule/Plan.ts';
+import { IsObject, MalformedAnswerError } from './remote/ServerValues.ts';
 
 /** The preference under which a phone remembers whose it is, per competition. */
 export const ME_PREFERENCE = 'thisIsMe';

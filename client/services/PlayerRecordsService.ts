@@ -1,11 +1,11 @@
 import type { Response, ResponseCallback, ServiceProvider } from '../ServiceProvider.ts';
 import type { ScreenFramework } from '../platform/types.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
-import { PlayerRecord, StatisticEntry } from './PlayerRecord.ts';
-import * as Requests from './requests.ts';
-import type { PageUrl } from './requests.ts';
-import { ParseArray } from './ServerValues.ts';
-import { ReadTable, RefreshByStamp } from './stampedRefresh.ts';
+import { PlayerRecord, StatisticEntry } from './records/PlayerRecord.ts';
+import * as Requests from './remote/Requests.ts';
+import type { PageUrl } from './remote/Requests.ts';
+import { ParseArray } from './remote/ServerValues.ts';
+import { ReadTable, RefreshByStamp } from './remote/StampedRefresh.ts';
 
 /** The operations that screens reach under the name `PlayerRecordsService`. */
 export interface PublishedPlayerRecords {

@@ -1,4 +1,7 @@
 // The one storage interface the pages use; both dialects sit behind it.
+import type { BoardRow, ResultEntry, ScheduleRow } from '../../domain/wire.ts';
+
+export type { BoardRow, ResultEntry, ScheduleRow };
 
 export interface Competition {
   id: string;
@@ -29,19 +32,6 @@ export interface StatisticRow {
   NumWinsAgainst: number;
 }
 
-export interface ScheduleRow {
-  Round: number;
-  Player1: string;
-  Player2: string | null;
-  Opponent1: string | null;
-  Opponent2: string | null;
-}
-
-/** A schedule row as a court board reads it: played rows stay until their schedule goes. */
-export interface BoardRow extends ScheduleRow {
-  Played: boolean;
-}
-
 export type Result =
   | {
       kind: 'doubles';
@@ -54,24 +44,6 @@ export type Result =
     }
   | { kind: 'singles'; round: number; player1: string; opponent1: string; team1Won: boolean }
   | { kind: 'missed'; round: number; missed1: string; missed2: string | null; missed3: string | null };
-
-/** One accepted result or recorded sit-out, as the history page answers it. */
-export interface ResultEntry {
-  Id: string;
-  /** The evening: the schedule's `MatchTimeStamp` when the result came in. */
-  Stamp: string;
-  Round: number;
-  Kind: 'doubles' | 'singles' | 'missed';
-  /** As the schedule row held them; the spares of a sit-out in `Player1`, `Player2`, `Opponent1`. */
-  Player1: string;
-  Player2: string | null;
-  Opponent1: string | null;
-  Opponent2: string | null;
-  /** Null for a sit-out. */
-  Team1Won: boolean | null;
-  RecordedAt: number;
-  Undone: boolean;
-}
 
 export type PlannerName = 'BuiltIn' | 'FairMix';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BoardScreen } from '../../client/controllers/BoardController.ts';
-import { boardRounds, boardStandings, pollPeriod, scheduleTime } from '../../client/controllers/board.ts';
-import type { BoardRecord, MatchRecord } from '../../client/services/MatchRecord.ts';
-import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
+import { boardRounds, boardStandings, pollPeriod, scheduleTime } from '../../client/screens/board.ts';
+import type { BoardRecord, MatchRecord } from '../../client/services/records/MatchRecord.ts';
+import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
 import { DIRECTORY, ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';
 import { EN, englishApp, type Harness } from './screens.ts';

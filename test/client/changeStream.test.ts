@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { followChanges } from '../../client/controllers/changeStream.ts';
+import { followChanges } from '../../client/screens/changeStream.ts';
 import type { DeviceServices } from '../../client/platform/types.ts';
 import { FakeEventStreams } from '../harness/FakeEventStreams.ts';
 

@@ -1,7 +1,7 @@
 // The kept results as the screens show them: one line per result and the undo's confirmation.
 import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { ScreenFacilities } from '../platform/types.ts';
-import { AsChosenRow, type LoggedResult } from '../services/ResultLog.ts';
+import { AsChosenRow, type LoggedResult } from '../services/formats/ResultLog.ts';
 import { resultOption, type Texts } from './resultText.ts';
 
 /** What a result recorded, as the current matches word it: "A, B WON", "E MISSED". */

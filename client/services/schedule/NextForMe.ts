@@ -1,7 +1,8 @@
 // What is next tonight for the player a phone belongs to, with the courts numbered as every court
 // board numbers them: by the schedule's own order of a round's matches, played ones included.
-import { IsPresent, IsRealMatch, RowKindOf, SpareNames, type BoardRecord } from './MatchRecord.ts';
-import { ReadCount } from './ServerValues.ts';
+import { IsPresent, IsRealMatch, RowKindOf, SpareNames } from '../../../domain/rows.ts';
+import type { BoardRecord } from '../records/MatchRecord.ts';
+import { ReadCount } from '../remote/ServerValues.ts';
 
 export type NextForMe =
   | { kind: 'match'; round: number; court: number; partner: string | undefined; opponents: string[] }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BoardRecord } from '../../client/services/MatchRecord.ts';
-import { nextForMe } from '../../client/services/myEvening.ts';
+import type { BoardRecord } from '../../client/services/records/MatchRecord.ts';
+import { nextForMe } from '../../client/services/schedule/NextForMe.ts';
 
 const row = (Round: number, names: (string | null)[], Played = false): BoardRecord => ({
   Round,

@@ -1,9 +1,10 @@
-// The screens that follow the server while they are shown: the table, the current matches and the
-// statistics ask for the change stamps every period and download only when one moved.
+// The screens that follow the server while they are shown: the table, the current matches, the
+// statistics and the court board ask for the change stamps every period and download only what is
+// stale.
 import type { DeviceServices, Navigation, ScreenName, TimerHandle, Timers } from '../platform/types.ts';
 import { followChanges } from './changeStream.ts';
 
-/** How often a live screen asks for the stamps, as the court board does. */
+/** How often a live screen asks for the stamps. */
 export const LIVE_POLL_MS = 15_000;
 
 export interface LiveFollow {
@@ -12,41 +13,53 @@ export interface LiveFollow {
 }
 
 /**
- * Runs `poll` every period while `shown()` holds and the page is in the foreground. A tick that
- * finds the screen no longer shown stops the timer for good: every visit starts its own. A poll
- * never overlaps another; `poll` calls its `done` once, when its last answer is in.
+ * Runs `poll` every `period` while `shown()` holds and the page is in the foreground. A tick that
+ * finds the screen no longer shown stops the timer for good (`stopped` hears of it): every visit
+ * starts its own. A poll never overlaps another; `poll` calls its `done` once, when its last
+ * answer is in. A tick that finds a poll still under way asks `stalled` whether to give it up and
+ * start the next; the answers of a poll given up on count for nothing here.
  */
 export function followLive(options: {
   timers: Timers;
   device: DeviceServices;
   navigation: Navigation;
   screen: ScreenName;
+  period: number;
   shown: () => boolean;
   /** False while the screen must not change under the user (a confirmation, results on their way). */
   idle?: () => boolean;
   poll: (done: () => void) => void;
-  /** The address of the competition's change stream: with one, the poll waits while it is connected. */
+  stalled?: () => boolean;
+  stopped?: () => void;
+  /** Polls in the background too: a court board is watched, not touched. */
+  background?: boolean;
+  /**
+   * The address of the competition's change stream: with one, every change told of is looked at
+   * at once, and the poll waits while the stream is connected.
+   */
   changes?: () => string | undefined;
 }): LiveFollow {
   const { timers, device, navigation, screen, shown, poll } = options;
   const idle = options.idle ?? (() => true);
-  let running = false;
+  let runs = 0;
+  /** The number of the poll under way; 0 when none is. */
+  let running = 0;
   let waiting: (() => void)[] = [];
   const onShow = () => shown() && navigation.current() === screen;
   /** A change was told of while a poll was under way or the screen busy: look once it is over. */
   let again = false;
   const run = () => {
-    running = true;
+    const run = ++runs;
+    running = run;
     again = false;
-    let finished = false;
     poll(() => {
-      if (finished) return;
-      finished = true;
-      running = false;
+      if (running !== run) return;
+      running = 0;
       for (const done of waiting.splice(0)) done();
-      if (again && onShow() && idle()) run();
+      if (again && onShow() && idle()) start();
     });
   };
+  const start = () => run();
   const address = options.changes;
   const changes = address
     ? followChanges({
@@ -54,27 +67,32 @@ export function followLive(options: {
         address,
         wanted: onShow,
         changed: () => {
-          if (running || !idle()) again = true;
+          if (running !== 0 || !idle()) again = true;
           else run();
         },
       })
     : undefined;
   const handle: TimerHandle = timers.setInterval(() => {
     if (!onShow()) {
+      timers.clearInterval(handle);
       changes?.stop();
-      return timers.clearInterval(handle);
+      return options.stopped?.();
     }
     changes?.check();
-    // Told of every change by the stream, or mid-action: the poll waits for the next period.
+    if (running !== 0) {
+      if (options.stalled?.()) run();
+      return;
+    }
+    // Told of every change by the stream: the poll is only the fallback.
     if (changes?.connected() && !again) return;
     // Hidden in the background or mid-action: nothing is asked until the next period.
-    if (running || !idle() || device.pageVisible?.() === false) return;
+    if (!idle() || (!options.background && device.pageVisible?.() === false)) return;
     run();
-  }, LIVE_POLL_MS);
+  }, options.period);
   return {
     now(done) {
       if (done) waiting.push(done);
-      if (running) return;
+      if (running !== 0) return;
       if (!onShow() || !idle()) {
         const ready = waiting;
         waiting = [];

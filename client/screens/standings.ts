@@ -1,5 +1,5 @@
 // The ranked table's order and figures, shared by the table, the statistics pages and the court board.
-import type { PlayerRecord } from '../services/PlayerRecord.ts';
+import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 
 /** Points descending, then fewer matches for the same points first; ties keep name order. */
 export function tableOrder(players: readonly PlayerRecord[]): PlayerRecord[] {

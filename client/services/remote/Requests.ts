@@ -1,8 +1,10 @@
 // Every request the app sends, one function each: the one place that spells a page name or a
 // query key. Each data request starts with `BuildUrl` of its page (the current competition), then
 // its further parameters in order; texts are encoded, numbers and flags written as they stand.
-import { EncodeValue } from '../ServiceProvider.ts';
-import { IsPresent, type MatchRecord, type NameField } from './MatchRecord.ts';
+import { EncodeValue } from '../../ServiceProvider.ts';
+import { IsPresent, type NameField } from '../../../domain/rows.ts';
+import type { MatchRecord } from '../records/MatchRecord.ts';
+import type { PlannerName } from '../schedule/Plan.ts';
 
 /** `ConfigurationService.BuildUrl`: the page name and the current competition. */
 export type PageUrl = (page: string) => string;
@@ -38,8 +40,6 @@ export const DeleteCompetition = (url: PageUrl, password: string): string =>
 export const ReadStamp = (url: PageUrl, name: StampName): string =>
   path(url, 'update_time.php', ['name', name]);
 
-/** The planners a schedule can be made with; the server keeps the evening's with its schedule. */
-export type PlannerName = 'BuiltIn' | 'FairMix';
 
 /** The evening's planner and court limit (0: as many as needed), as a new schedule stores them. */
 export interface EveningSettings {

@@ -1,5 +1,5 @@
-import { matchCountsFor, type PlayerCounts } from './resultCounts.ts';
-import { IsObject, MalformedAnswerError, ReadCount } from './ServerValues.ts';
+import { matchCountsFor, type PlayerCounts } from '../../../domain/resultCounts.ts';
+import { IsObject, MalformedAnswerError, ReadCount } from '../remote/ServerValues.ts';
 
 /** A record owner's history with one other player. */
 export class StatisticEntry {
