@@ -105,6 +105,7 @@ export class BoardController extends ScreenController<BoardScreen> {
       // A poll that has ended has its done on the way: the next one may start.
       stalled: () => state.pollUnderWay === 0 || this.stalled(state),
       stopped: () => release?.(),
+      changes: () => this.configuration.ChangeStreamAddress(),
     }).now();
   }
 

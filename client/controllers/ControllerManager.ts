@@ -85,7 +85,14 @@ export class ControllerManager {
       platform.device,
       platform.preferences,
     );
-    this.schedule = new ScheduleController(matches, configuration, records, platform.timers, platform.device);
+    this.schedule = new ScheduleController(
+      matches,
+      configuration,
+      records,
+      platform.timers,
+      platform.device,
+      evening,
+    );
     this.board = new BoardController(configuration, records, matches, platform.timers, platform.device);
     this.history = new HistoryController(matches, records, configuration, platform.device);
     this.controllers = [

@@ -2,6 +2,8 @@ import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { TransportError, type Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import type { EveningService } from '../services/EveningService.ts';
+import { IsMine, nextForMe, type NextForMe } from '../services/schedule/NextForMe.ts';
 import { IsRealMatch, RowKey, RowKindOf } from '../../domain/rows.ts';
 import type { MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
@@ -59,6 +61,11 @@ export interface ScheduleScreen {
   refresh(done: () => void): void;
   /** The court board; with picks not yet recorded, after asking. */
   openBoard(): void;
+  /** Whose phone this is ("" for nobody): their matches are marked, and what is next is said. */
+  me: string;
+  isMine(row: MatchRecord): boolean;
+  /** "Round 3, Court 2: with Bob against Cat and Dan", "You sit out round 4"; empty without `me`. */
+  nextLine: string;
 }
 
 /** A kept result as listed: its line ("Rnd 1:  A, B WON") and the entry itself. */
@@ -92,6 +99,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     readonly records?: PlayerRecordsService,
     private readonly timers?: Timers,
     private readonly device: DeviceServices = {},
+    readonly evening?: EveningService,
   ) {
     super();
   }
@@ -117,6 +125,9 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     state.dateTime = '';
     state.message = '';
     state.byRound = () => orderByRound(state.matches);
+    state.me = (!state.admin && this.evening?.Me()) || '';
+    state.isMine = (row) => IsMine(row, state.me || undefined);
+    state.nextLine = '';
     state.getResultOption = (choice, row) => resultOption(choice, row, t);
     state.isMatch = (row) => IsRealMatch(row);
     state.resultSelected = (value) => {
@@ -213,6 +224,24 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     );
   }
 
+  /**
+   * What is next for the player this phone belongs to, from every row of the schedule (played ones
+   * too), so the court is the one the boards show; nothing without `me` or on a failure.
+   */
+  loadNext(facilities: ScreenFacilities): void {
+    const state = this.screen;
+    if (!state || state.me === '') return;
+    const t = (key: string) => facilities.translate.instant(key);
+    sendFromScreen(
+      (callback) => this.matches.FetchBoard(callback),
+      (response) => {
+        if (this.screen !== state || response.status !== 200) return;
+        state.nextLine = nextLine(nextForMe(this.matches.boardRows, state.me), t);
+      },
+      () => {},
+    );
+  }
+
   /** The undo, then the schedule again (the match is back) and tonight's list; a refusal says why. */
   private sendUndo(entry: LoggedResult, facilities: ScreenFacilities, done: () => void): void {
     const state = this.screen;
@@ -245,9 +274,14 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     const recordsBefore = records.lastUpdated;
     const rowsBefore = this.matches.currentSchedule;
     const picks = picksOf(rowsBefore);
+    let recordsMoved = false;
     const shown = () => {
-      if (this.screen === state && this.matches.currentSchedule !== rowsBefore) {
-        this.showRows(state, picks);
+      const rowsMoved = this.matches.currentSchedule !== rowsBefore;
+      if (this.screen === state && rowsMoved) this.showRows(state, picks);
+      // Every result and undo moves the records stamp: tonight's list follows, on every phone.
+      if (this.screen === state && (recordsMoved || rowsMoved)) {
+        this.loadRecorded(facilities);
+        this.loadNext(facilities);
       }
       done();
     };
@@ -255,7 +289,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       (callback) => records.RefreshRecords(callback),
       (answer) => {
         if (answer.status !== 200) return done();
-        const recordsMoved = records.lastUpdated !== recordsBefore;
+        recordsMoved = records.lastUpdated !== recordsBefore;
         sendFromScreen(
           (callback) => this.matches.RefreshSchedule(callback, recordsMoved),
           (response) => (response.status === 200 ? shown() : done()),
@@ -309,6 +343,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           state.message = facilities.translate.instant('scheduleStands');
         facilities.loading.hide();
         this.loadRecorded(facilities);
+        this.loadNext(facilities);
       },
       leave,
     );
@@ -383,6 +418,20 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     // their version has them downloaded.
     sendFromScreen((callback) => this.matches.RefreshSchedule(callback, true), show, show);
   }
+}
+
+/** The line that says what is next for a player; empty when the schedule does not name them. */
+export function nextLine(next: NextForMe | undefined, t: (key: string) => string): string {
+  if (next === undefined) return '';
+  if (next.kind === 'done') return t('yourEveningDone');
+  if (next.kind === 'sitOut') return t('yourSitOut').replace('{round}', String(next.round));
+  const opponents = next.opponents.join(` ${t('andWord')} `);
+  const text = next.partner === undefined ? t('yourNextSingles') : t('yourNextMatch');
+  return text
+    .replace('{round}', String(next.round))
+    .replace('{court}', String(next.court))
+    .replace('{partner}', next.partner ?? '')
+    .replace('{opponents}', opponents);
 }
 
 /** The picks on the rows by the rows' identity, so they survive a download of the same rows. */

@@ -56,6 +56,8 @@ export function followLive(options: {
       if (running !== run) return;
       running = 0;
       for (const done of waiting.splice(0)) done();
+      // The first poll may be what found the server: the stream can be opened now.
+      changes?.check();
       if (again && onShow() && idle()) start();
     });
   };
