@@ -84,6 +84,7 @@ export class ControllerManager {
       records,
       platform.device,
       platform.preferences,
+      evening,
     );
     this.schedule = new ScheduleController(
       matches,
