@@ -1,10 +1,17 @@
 // Tonight on every phone at once: the organisers' ticks, a player's own check-in, and every change
 // pushed to the phones by the change stream, with the stamp poll as the fallback. Once on SQLite,
 // once on PostgreSQL with the phones on two server processes of one database.
-import { type Browser, expect, type Locator, type Page, test as base } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  expect,
+  type Locator,
+  type Page,
+  test as base,
+} from '@playwright/test';
 import { createDatabase, postgresChosen, startPostgres } from '../helpers/postgres.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
-import { competitionWith, logIn, phone, shown, uniqueName } from './helpers.ts';
+import { competitionWith, logIn, organiserToken, phone, shown, uniqueName } from './helpers.ts';
 
 const SIX = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay'];
 /** Well inside a poll period (15 s): only the stream brings a change this soon. */
@@ -50,6 +57,36 @@ async function thisIsMe(page: Page, screen: Locator, name: string): Promise<void
 
 const meLabel = (screen: Locator) =>
   screen.locator('[data-role="this-is-me"]').evaluate((select) => (select as HTMLIonSelectElement).label);
+
+const query = (params: Record<string, string>) =>
+  Object.entries(params)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&');
+
+/** A schedule made through the server's pages, as a phone's Create makes it. */
+async function madeSchedule(
+  request: APIRequestContext,
+  competition: string,
+  rows: string[][],
+  settings: Record<string, string> = {},
+): Promise<string> {
+  const token = await organiserToken(request, competition, 'pw');
+  const send = async (page: string, params: Record<string, string>) => {
+    const answer = await request.get(`/${page}?${query({ competition, ...params })}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(answer.status(), await answer.text()).toBe(200);
+  };
+  const stamp = new Date(new Date().setHours(20, 0, 0, 0)).getTime();
+  await send('update_time.php', { name: 'MatchTimeStamp', time: String(stamp), ...settings });
+  const keys = ['player1', 'player2', 'opponent1', 'opponent2'];
+  for (const [round, ...names] of rows)
+    await send('update_schedule.php', {
+      command: round,
+      ...Object.fromEntries(names.map((name, i) => [keys[i], name])),
+    });
+  return token;
+}
 
 function scenarios(test: Test) {
   test('two organiser phones show the same ticks, kept across visits', async ({
@@ -118,6 +155,106 @@ function scenarios(test: Test) {
     // The phone remembers whose it is.
     const later = await logIn(playerPage, competition, SIX.length);
     await expect.poll(() => meLabel(later)).toBe('This is me: Cat');
+  });
+
+  test("a result shows on a player's table, Current Matches and the board at once", async ({
+    browser,
+    request,
+    baseURL,
+    playerURL,
+  }) => {
+    const competition = uniqueName('Pushed');
+    await competitionWith(request, competition, 'pw', SIX);
+    const token = await madeSchedule(request, competition, [
+      ['1', 'Ann', 'Bob', 'Cat', 'Dan'],
+      ['1', 'Eve', 'Fay'],
+      ['2', 'Ann', 'Cat', 'Eve', 'Fay'],
+      ['2', 'Bob', 'Dan'],
+    ]);
+    const tablePage = await open(browser, playerURL);
+    const table = await logIn(tablePage, competition, SIX.length);
+    const matchesPage = await open(browser, playerURL);
+    let matches = await logIn(matchesPage, competition, SIX.length);
+    await thisIsMe(matchesPage, matches, 'Cat');
+    await matches.locator('[data-role="viewMatches"]').click();
+    matches = await shown(matchesPage, 'schedule');
+    await expect(matches.locator('.schedule-text')).toHaveCount(4);
+    await expect(matches.locator('[data-role="next"]')).toHaveText(
+      'Round 1, Court 1: with Dan against Ann and Bob',
+    );
+    await expect(matches.locator('.schedule-mine')).toHaveCount(2);
+    await expect(matches.locator('.recorded-empty')).toHaveText('No results recorded yet tonight.');
+    const boardPage = await open(browser, playerURL);
+    await boardPage.goto(`/board?competition=${encodeURIComponent(competition)}`);
+    await expect(boardPage.locator('.board-card').first()).toBeVisible();
+    await expect(boardPage.locator('.board-played')).toHaveCount(0);
+
+    const answer = await request.get(
+      `/update_schedule.php?${query({
+        competition,
+        command: 'addResult',
+        round: '1',
+        player1: 'Ann',
+        player2: 'Bob',
+        opponent1: 'Cat',
+        opponent2: 'Dan',
+        winner: 'true',
+      })}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    );
+    expect(answer.status()).toBe(200);
+    await expect
+      .poll(async () => (await table.locator('.player-row .number').allInnerTexts()).slice(0, 2), {
+        timeout: PUSHED,
+      })
+      .toEqual(['1', '100.0']);
+    await expect(matches.locator('.schedule-text')).toHaveCount(3, { timeout: PUSHED });
+    await expect(matches.locator('[data-role="recorded"] .result-line')).toHaveCount(1, { timeout: PUSHED });
+    await expect(matches.locator('[data-role="next"]')).toHaveText(
+      'Round 2, Court 1: with Ann against Eve and Fay',
+      {
+        timeout: PUSHED,
+      },
+    );
+    await expect(boardPage.locator('.board-played')).toHaveCount(1, { timeout: PUSHED });
+  });
+
+  test("a second organiser phone plans again with the evening's court limit and planner", async ({
+    browser,
+    request,
+    baseURL,
+  }) => {
+    const eight = [...SIX, 'Gus', 'Hal'];
+    const competition = uniqueName('Settings');
+    await competitionWith(request, competition, 'pw', eight);
+    // Made on another phone for one court, so each round has one match and four spares.
+    const rounds = ['1', '2', '3'].flatMap((round) => [
+      [round, 'Ann', 'Bob', 'Cat', 'Dan'],
+      [round, 'Eve', 'Fay', 'Gus'],
+      [round, 'Hal'],
+    ]);
+    await madeSchedule(request, competition, rounds, { planner: 'BuiltIn', courts: '1' });
+    const page = await open(browser, baseURL!);
+    // This phone's own choice, last used for another evening, is "as many as needed".
+    await page.addInitScript(() => localStorage.setItem('korvell.courts', '0'));
+    const table = await logIn(page, competition, eight.length, 'pw');
+    await table.getByRole('button', { name: 'Change Players' }).click();
+    const replan = await shown(page, 'replan');
+    await expect(replan.locator('.generate-courts')).toHaveJSProperty('value', 1);
+    await replan.getByRole('button', { name: 'Plan Again' }).click();
+    await shown(page, 'schedule');
+    await expect
+      .poll(async () => {
+        const answer = await request.get(
+          `/extract_all_records.php?${query({ competition, table: 'schedule' })}`,
+        );
+        const rows = JSON.parse((await answer.text()) || '[]') as {
+          Round: number;
+          Opponent2: string | null;
+        }[];
+        return [1, 2, 3].map((round) => rows.filter((r) => r.Round === round && r.Opponent2 !== null).length);
+      })
+      .toEqual([1, 1, 1]);
   });
 
   test('with the stream blocked, a change shows within one poll period', async ({
