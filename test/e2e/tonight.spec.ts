@@ -160,7 +160,6 @@ function scenarios(test: Test) {
   test("a result shows on a player's table, Current Matches and the board at once", async ({
     browser,
     request,
-    baseURL,
     playerURL,
   }) => {
     const competition = uniqueName('Pushed');
