@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { followChanges } from '../../client/screens/changeStream.ts';
-import type { DeviceServices } from '../../client/platform/types.ts';
+import { followLive, LIVE_POLL_MS } from '../../client/screens/live.ts';
+import type { DeviceServices, Navigation } from '../../client/platform/types.ts';
+import { ManualTimers } from '../harness/fakes.ts';
 import { FakeEventStreams } from '../harness/FakeEventStreams.ts';
 
 async function setUp(withStreams = true) {
@@ -86,5 +88,60 @@ describe('following the changes by a stream', () => {
     hide(true);
     hide(false);
     expect([follow.connected(), looks()]).toEqual([false, 1]);
+  });
+});
+
+describe('a live screen with a change stream', () => {
+  function live() {
+    const streams = new FakeEventStreams();
+    const timers = new ManualTimers();
+    let polls = 0;
+    let finish: (() => void) | undefined;
+    const navigation = { current: () => 'main' } as unknown as Navigation;
+    followLive({
+      timers,
+      device: { eventStreams: streams, pageVisible: () => true },
+      navigation,
+      screen: 'main',
+      period: LIVE_POLL_MS,
+      shown: () => true,
+      poll: (done) => {
+        polls++;
+        finish = done;
+      },
+      changes: () => 'https://club.example/changes.php?competition=Club',
+    });
+    return {
+      streams,
+      period: () => timers.advance(LIVE_POLL_MS),
+      polls: () => polls,
+      finish: () => finish?.(),
+    };
+  }
+
+  it('looks at each change at once, once more for one told of mid-look, and polls only while no stream is connected', async () => {
+    const { streams, period, polls, finish } = live();
+    await Promise.resolve();
+    const stream = streams.live()[0];
+    stream.connect();
+    expect(polls()).toBe(1);
+    // Two changes while the first look is under way: one more look once it is over.
+    stream.send('{}');
+    stream.send('{}');
+    finish();
+    expect(polls()).toBe(2);
+    finish();
+    period();
+    expect(polls()).toBe(2);
+    // Dropped: the poll takes over until the stream is back.
+    stream.drop(true);
+    period();
+    expect(polls()).toBe(3);
+    finish();
+    stream.connect();
+    expect(polls()).toBe(4);
+    finish();
+    period();
+    expect(polls()).toBe(4);
   });
 });
