@@ -1,5 +1,5 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import { EveningService } from '../services/EveningService.ts';
+import { EveningAccess } from '../services/EveningAccess.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { Clock, DeviceServices, Preferences, ScreenFramework, Timers } from '../platform/types.ts';
@@ -48,7 +48,14 @@ export class ControllerManager {
     records: PlayerRecordsService,
     matches: MatchesService,
     platform: ControllerPlatform,
-    evening = new EveningService(configuration.serviceProvider, configuration, platform.preferences),
+    evening = new EveningAccess(
+      () =>
+        import('../services/EveningService.ts').then(
+          ({ EveningService }) => new EveningService(configuration.serviceProvider, configuration),
+        ),
+      configuration,
+      platform.preferences,
+    ),
   ) {
     this.landing = new LandingController(configuration, platform.timers, platform.device);
     this.login = new LoginController(configuration, platform.device);

@@ -1,6 +1,6 @@
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { EveningService } from '../services/EveningService.ts';
+import type { EveningAccess } from '../services/EveningAccess.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
@@ -96,7 +96,7 @@ export class MainController extends ScreenController<MainScreen> {
     readonly configuration: ConfigurationService,
     private readonly device: DeviceServices = {},
     private readonly timers?: Timers,
-    readonly evening?: EveningService,
+    readonly evening?: EveningAccess,
   ) {
     super();
   }
@@ -149,7 +149,9 @@ export class MainController extends ScreenController<MainScreen> {
       state.numSelected = value ? state.players.length : 0;
       state.eveningMsg = '';
       const names = state.players.map((p) => p.Name);
-      shared?.TickAll(names, value, { onResponse: sent, onFailure: failed });
+      void shared
+        ?.load()
+        .then((evening) => evening.TickAll(names, value, { onResponse: sent, onFailure: failed }));
     };
     state.selectionChanged = (name, value) => {
       const player = state.players.find((p) => p.Name === name);
@@ -158,7 +160,9 @@ export class MainController extends ScreenController<MainScreen> {
       // Ticking a row never sets the select-all tick again.
       if (!value) state.selectAll = false;
       state.eveningMsg = '';
-      shared?.Tick(name, value, { onResponse: sent, onFailure: failed });
+      void shared
+        ?.load()
+        .then((evening) => evening.Tick(name, value, { onResponse: sent, onFailure: failed }));
     };
     state.eveningMsg = '';
     this.attachMe(state, facilities);
@@ -235,21 +239,23 @@ export class MainController extends ScreenController<MainScreen> {
    * of the rows' `version`; until the answer, the ticks stay as they are.
    */
   private readTonight(state: MainScreen, version?: string): void {
-    const evening = this.evening;
-    if (!evening || (!state.admin && evening.Me() === undefined)) return;
-    sendFromScreen(
-      (callback) => evening.Refresh(callback),
-      (response) => {
-        if (response.status === 200) this.tonightVersion = version;
-        if (this.screen === state) this.showTonight(state);
-      },
-      () => {},
+    const access = this.evening;
+    if (!access || (!state.admin && access.me() === undefined)) return;
+    void access.load().then((evening) =>
+      sendFromScreen(
+        (callback) => evening.Refresh(callback),
+        (response) => {
+          if (response.status === 200) this.tonightVersion = version;
+          if (this.screen === state) this.showTonight(state);
+        },
+        () => {},
+      ),
     );
   }
 
   /** The ticks as the server keeps them (the organiser's), and the player's own check-in. */
   private showTonight(state: MainScreen): void {
-    const evening = this.evening;
+    const evening = this.evening?.loaded;
     if (!evening?.Known()) return;
     if (state.admin) {
       for (const player of state.players) player.Selected = evening.IsHere(player.Name);
@@ -264,7 +270,7 @@ export class MainController extends ScreenController<MainScreen> {
     const evening = this.evening;
     const t = (key: string) => facilities.translate.instant(key);
     const label = () => (state.me === '' ? t('thisIsMeChoose') : t('thisIsMe').replace('{name}', state.me));
-    state.me = (!state.admin && evening?.Me()) || '';
+    state.me = (!state.admin && evening?.me()) || '';
     state.meLabel = label();
     state.hereTonight = false;
     state.checkInLabel = t('hereTonight');
@@ -274,7 +280,7 @@ export class MainController extends ScreenController<MainScreen> {
       state.me = chosen;
       state.meLabel = label();
       state.eveningMsg = '';
-      evening?.SetMe(chosen === '' ? undefined : chosen);
+      evening?.setMe(chosen === '' ? undefined : chosen);
       this.showTonight(state);
       if (chosen !== '') this.readTonight(state);
     };
@@ -283,7 +289,7 @@ export class MainController extends ScreenController<MainScreen> {
       const here = !state.hereTonight;
       state.eveningMsg = '';
       sendFromScreen(
-        (callback) => evening.CheckIn(here, callback),
+        (callback) => void evening.load().then((service) => service.CheckIn(state.me, here, callback)),
         (response) => {
           if (this.screen !== state) return;
           if (response.status === 429) state.eveningMsg = t('checkInsTooMany');

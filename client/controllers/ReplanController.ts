@@ -3,7 +3,7 @@ import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { DeviceServices, Preferences, ScreenFacilities } from '../platform/types.ts';
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { EveningService } from '../services/EveningService.ts';
+import type { EveningAccess } from '../services/EveningAccess.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { MatchRecord } from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
@@ -61,7 +61,7 @@ export class ReplanController extends ScreenController<ReplanScreen> {
     readonly records: PlayerRecordsService,
     readonly device: DeviceServices,
     private readonly preferences: Preferences,
-    readonly evening?: EveningService,
+    readonly evening?: EveningAccess,
   ) {
     super();
   }
@@ -83,7 +83,9 @@ export class ReplanController extends ScreenController<ReplanScreen> {
       const player = state.present.find((p) => p.name === name);
       if (!player || player.ticked === here) return;
       player.ticked = here;
-      this.evening?.Tick(name, here, { onResponse: () => {}, onFailure: () => {} });
+      void this.evening
+        ?.load()
+        .then((evening) => evening.Tick(name, here, { onResponse: () => {}, onFailure: () => {} }));
     };
     state.changes = () => {
       const ticked = state.present.filter((p) => p.ticked).map((p) => p.name);
@@ -126,9 +128,11 @@ export class ReplanController extends ScreenController<ReplanScreen> {
           this.showEvening(state, facilities);
         };
         const tonight = () => {
-          const evening = this.evening;
-          if (!evening) return show();
-          sendFromScreen((callback) => evening.Refresh(callback), show, show);
+          const access = this.evening;
+          if (!access) return show();
+          void access
+            .load()
+            .then((evening) => sendFromScreen((callback) => evening.Refresh(callback), show, show));
         };
         sendFromScreen((callback) => this.matches.FetchEveningResults(callback), tonight, tonight);
       },
@@ -147,7 +151,8 @@ export class ReplanController extends ScreenController<ReplanScreen> {
     );
     // Present: tonight's ticks, as the server keeps them for every phone; the rounds planned
     // again keep their players only where the ticks agree, and the screen says who changes.
-    const tonight = this.evening?.Known() ? this.evening.Tonight() : undefined;
+    const service = this.evening?.loaded;
+    const tonight = service?.Known() ? service.Tonight() : undefined;
     const ticked = tonight?.present ?? new Set(this.configuration.GetSelectedPlayers() ?? []);
     state.present = this.records
       .GetRecords()
@@ -211,10 +216,11 @@ export class ReplanController extends ScreenController<ReplanScreen> {
     this.configuration.SetSelectedPlayers(players);
     // A changed court limit is the evening's from now on, on every phone.
     if (chosen !== this.keptCourts)
-      this.evening?.ChangeSettings(
-        { courts: chosen, planner },
-        { onResponse: () => {}, onFailure: () => {} },
-      );
+      void this.evening
+        ?.load()
+        .then((evening) =>
+          evening.ChangeSettings({ courts: chosen, planner }, { onResponse: () => {}, onFailure: () => {} }),
+        );
     const time = Number(this.matches.scheduleStamp);
     afterPlanning(this, facilities, { email: state.email, time, players, courts });
   }

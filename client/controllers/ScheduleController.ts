@@ -2,8 +2,7 @@ import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { TransportError, type Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { EveningService } from '../services/EveningService.ts';
-import { IsMine, nextForMe, type NextForMe } from '../services/schedule/NextForMe.ts';
+import type { EveningAccess } from '../services/EveningAccess.ts';
 import { IsRealMatch, RowKey, RowKindOf } from '../../domain/rows.ts';
 import type { MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
@@ -99,7 +98,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     readonly records?: PlayerRecordsService,
     private readonly timers?: Timers,
     private readonly device: DeviceServices = {},
-    readonly evening?: EveningService,
+    readonly evening?: EveningAccess,
   ) {
     super();
   }
@@ -125,8 +124,9 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     state.dateTime = '';
     state.message = '';
     state.byRound = () => orderByRound(state.matches);
-    state.me = (!state.admin && this.evening?.Me()) || '';
-    state.isMine = (row) => IsMine(row, state.me || undefined);
+    state.me = (!state.admin && this.evening?.me()) || '';
+    state.isMine = (row) =>
+      state.me !== '' && [row.Player1, row.Player2, row.Opponent1, row.Opponent2].includes(state.me);
     state.nextLine = '';
     state.getResultOption = (choice, row) => resultOption(choice, row, t);
     state.isMatch = (row) => IsRealMatch(row);
@@ -232,11 +232,16 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     const state = this.screen;
     if (!state || state.me === '') return;
     const t = (key: string) => facilities.translate.instant(key);
+    // Only a player's phone with its name set needs it: loaded then, not with the first screen.
+    const next = import('../services/schedule/NextForMe.ts');
     sendFromScreen(
       (callback) => this.matches.FetchBoard(callback),
       (response) => {
         if (this.screen !== state || response.status !== 200) return;
-        state.nextLine = nextLine(nextForMe(this.matches.boardRows, state.me), t);
+        void next.then(({ nextForMe, nextLine }) => {
+          if (this.screen === state)
+            state.nextLine = nextLine(nextForMe(this.matches.boardRows, state.me), t);
+        });
       },
       () => {},
     );
@@ -418,20 +423,6 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     // their version has them downloaded.
     sendFromScreen((callback) => this.matches.RefreshSchedule(callback, true), show, show);
   }
-}
-
-/** The line that says what is next for a player; empty when the schedule does not name them. */
-export function nextLine(next: NextForMe | undefined, t: (key: string) => string): string {
-  if (next === undefined) return '';
-  if (next.kind === 'done') return t('yourEveningDone');
-  if (next.kind === 'sitOut') return t('yourSitOut').replace('{round}', String(next.round));
-  const opponents = next.opponents.join(` ${t('andWord')} `);
-  const text = next.partner === undefined ? t('yourNextSingles') : t('yourNextMatch');
-  return text
-    .replace('{round}', String(next.round))
-    .replace('{court}', String(next.court))
-    .replace('{partner}', next.partner ?? '')
-    .replace('{opponents}', opponents);
 }
 
 /** The picks on the rows by the rows' identity, so they survive a download of the same rows. */

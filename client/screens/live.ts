@@ -2,7 +2,7 @@
 // statistics and the court board ask for the change stamps every period and download only what is
 // stale.
 import type { DeviceServices, Navigation, ScreenName, TimerHandle, Timers } from '../platform/types.ts';
-import { followChanges } from './changeStream.ts';
+import type { ChangeFollow } from './changeStream.ts';
 
 /** How often a live screen asks for the stamps. */
 export const LIVE_POLL_MS = 15_000;
@@ -63,8 +63,13 @@ export function followLive(options: {
   };
   const start = () => run();
   const address = options.changes;
-  const changes = address
-    ? followChanges({
+  let changes: ChangeFollow | undefined;
+  let stopped = false;
+  // Loaded with the first live screen, not with the first screen of the app.
+  if (address && device.eventStreams)
+    void import('./changeStream.ts').then(({ followChanges }) => {
+      if (stopped) return;
+      changes = followChanges({
         device,
         address,
         wanted: onShow,
@@ -72,11 +77,12 @@ export function followLive(options: {
           if (running !== 0 || !idle()) again = true;
           else run();
         },
-      })
-    : undefined;
+      });
+    });
   const handle: TimerHandle = timers.setInterval(() => {
     if (!onShow()) {
       timers.clearInterval(handle);
+      stopped = true;
       changes?.stop();
       return options.stopped?.();
     }

@@ -1,13 +1,9 @@
 import type { Response, ResponseCallback, ServiceProvider } from '../ServiceProvider.ts';
-import type { Preferences } from '../platform/types.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
 import * as Requests from './remote/Requests.ts';
 import type { EveningSettings, PageUrl } from './remote/Requests.ts';
 import type { PlannerName } from './schedule/Plan.ts';
 import { IsObject, MalformedAnswerError } from './remote/ServerValues.ts';
-
-/** The preference under which a phone remembers whose it is, per competition. */
-export const ME_PREFERENCE = 'thisIsMe';
 
 /** Tonight as the server keeps it for every phone. */
 export interface Tonight {
@@ -50,8 +46,7 @@ const NOBODY: Tonight = { present: new Set(), checkedIn: new Set(), planner: und
 
 /**
  * Tonight's presence and the evening's settings, kept on the server so every phone shows the same:
- * the organiser's ticks, players' own check-ins, and the planner and courts of the schedule. Also
- * which player this phone belongs to, as this device remembers it.
+ * the organiser's ticks, players' own check-ins, and the planner and courts of the schedule.
  */
 export class EveningService {
   private tonight: Tonight = NOBODY;
@@ -63,7 +58,6 @@ export class EveningService {
   constructor(
     private readonly serviceProvider: ServiceProvider,
     private readonly configuration: ConfigurationService,
-    private readonly preferences?: Preferences,
   ) {}
 
   /** What the last answer said; nobody before one came, or for another competition. */
@@ -101,9 +95,7 @@ export class EveningService {
   }
 
   /** "I'm here tonight" or taken back, for the player this phone belongs to. */
-  CheckIn(here: boolean, callback: ResponseCallback): void {
-    const me = this.Me();
-    if (me === undefined) return;
+  CheckIn(me: string, here: boolean, callback: ResponseCallback): void {
     this.serviceProvider.Answer(
       this.afterChange(this.serviceProvider.request(Requests.CheckIn(this.url, me, here))),
       callback,
@@ -116,20 +108,6 @@ export class EveningService {
       this.afterChange(this.serviceProvider.request(Requests.ChangeEveningSettings(this.url, settings))),
       callback,
     );
-  }
-
-  /** The player this phone belongs to in the current competition, as it remembers. */
-  Me(): string | undefined {
-    const name = this.preferences?.get(this.meKey());
-    return name === undefined || name === '' ? undefined : name;
-  }
-
-  SetMe(name: string | undefined): void {
-    this.preferences?.set(this.meKey(), name ?? '');
-  }
-
-  private meKey(): string {
-    return `${ME_PREFERENCE} ${this.configuration.GetCompetitionName() ?? ''}`;
   }
 
   private change(path: string, callback: ResponseCallback, apply: (present: Set<string>) => void): void {

@@ -121,7 +121,8 @@ describe('a live screen with a change stream', () => {
 
   it('looks at each change at once, once more for one told of mid-look, and polls only while no stream is connected', async () => {
     const { streams, period, polls, finish } = live();
-    await Promise.resolve();
+    // Loaded with the first live screen.
+    await expect.poll(() => streams.live().length).toBe(1);
     const stream = streams.live()[0];
     stream.connect();
     expect(polls()).toBe(1);

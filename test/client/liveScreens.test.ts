@@ -72,6 +72,7 @@ describe('the competition table follows the server', () => {
     await expect.poll(() => state.players.length).toBe(5);
     state.selectionChanged('Eve', false);
     // The tick went to the server; what follows is the poll alone.
+    await expect.poll(() => harness.http.paths().some((p) => p.includes('command=tick'))).toBe(true);
     asked();
 
     await period();

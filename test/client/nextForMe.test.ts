@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoardRecord } from '../../client/services/records/MatchRecord.ts';
-import { nextForMe } from '../../client/services/schedule/NextForMe.ts';
+import { nextForMe, nextLine, type NextForMe } from '../../client/services/schedule/NextForMe.ts';
 
 const row = (Round: number, names: (string | null)[], Played = false): BoardRecord => ({
   Round,
@@ -60,5 +60,32 @@ describe("a player's next match tonight", () => {
     ],
   ] as const)('%s', (_label, me, schedule, expected) => {
     expect(nextForMe(schedule as BoardRecord[], me)).toEqual(expected);
+  });
+});
+
+describe('the line that says it', () => {
+  const t = (key: string) =>
+    ({
+      yourNextMatch: 'Round {round}, Court {court}: with {partner} against {opponents}',
+      yourNextSingles: 'Round {round}, Court {court}: against {opponents}',
+      yourSitOut: 'You sit out round {round}',
+      yourEveningDone: 'You have no more matches tonight.',
+      andWord: 'and',
+    })[key] ?? key;
+
+  it.each([
+    [
+      { kind: 'match', round: 3, court: 2, partner: 'Bob', opponents: ['Cat', 'Dan'] },
+      'Round 3, Court 2: with Bob against Cat and Dan',
+    ],
+    [
+      { kind: 'match', round: 1, court: 1, partner: undefined, opponents: ['Cat'] },
+      'Round 1, Court 1: against Cat',
+    ],
+    [{ kind: 'sitOut', round: 4 }, 'You sit out round 4'],
+    [{ kind: 'done' }, 'You have no more matches tonight.'],
+    [undefined, ''],
+  ] as const)('%j: %s', (next, line) => {
+    expect(nextLine(next as NextForMe | undefined, t)).toBe(line);
   });
 });

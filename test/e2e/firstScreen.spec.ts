@@ -8,8 +8,10 @@ import { DRAWN_PROBE } from '../helpers/firstScreen.ts';
 
 // 99,628 bytes in this build (103,105 without the first-screen copies of build/ionicPerLayout.ts),
 // and room for a few more texts. Every service and controller is made at start, so their code is
-// in the first screen too; raise it only for a reason.
-const BUDGET_BYTES = 102_000;
+// in the first screen too; raise it only for a reason. Raised by 2,000 for the shared evening (the
+// table's ticks and check-in, the re-plan's kept settings, the live screens' stream and their
+// English texts); its service, the stream follower and a player's next match load when first used.
+const BUDGET_BYTES = 104_000;
 
 // The English table comes inside the first screen's script; another language is a file of its own.
 test.use({ locale: 'en-GB' });

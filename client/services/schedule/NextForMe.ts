@@ -44,7 +44,16 @@ export function nextForMe(rows: readonly BoardRecord[], me: string): NextForMe |
   return named ? { kind: 'done' } : undefined;
 }
 
-/** Whether a row names `me`: the row a phone marks as its player's match. */
-export function IsMine(row: BoardRecord, me: string | undefined): boolean {
-  return me !== undefined && names(row).includes(me);
+/** The line that says what is next for a player; empty when the schedule does not name them. */
+export function nextLine(next: NextForMe | undefined, t: (key: string) => string): string {
+  if (next === undefined) return '';
+  if (next.kind === 'done') return t('yourEveningDone');
+  if (next.kind === 'sitOut') return t('yourSitOut').replace('{round}', String(next.round));
+  const opponents = next.opponents.join(` ${t('andWord')} `);
+  const text = next.partner === undefined ? t('yourNextSingles') : t('yourNextMatch');
+  return text
+    .replace('{round}', String(next.round))
+    .replace('{court}', String(next.court))
+    .replace('{partner}', next.partner ?? '')
+    .replace('{opponents}', opponents);
 }
