@@ -326,8 +326,11 @@ describe("tonight's presence on the table", () => {
       const player = query.get('player') ?? '';
       const here = query.get('here') === 'true';
       server.version++;
-      if (query.get('command') === 'tick') here ? server.present.add(player) : server.present.delete(player);
-      else if (query.get('command') === 'tickAll') server.present = new Set(here ? FIVE.map(([n]) => n) : []);
+      if (query.get('command') === 'tick') {
+        if (here) server.present.add(player);
+        else server.present.delete(player);
+      } else if (query.get('command') === 'tickAll')
+        server.present = new Set(here ? FIVE.map(([n]) => n) : []);
       else if (query.get('command') === 'checkIn') {
         server.present.add(player);
         server.checkedIn.add(player);
@@ -383,28 +386,22 @@ describe("tonight's presence on the table", () => {
   it.each([
     [429, "Too many check-ins from this phone's network; try again later."],
     [409, 'The organiser has set whether you are here tonight; ask them to change it.'],
-    [404, 'No such player'],
+    [404, 'Not Found'],
   ] as const)(
-    'says why a check-in was refused with %i and shows the ticks as they stand',
+    'says why a check-in was refused with %i, and shows the check-in as it stands',
     async (status, line) => {
-      const { harness, state } = await tonight(false, [], {
+      const { harness } = await tonight(false, [], {
         'evening.php?competition=Club&command=checkIn&player=Ann': [status, ''],
       });
+      // Remembered from an earlier visit.
       harness.preferences.set('thisIsMe Club', 'Ann');
       harness.framework.navigation.go('landing');
       harness.framework.navigation.go('main');
       const again = harness.framework.current<MainScreen>();
       await expect.poll(() => again.me).toBe('Ann');
-      if (status === 404)
-        harness.http.autoAnswer = ((auto) => (request: PendingRequest) => {
-          if (request.path.includes('command=checkIn')) return [404, ''] as [number, string];
-          return auto(request);
-        })(harness.http.autoAnswer!);
       again.checkIn();
-      await expect.poll(() => again.eveningMsg).not.toBe('');
-      if (status !== 404) expect(again.eveningMsg).toBe(line);
+      await expect.poll(() => again.eveningMsg).toBe(line);
       expect(again.hereTonight).toBe(false);
-      void state;
     },
   );
 });

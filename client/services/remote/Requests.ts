@@ -40,7 +40,6 @@ export const DeleteCompetition = (url: PageUrl, password: string): string =>
 export const ReadStamp = (url: PageUrl, name: StampName): string =>
   path(url, 'update_time.php', ['name', name]);
 
-
 /** The evening's planner and court limit (0: as many as needed), as a new schedule stores them. */
 export interface EveningSettings {
   planner: PlannerName;
