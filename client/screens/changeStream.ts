@@ -45,7 +45,10 @@ export function followChanges(options: {
         if (stream === opened) open = true;
       },
       message: () => {
-        if (stream === opened) changed();
+        if (stream !== opened) return;
+        // Left meanwhile: the next screen follows with a stream of its own.
+        if (!wanted()) return close();
+        changed();
       },
       lost: (retrying) => {
         if (stream !== opened) return;

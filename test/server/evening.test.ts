@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { contractServer, dialects } from '../helpers/contract.ts';
 import { openStream } from '../helpers/changeStream.ts';
+import { STREAMS_PER_ADDRESS } from '../../server/pages/changes.ts';
 import { describeOnPostgres } from '../helpers/dialects.ts';
 import { createDatabase } from '../helpers/postgres.ts';
 import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
@@ -239,6 +240,28 @@ describe.each(dialects)('the evening on $dialect', ({ databaseUrl }) => {
     stream.close();
 
     expect((await openStream(contract.server, 'No such club')).status).toBe(404);
+  });
+
+  it('holds at most so many streams open from one address, and frees the place of one closed', async () => {
+    const { competition } = await competitionWith(['Ann']);
+    const address = ownAddress();
+    const streams = [];
+    for (let i = 0; i < STREAMS_PER_ADDRESS; i++)
+      streams.push(await openStream(contract.server, competition, address));
+    expect(streams.every((stream) => stream.status === 200)).toBe(true);
+    const refused = await openStream(contract.server, competition, address);
+    expect(refused.status).toBe(429);
+    refused.close();
+    expect((await openStream(contract.server, competition, ownAddress())).status).toBe(200);
+    streams.pop()!.close();
+    await expect
+      .poll(async () => {
+        const again = await openStream(contract.server, competition, address);
+        again.close();
+        return again.status;
+      })
+      .toBe(200);
+    for (const stream of streams) stream.close();
   });
 });
 
