@@ -141,6 +141,7 @@ function reportDelays(
   delays: number[],
   anchor: string,
   anchorValue: number,
+  goal = 'within 1 s',
 ) {
   report({
     figure,

@@ -1,5 +1,6 @@
 // Reads a competition's change stream over real HTTPS, as a phone's EventSource would.
-import { request as httpsRequest, type ClientRequest } from 'node:https';
+import type { ClientRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { TestServer } from './testServer.ts';
 
 export interface Stamps {
