@@ -64,7 +64,7 @@ async function streamDelays(writer: Target, reader: Target, name: string, token:
   let early = 0;
   for (let i = 0; i < CHANGES; i++) {
     const seen = stream
-      .next((s) => s.ScheduleVersion !== last.ScheduleVersion)
+      .next((s) => Number(s.ScheduleVersion) > Number(last.ScheduleVersion))
       .then((s) => ({ s, at: performance.now() }));
     const sent = performance.now();
     await get(
