@@ -3,10 +3,12 @@
 // fallback use; then what 1,000 open streams cost one process in memory. A delay counts from the
 // change's request at the writer to the event at the reader (the event may come before the
 // answer), or from the answer to the first poll that shows it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { openStream, type OpenStream } from '../test/helpers/changeStream.ts';
 import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
 import { report } from './report.ts';
@@ -15,6 +17,7 @@ import { startTarget, stopTargets, type Target } from './server.bench.ts';
 const CHANGES = 25;
 const POLL_MS = 15_000;
 const STREAMS = 1000;
+const POLL_PHONES = 20;
 
 function get(
   target: Target,
@@ -130,6 +133,87 @@ async function pollDelays(
   return delays;
 }
 
+/** An organiser's phone on the competition table, logged in through the landing screen. */
+async function organiserTable(
+  browser: Browser,
+  target: Target,
+  name: string,
+  blocked: boolean,
+): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'en-GB' });
+  const page = await context.newPage();
+  if (blocked) await page.route('**/changes.php?**', (route) => route.abort());
+  await page.goto(`${target.origin}/`);
+  await page.getByRole('button', { name: 'Organiser' }).click();
+  await page.getByPlaceholder('competition', { exact: true }).fill(name);
+  await page.getByPlaceholder('password', { exact: true }).fill('pw');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('[data-screen="main"] .table .player-row').first().waitFor();
+  return page;
+}
+
+/** Ms from a tick's answer until the phone's table shows it (P1's tick, checked or not). */
+async function shownAfter(
+  page: Page,
+  target: Target,
+  name: string,
+  token: string,
+  here: boolean,
+): Promise<number> {
+  const agent = new Agent({ keepAlive: false });
+  await get(target, `evening.php?competition=${name}&command=tick&player=P1&here=${here}`, agent, token);
+  const answered = performance.now();
+  await page.waitForFunction(
+    (wanted) => {
+      const row = [...document.querySelectorAll('[data-screen="main"] .player-row')].find(
+        (r) => r.querySelector('.name')?.textContent?.trim() === 'P1',
+      );
+      return (row?.querySelector('ion-checkbox') as { checked?: boolean } | null)?.checked === wanted;
+    },
+    here,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return performance.now() - answered;
+}
+
+/** The same on phones: through the stream one change after another, and by the poll on several phones at once. */
+async function phoneDelays(target: Target, agent: Agent): Promise<{ pushed: number[]; polled: number[] }> {
+  const browser = await chromium.launch({
+    executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const token = await competition(target, agent, 'Phone', 6);
+    const page = await organiserTable(browser, target, 'Phone', false);
+    const pushed: number[] = [];
+    for (let i = 0; i < CHANGES; i++)
+      pushed.push(await shownAfter(page, target, 'Phone', token, i % 2 === 1));
+    // Without the stream a change waits for the next poll: one change per phone, all at once.
+    const phones = await Promise.all(
+      Array.from({ length: POLL_PHONES }, async (_, i) => {
+        const name = `Polled${i}`;
+        const phoneToken = await competition(target, agent, name, 2);
+        return { name, phoneToken, page: await organiserTable(browser, target, name, true) };
+      }),
+    );
+    // Each change at its own moment of the phone's poll period, as changes fall in an evening.
+    const polled = await Promise.all(
+      phones.map(async (p) => {
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * POLL_MS));
+        return shownAfter(p.page, target, p.name, p.phoneToken, false);
+      }),
+    );
+    return { pushed, polled };
+  } finally {
+    await browser.close();
+  }
+}
+
 function rssOf(target: Target): number {
   const status = readFileSync(`/proc/${target.process.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) * 1024;
@@ -183,6 +267,25 @@ export default async function pushBench(): Promise<void> {
     for (const name of names) tokens.push(await competition(sqlite, agent, name, 4));
     const polled = await pollDelays(sqlite, sqlite, names, tokens);
     reportDelays('change to stamp poll (15 s)', 'SQLite', polled, 'poll period', POLL_MS, 'within 15 s');
+
+    if (existsSync(join(process.cwd(), 'dist', 'index.html'))) {
+      const phones = await phoneDelays(sqlite, agent);
+      reportDelays(
+        'change answered to a phone showing it, stream',
+        'SQLite',
+        phones.pushed,
+        'poll period',
+        POLL_MS,
+      );
+      reportDelays(
+        'change answered to a phone showing it, poll',
+        'SQLite',
+        phones.polled,
+        'poll period',
+        POLL_MS,
+        'within 15 s',
+      );
+    } else console.log('no built app in dist/: the phones are left out (npm run build)');
 
     // Memory: one process, 1,000 streams of 50 competitions, each its own TLS connection.
     for (let i = 0; i < 50; i++) await competition(sqlite, agent, `Hall${i}`, 0);
