@@ -7,7 +7,7 @@ import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ReadCount, ScheduleExists, ScheduleVersionOf } from '../services/remote/ServerValues.ts';
 import type { DeviceServices, ScreenFacilities, ScreenName, Timers } from '../platform/types.ts';
 import { attachInvitation, type InvitationScreen } from '../screens/Invitation.ts';
-import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
+import { changeStreamOf, followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { tableOrder, winPercentage } from '../screens/standings.ts';
 import { ScreenController } from './ScreenController.ts';
@@ -36,6 +36,8 @@ export interface MainLabels {
   you: string;
   /** The choices of whose phone this is: nobody first. */
   nobody: string;
+  /** The organiser's log-out. */
+  logOut: string;
 }
 
 export interface MainScreen {
@@ -62,6 +64,8 @@ export interface MainScreen {
   /** The accessible name of a row's tick: "Present: Ann". */
   presentLabel(player: PlayerRecord): string;
   changeLocation(screen: ScreenName): void;
+  /** The organiser's: the server ends the token at once and the app starts again from the landing screen. */
+  logOut(): void;
   processSelected(screen: ScreenName): void;
   /** The footer buttons this role sees, in order, with their enabling rules applied now. */
   footer(): FooterButton[];
@@ -123,6 +127,7 @@ export class MainController extends ScreenController<MainScreen> {
       history: t('history'),
       you: t('youMark'),
       nobody: t('thisIsMeNobody'),
+      logOut: t('logOut'),
     };
     const present = t('present');
     state.footerLabels = {
@@ -172,6 +177,16 @@ export class MainController extends ScreenController<MainScreen> {
     };
     state.presentLabel = (player) => `${present}: ${player.Name}`;
     state.changeLocation = (screen) => navigation.go(screen);
+    state.logOut = () => {
+      // Ended here at once; the server's answer changes nothing of that.
+      sendFromScreen(
+        (callback) => this.configuration.SendLogout(callback),
+        () => {},
+        () => {},
+      );
+      this.configuration.SetAdmin(false);
+      navigation.goRoot('landing');
+    };
     state.processSelected = (screen) => {
       const names = state.players.filter((p) => p.Selected).map((p) => p.Name);
       this.configuration.SetSelectedPlayers(names);
@@ -192,7 +207,7 @@ export class MainController extends ScreenController<MainScreen> {
           shown: () => this.screen === state,
           idle: () => loaded,
           poll: (done) => this.follow(state, done),
-          changes: () => this.configuration.ChangeStreamAddress(),
+          changes: changeStreamOf(this.configuration),
         })
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());

@@ -5,7 +5,7 @@ import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { Concerns, Evenings, ParseResultLog } from '../services/formats/ResultLog.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { tableOrder, winPercentage } from '../screens/standings.ts';
-import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
+import { changeStreamOf, followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { eveningText, resultLine } from '../screens/resultLines.ts';
 import { ScreenController } from './ScreenController.ts';
@@ -168,7 +168,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
           // An address being typed is not swept away by a download.
           idle: () => state.disableEdit,
           poll: (done) => this.follow(state, facilities, done),
-          changes: () => this.configuration.ChangeStreamAddress(),
+          changes: changeStreamOf(this.configuration),
         })
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());
@@ -239,21 +239,32 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     }
     state.buttonName = t('edit');
     state.disableEdit = true;
-    if (email === '') return;
     const show = (message: string) => void facilities.popups.confirm(state.email, message);
     const previous = this.saved.get(name);
+    const typed = email;
+    // An emptied or malformed address is not sent: the old one stays, on the screen too.
+    if (!wellFormedEmail(typed)) {
+      const record = state.players.find((p) => p.Name === name);
+      if (record && previous !== undefined) record.Email = previous;
+      if (previous !== undefined) state.emailText.set(name, previous);
+      show(t('emailRefused'));
+      return;
+    }
+    if (typed === previous) return;
     // A save the server did not take leaves the record as the server has it, unless typed in again.
     const keepServers = () => {
       const record = state.players.find((p) => p.Name === name);
-      if (previous === undefined || !record || record.Email !== email) return;
+      if (previous === undefined || !record || record.Email !== typed) return;
       record.Email = previous;
       state.emailText.set(name, previous);
     };
     sendFromScreen(
-      (callback) => this.records.UpdateEmail(name, email, callback),
+      (callback) => this.records.UpdateEmail(name, typed, callback),
       (response) => {
         // Only a 200 with an empty body is a save (the record service applies it then).
         if (response.status !== 200 || response.body !== '') keepServers();
+        // The log-in is asked for again; the address is typed again after it.
+        if (response.status === 401) return;
         if (response.body !== '') show(response.body);
         else if (response.status !== 200) show(statusText(response, facilities.translate));
       },
@@ -263,7 +274,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
       },
       () => {
         keepServers();
-        show(email);
+        show(typed);
       },
     );
   }

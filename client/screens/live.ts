@@ -2,7 +2,13 @@
 // statistics and the court board ask for the change stamps every period and download only what is
 // stale.
 import type { DeviceServices, Navigation, ScreenName, TimerHandle, Timers } from '../platform/types.ts';
+import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import { ChangeStream } from '../services/remote/Requests.ts';
 import type { ChangeFollow } from './changeStream.ts';
+
+/** The full address of the current competition's change stream; none before the server is found. */
+export const changeStreamOf = (configuration: ConfigurationService) => (): string | undefined =>
+  configuration.serviceProvider.Address(ChangeStream((page) => configuration.BuildUrl(page)));
 
 /** How often a live screen asks for the stamps. */
 export const LIVE_POLL_MS = 15_000;

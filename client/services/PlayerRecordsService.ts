@@ -23,6 +23,8 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
   /** `LastUpdated` as seen at the last change of the cache. */
   lastUpdated = 0n;
   private cachedCompetition: string | undefined;
+  /** The table download under way, which an overlapping refresh waits for. */
+  private readonly underWay: { download?: Promise<unknown> } = {};
   private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
 
   constructor(
@@ -84,6 +86,7 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
         return () => (this.lastUpdated = 0n);
       },
       download: () => this.downloadTables(),
+      underWay: this.underWay,
     });
     this.serviceProvider.Answer(refresh, callback);
   }

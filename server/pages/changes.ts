@@ -1,6 +1,6 @@
 import fastifySse from '@fastify/sse';
 import type { FastifyInstance } from 'fastify';
-import { readQuery, validate, name } from '../http/query.ts';
+import { givenName, readQuery, validate } from '../http/query.ts';
 import { Refusal } from '../http/refusal.ts';
 import type { Competition } from '../store/Store.ts';
 import { competitionNamed, type PageContext } from './context.ts';
@@ -10,7 +10,7 @@ export const STREAMS_PER_ADDRESS = 100;
 /** A comment line this often keeps proxies from closing a quiet stream and finds dead phones. */
 const HEARTBEAT_MS = 25_000;
 
-const schema = { competition: name('competition name') };
+const schema = { competition: givenName('competition name') };
 
 /** What a stream sends: the two stamps and the version of the rows, nothing else. */
 export function stampsOf(competition: Competition): string {
@@ -51,7 +51,7 @@ export async function changeStream(
     const group = watchers.get(competitionId);
     if (!group || group.size === 0) return;
     const first = group.values().next().value as Watcher;
-    const found = await context.store.findCompetition(first.name).catch(() => undefined);
+    const found = await context.store.competitions.find(first.name).catch(() => undefined);
     for (const watcher of group) {
       // Deleted, or the name now holds another competition: the phone finds out by its next read.
       if (!found || found.id !== competitionId) watcher.close();

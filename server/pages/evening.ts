@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { command, commandPage, type PageCommand } from '../http/page.ts';
-import { name, oneOf, optional, type Field } from '../http/query.ts';
+import { givenName, name, oneOf, optional, type Field } from '../http/query.ts';
 import { Refusal, badRequest } from '../http/refusal.ts';
 import type { EveningSettings, PresenceChange } from '../store/Store.ts';
 import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
 
-const competition = name('competition name');
+const competition = givenName('competition name');
 const named: Field<string> = { parse: (value) => value ?? '' };
 const here: Field<boolean> = {
   parse: (value) => {
@@ -41,7 +41,7 @@ export function eveningPage(app: FastifyInstance, context: PageContext): void {
   const presence = async (request: FastifyRequest, competitionName: string, change: PresenceChange) => {
     const found = await competitionNamed(context, competitionName);
     if (change.byOrganiser) requireOrganiser(context, request, found);
-    const outcome = await context.store.setPresence(found.id, change, context.clock());
+    const outcome = await context.store.evening.setPresence(found.id, change, context.clock());
     if (outcome === 'gone') throw noSuchCompetition();
     if (outcome === 'organiser-decided')
       throw new Refusal(409, 'The organiser has set whether you are here tonight; ask them to change it');
@@ -79,7 +79,7 @@ export function eveningPage(app: FastifyInstance, context: PageContext): void {
           ...(query.planner === undefined ? {} : { planner: query.planner }),
           ...(query.courts === undefined ? {} : { courts: query.courts }),
         };
-        const outcome = await context.store.setEveningSettings(found.id, given);
+        const outcome = await context.store.evening.setEveningSettings(found.id, given);
         if (outcome === 'gone') throw noSuchCompetition();
         if (outcome === 'none') throw new Refusal(409, 'There is no schedule to change');
         return { text: '' };
@@ -89,7 +89,7 @@ export function eveningPage(app: FastifyInstance, context: PageContext): void {
 
   const read = command({ competition }, async (query) => {
     const found = await competitionNamed(context, query.competition);
-    const evening = await context.store.evening(found.id, context.clock());
+    const evening = await context.store.evening.evening(found.id, context.clock());
     return {
       json: {
         Planner: evening.planner,

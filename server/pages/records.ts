@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { EncodedBody } from '../http/encoded.ts';
 import { hotEligible, sendHot, type HotRead } from '../http/hotReads.ts';
 import { JSON_TYPE, TEXT, page } from '../http/page.ts';
-import { Refusal, badRequest } from '../http/refusal.ts';
+import { badRequest } from '../http/refusal.ts';
 import {
-  name,
+  givenName,
   oneOf,
   optional,
   readQuery,
@@ -14,17 +14,12 @@ import {
   type Schema,
 } from '../http/query.ts';
 import type { Competition } from '../store/Store.ts';
-import {
-  competitionNamed,
-  isOrganiser,
-  noSuchCompetition,
-  requireOrganiser,
-  type PageContext,
-} from './context.ts';
+import { competitionNamed, isOrganiser, requireOrganiser, type PageContext } from './context.ts';
 import { courts, planner, settingsOf } from './evening.ts';
+import { made } from './refusals.ts';
 
 const stampSchema = {
-  competition: name('competition name'),
+  competition: givenName('competition name'),
   name: oneOf(
     'stamp name',
     ['LastUpdated', 'MatchTimeStamp'],
@@ -37,7 +32,7 @@ const stampSchema = {
 };
 
 const tableSchema = {
-  competition: name('competition name'),
+  competition: givenName('competition name'),
   table: oneOf(
     'table name',
     ['record', 'statistic', 'schedule', 'board'],
@@ -101,7 +96,7 @@ export function hotRecordReads(context: PageContext, leading: readonly string[] 
     if (stampRead) {
       if (query.has('time') || query.has('planner') || query.has('courts')) return false;
       const parsed = validOrNone(query, stampSchema);
-      const competition = parsed && context.store.cachedCompetition(parsed.competition);
+      const competition = parsed && context.store.competitions.cached(parsed.competition);
       if (!parsed || !competition) return false;
       const text = stampText(competition, parsed.name);
       sendHot(
@@ -113,7 +108,7 @@ export function hotRecordReads(context: PageContext, leading: readonly string[] 
       return true;
     }
     const parsed = validOrNone(query, tableSchema);
-    const competition = parsed && context.store.cachedCompetition(parsed.competition);
+    const competition = parsed && context.store.competitions.cached(parsed.competition);
     if (!parsed || !competition) return false;
     const ready = context.tables.ready(tableKey(context, competition, parsed.table, request.headers).key);
     if (!ready) return false;
@@ -157,12 +152,11 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
       }
       if (query.name !== 'MatchTimeStamp') throw badRequest('Only MatchTimeStamp can be written');
       requireOrganiser(context, request, competition);
-      const outcome = await context.store.setMatchTimeStamp(competition.id, query.time, settingsOf(query));
-      if (outcome === 'gone') throw noSuchCompetition();
       // Two organiser phones creating at once: the second must not add its rows to the first's.
-      if (outcome === 'schedule-stands')
-        throw new Refusal(409, 'A schedule already stands; delete it before making a new one');
-      return { json: [{ MatchTimeStamp: outcome.stored }] };
+      const { stored } = made(
+        await context.store.schedule.setMatchTimeStamp(competition.id, query.time, settingsOf(query)),
+      );
+      return { json: [{ MatchTimeStamp: stored }] };
     },
     { reads: (query) => !query.has('time') },
   );
@@ -178,10 +172,10 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
       // Addresses are for the organiser only; players see the table without them.
       const { key, variant } = tableKey(context, competition, query.table, request.headers);
       const body = await context.tables.get(key, async () => {
-        if (variant === 'schedule') return serialise(await context.store.schedule(competition.id));
-        if (variant === 'board') return serialise(await context.store.boardRows(competition.id));
-        if (variant === 'statistic') return serialise(await context.store.statistics(competition.id));
-        const players = await context.store.players(competition.id);
+        if (variant === 'schedule') return serialise(await context.store.schedule.rows(competition.id));
+        if (variant === 'board') return serialise(await context.store.schedule.boardRows(competition.id));
+        if (variant === 'statistic') return serialise(await context.store.players.statistics(competition.id));
+        const players = await context.store.players.list(competition.id);
         return serialise(variant === 'organiser' ? players : players.map((p) => ({ ...p, Email: '' })));
       });
       return body === undefined ? { text: '' } : { encoded: body };

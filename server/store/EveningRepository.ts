@@ -1,5 +1,12 @@
-import type { StoreCore, Trx } from './StoreCore.ts';
-import type { Evening, EveningSettings, PlannerName, PresenceChange, PresenceOutcome } from './Store.ts';
+import type { Reads, StoreAccess, Trx } from './StoreCore.ts';
+import type {
+  Evening,
+  EveningSettings,
+  EveningStore,
+  PlannerName,
+  PresenceChange,
+  PresenceOutcome,
+} from './Store.ts';
 
 /**
  * An evening ends when nothing has happened for this long: no tick, no check-in, no result. The
@@ -15,11 +22,11 @@ const PLANNERS: readonly string[] = ['BuiltIn', 'FairMix'] satisfies PlannerName
  * Tonight's presence and the settings the schedule was made with. Every change moves the
  * schedule's version, which every phone and board already follows, so they all hear of it.
  */
-export class EveningRepository {
-  constructor(private readonly core: StoreCore) {}
+export class EveningRepository implements EveningStore {
+  constructor(private readonly core: StoreAccess) {}
 
   async evening(competitionId: string, now: number): Promise<Evening> {
-    const db = this.core.db;
+    const db = this.core.read;
     const players = await db
       .selectFrom('player')
       .leftJoin('presence', (join) =>
@@ -118,7 +125,7 @@ export class EveningRepository {
   }
 
   /** Whether the last evening ended before `now`: nothing happened in it for `EVENING_GAP_MS`. */
-  private async endedBefore(db: StoreCore['db'] | Trx, competitionId: string, now: number): Promise<boolean> {
+  private async endedBefore(db: Reads | Trx, competitionId: string, now: number): Promise<boolean> {
     const presence = await db
       .selectFrom('presence')
       .select((eb) => eb.fn.max('at').as('at'))

@@ -13,6 +13,8 @@ export interface Competition {
   matchTimeStamp: string;
   /** Moves with every change of the schedule rows. */
   scheduleVersion: number;
+  /** Keys (`tokenKey`) of organiser tokens ended by a log-out, with their expiry. */
+  revokedTokens: ReadonlyMap<string, number>;
 }
 
 export interface PlayerRow {
@@ -74,29 +76,43 @@ export type PresenceOutcome = 'set' | 'organiser-decided' | 'gone' | { notPlayer
 export type ChangeListener = (competitionId: string | undefined) => void;
 
 export type UndoOutcome =
-  'undone' | 'no-entry' | 'other-competition' | 'already-undone' | 'not-current' | 'gone';
+  'undone' | 'no-entry' | 'other-competition' | 'already-undone' | 'not-current' | 'evening-deleted' | 'gone';
+
+/** The outcomes of a replace that changed nothing; see `ScheduleStore.replaceRounds`. */
+export type ReplaceRefusal =
+  | 'no-schedule'
+  | 'rows-moved'
+  | 'other-evening'
+  | 'version-moved'
+  | 'replanned'
+  | 'result-kept'
+  | 'gone'
+  | { notPlayer: string };
+
+/** What a replace was planned on, and is checked against. */
+export type ReplacePlannedOn =
+  /** An older phone's plan: the count of unplayed rows from `from` on that it saw. */
+  | { expected: number }
+  /** The evening's stamp and the schedule version the plan was made on. */
+  | { stamp: string; version: number };
 
 /** Every write locks its competition first and answers `gone` when it was deleted meanwhile. */
-export interface Store {
-  findCompetition(name: string): Promise<Competition | undefined>;
+export interface CompetitionStore {
+  find(name: string): Promise<Competition | undefined>;
   /** Without waiting: the competition when it is known and unchanged since, else undefined. */
-  cachedCompetition(name: string): Competition | undefined;
+  cached(name: string): Competition | undefined;
   /** False when the name is taken. */
-  createCompetition(competition: {
-    id: string;
-    name: string;
-    passwordHash: string;
-    now: number;
-  }): Promise<boolean>;
-  deleteCompetition(id: string): Promise<void>;
+  create(competition: { id: string; name: string; passwordHash: string; now: number }): Promise<boolean>;
+  delete(id: string): Promise<void>;
+  /** Ends the organiser token of key `tokenKey(token)`, which would have expired at `expiry`. */
+  revokeToken(id: string, key: string, expiry: number, now: number): Promise<'revoked' | 'gone'>;
+  /** Deletes competitions whose last result (or creation) is before the cutoff; answers how many. */
+  removeInactive(cutoff: number): Promise<number>;
+}
 
-  players(competitionId: string): Promise<PlayerRow[]>;
+export interface PlayerStore {
+  list(competitionId: string): Promise<PlayerRow[]>;
   statistics(competitionId: string): Promise<StatisticRow[]>;
-  /** The rows still to be played. */
-  schedule(competitionId: string): Promise<ScheduleRow[]>;
-  /** Every row of the schedule that stands, played ones flagged. */
-  boardRows(competitionId: string): Promise<BoardRow[]>;
-
   addPlayer(
     competitionId: string,
     name: string,
@@ -109,6 +125,13 @@ export interface Store {
     email: string,
     now: number,
   ): Promise<'changed' | 'no-player' | 'gone'>;
+}
+
+export interface ScheduleStore {
+  /** The rows still to be played. */
+  rows(competitionId: string): Promise<ScheduleRow[]>;
+  /** Every row of the schedule that stands, played ones flagged. */
+  boardRows(competitionId: string): Promise<BoardRow[]>;
   /**
    * Refused while a schedule stands; answers the stamp the new schedule is stored under. The
    * evening's settings are stored with it (none when not given).
@@ -118,32 +141,28 @@ export interface Store {
     stamp: string,
     settings?: EveningSettings,
   ): Promise<{ stored: string } | 'schedule-stands' | 'gone'>;
-  /** Tonight's presence and settings; see `EveningRepository` for when a new evening starts. */
-  evening(competitionId: string, now: number): Promise<Evening>;
-  setPresence(competitionId: string, change: PresenceChange, now: number): Promise<PresenceOutcome>;
-  /** Changes the settings given of the schedule that stands; `none` without one. */
-  setEveningSettings(
-    competitionId: string,
-    settings: Partial<EveningSettings>,
-  ): Promise<'set' | 'none' | 'gone'>;
   clearSchedule(competitionId: string): Promise<'done' | 'gone'>;
-  /** Replaces the rows of round `from` on, when the server still holds `expected` of them. */
+  /**
+   * Replaces the unplayed rows of round `from` on, when they are still the ones the plan was made
+   * on and no round from `from` on holds a result.
+   */
   replaceRounds(
     competitionId: string,
     from: number,
-    expected: number,
+    plannedOn: ReplacePlannedOn,
     rows: ScheduleRow[],
     now: number,
-  ): Promise<'replaced' | 'changed' | 'none' | 'gone' | { notPlayer: string }>;
+  ): Promise<'replaced' | ReplaceRefusal>;
   /**
    * `notPlayer` names the first name that is not a player of the competition; a row naming the
-   * stamp of a schedule that does not stand is `other-schedule`.
+   * stamp of a schedule that does not stand is `other-schedule`; one whose player already plays
+   * in that round is `twice-in-round` (the very row again is `stored`, and kept once).
    */
   addScheduleRow(
     competitionId: string,
     row: ScheduleRow,
     stamp?: string,
-  ): Promise<'stored' | 'gone' | 'other-schedule' | { notPlayer: string }>;
+  ): Promise<'stored' | 'gone' | 'other-schedule' | 'twice-in-round' | { notPlayer: string }>;
   /**
    * Applies a result only when a matching unplayed schedule row exists, marks that row played and
    * keeps the result as an entry, all in one transaction.
@@ -156,9 +175,29 @@ export interface Store {
   undoResult(competitionId: string, entryId: string, now: number): Promise<UndoOutcome>;
   /** The entries in recording order, undone ones too; only those of one evening when `stamp` is given. */
   resultEntries(competitionId: string, stamp?: string): Promise<ResultEntry[]>;
+}
 
-  /** Deletes competitions whose last result (or creation) is before the cutoff; answers how many. */
-  removeInactive(cutoff: number): Promise<number>;
+/** Tonight's presence and the evening's settings; see `EveningRepository`. */
+export interface EveningStore {
+  /** Tonight's presence and settings; see `EveningRepository` for when a new evening starts. */
+  evening(competitionId: string, now: number): Promise<Evening>;
+  setPresence(competitionId: string, change: PresenceChange, now: number): Promise<PresenceOutcome>;
+  /** Changes the settings given of the schedule that stands; `none` without one. */
+  setEveningSettings(
+    competitionId: string,
+    settings: Partial<EveningSettings>,
+  ): Promise<'set' | 'none' | 'gone'>;
+}
+
+/**
+ * The one storage interface the pages use: a repository each for the competitions, their players,
+ * their schedules and tonight's presence, over one transaction core.
+ */
+export interface Store {
+  readonly competitions: CompetitionStore;
+  readonly players: PlayerStore;
+  readonly schedule: ScheduleStore;
+  readonly evening: EveningStore;
   /**
    * Calls `listener` after every change committed here or heard of from another process on the
    * same database; answers what stops it.

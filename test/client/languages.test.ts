@@ -31,14 +31,18 @@ const LATER_KEYS = [
   'csvResult', 'csvRecordedAt',
   'scheduleStands', 'resultAlreadyRecorded',
 ]; // prettier-ignore
-// The player's own evening and the re-plan's changes, kept together after `organiser`.
-const EVENING_KEYS = [
-  'hereTonight', 'notHereTonight', 'thisIsMe', 'thisIsMeChoose', 'thisIsMeNobody', 'youMark', 'yourNextMatch',
-  'yourNextSingles', 'yourSitOut', 'yourEveningDone', 'andWord', 'replanAdded', 'replanLeaving', 'replanNoChange',
-  'checkInsTooMany', 'checkInOrganiser',
-]; // prettier-ignore
-const AFTER = KEYS.indexOf('organiser') + 1;
-const ALL_KEYS = [...KEYS.slice(0, AFTER), ...EVENING_KEYS, ...KEYS.slice(AFTER), ...LATER_KEYS];
+// Keys of later screens kept beside the contract's key they belong with.
+const BESIDE: Record<string, string[]> = {
+  // The player's own evening and the re-plan's changes.
+  // prettier-ignore
+  organiser: [
+    'hereTonight', 'notHereTonight', 'thisIsMe', 'thisIsMeChoose', 'thisIsMeNobody', 'youMark', 'yourNextMatch',
+    'yourNextSingles', 'yourSitOut', 'yourEveningDone', 'andWord', 'replanAdded', 'replanLeaving',
+    'replanNoChange', 'checkInsTooMany', 'checkInOrganiser',
+  ],
+  save: ['organiserExpired', 'logOut', 'emailRefused', 'scheduleNotMade', 'replanSecond'],
+};
+const ALL_KEYS = [...KEYS.flatMap((key) => [key, ...(BESIDE[key] ?? [])]), ...LATER_KEYS];
 
 const CODES = ['en', 'de', 'fr', 'zh'];
 const tables: Record<string, LanguageTable> = Object.fromEntries(
@@ -54,9 +58,8 @@ const strayMarkup = (text: string) => /[<>]/.test(text.replace(/<br>|<a href="\{
 
 describe('language tables', () => {
   it('English has the 68 keys in order, then the keys of later screens, with the fixed texts that carry spacing and markup', () => {
-    const contract = Object.keys(en).filter((key) => !EVENING_KEYS.includes(key));
-    expect(contract.slice(0, KEYS.length)).toEqual(KEYS);
-    expect(contract.slice(KEYS.length)).toEqual(LATER_KEYS);
+    expect(Object.keys(en).filter((key) => KEYS.includes(key))).toEqual(KEYS);
+    expect(Object.keys(en)).toEqual(ALL_KEYS);
     expect(en.removalInfo1).toBe(
       'No results have been added for almost 90 days now. The competition will be automatically removed in ',
     );

@@ -81,6 +81,7 @@ describe('loading the table', () => {
       history: 'History',
       you: '(you)',
       nobody: 'Nobody',
+      logOut: 'Log out',
     });
     expect(state).toMatchObject({ competitionName: 'Club', emptyMsg: '' });
     expect(state.presentLabel(state.players[0])).toBe('Present: Ann');
