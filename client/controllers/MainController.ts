@@ -212,7 +212,10 @@ export class MainController extends ScreenController<MainScreen> {
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());
     this.screen = state;
-    this.load(facilities, () => (loaded = true));
+    this.load(facilities, () => {
+      loaded = true;
+      live?.settled();
+    });
   }
 
   /**

@@ -9,7 +9,7 @@ import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';
 import { orderByRound } from '../screens/board.ts';
-import { changeStreamOf, followLive, LIVE_POLL_MS } from '../screens/live.ts';
+import { changeStreamOf, followLive, LIVE_POLL_MS, type LiveFollow } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { confirmUndo, resultLine } from '../screens/resultLines.ts';
 import { resultOption } from '../screens/resultText.ts';
@@ -91,6 +91,9 @@ export function chooseResult(rows: readonly MatchRecord[], changed: MatchRecord,
 /** The current matches: everybody reads them; the organiser records results or deletes them. */
 export class ScheduleController extends ScreenController<ScheduleScreen> {
   readonly name = 'ScheduleController';
+  /** The screen state whose first load has been shown. */
+  private loaded: ScheduleScreen | undefined;
+  private live: LiveFollow | undefined;
 
   constructor(
     readonly matches: MatchesService,
@@ -176,12 +179,14 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           screen: 'schedule',
           period: LIVE_POLL_MS,
           shown: () => this.screen === state,
-          idle: () => !busy,
+          // Not before the first load is shown: a change told of meanwhile is looked at after it.
+          idle: () => !busy && this.loaded === state,
           poll: (done) => this.follow(state, facilities, done),
           changes: changeStreamOf(this.configuration),
         })
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());
+    this.live = live;
     state.undo = (result) => {
       if (busy || !state.admin) return;
       busy = true;
@@ -371,6 +376,8 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           state.message = facilities.translate.instant('replanSecond');
         }
         facilities.loading.hide();
+        this.loaded = state;
+        this.live?.settled();
         this.loadRecorded(facilities);
         this.loadNext(facilities);
       },

@@ -16,6 +16,8 @@ export const LIVE_POLL_MS = 15_000;
 export interface LiveFollow {
   /** Asks at once (pull-to-refresh); `done` runs when the answers are in, or at once if none can go. */
   now(done?: () => void): void;
+  /** The screen is idle again: a change told of while it was not is looked at now. */
+  settled(): void;
 }
 
 /**
@@ -104,6 +106,9 @@ export function followLive(options: {
     run();
   }, options.period);
   return {
+    settled() {
+      if (again && running === 0 && onShow() && idle()) run();
+    },
     now(done) {
       if (done) waiting.push(done);
       if (running !== 0) return;
