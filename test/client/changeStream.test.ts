@@ -92,13 +92,14 @@ describe('following the changes by a stream', () => {
 });
 
 describe('a live screen with a change stream', () => {
-  function live() {
+  function live(idle = () => true) {
     const streams = new FakeEventStreams();
     const timers = new ManualTimers();
     let polls = 0;
     let finish: (() => void) | undefined;
     const navigation = { current: () => 'main' } as unknown as Navigation;
-    followLive({
+    const follow = followLive({
+      idle,
       timers,
       device: { eventStreams: streams, pageVisible: () => true },
       navigation,
@@ -112,6 +113,7 @@ describe('a live screen with a change stream', () => {
       changes: () => 'https://club.example/changes.php?competition=Club',
     });
     return {
+      follow,
       streams,
       period: () => timers.advance(LIVE_POLL_MS),
       polls: () => polls,
@@ -144,5 +146,18 @@ describe('a live screen with a change stream', () => {
     finish();
     period();
     expect(polls()).toBe(4);
+  });
+
+  it('a change told of while the screen loads is looked at once the load is shown', async () => {
+    let loaded = false;
+    const { follow, streams, polls } = live(() => loaded);
+    await expect.poll(() => streams.live().length).toBe(1);
+    streams.live()[0].connect();
+    expect(polls()).toBe(0);
+    loaded = true;
+    follow.settled();
+    expect(polls()).toBe(1);
+    follow.settled();
+    expect(polls()).toBe(1);
   });
 });
