@@ -84,6 +84,7 @@ const code: CodeLoaders = {
   PlayerRecordsService: () => import('./services/PlayerRecordsService.ts'),
   MatchesService: () => import('./services/schedule/MatchesService.ts'),
   SeededRandom: () => import('./platform/random.ts'),
+  EveningAccess: () => import('./services/EveningAccess.ts'),
   LoginController: () => import('./controllers/LoginController.ts'),
   MainController: () => import('./controllers/MainController.ts'),
   NewController: () => import('./controllers/NewController.ts'),

@@ -30,7 +30,7 @@ import type {
   Timers,
 } from '../platform/types.ts';
 import { type AdIds, ConfigurationService } from '../services/ConfigurationService.ts';
-import { EveningAccess } from '../services/EveningAccess.ts';
+import type { EveningAccess } from '../services/EveningAccess.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 
@@ -43,6 +43,7 @@ export interface LaterCode {
   MatchesService: typeof MatchesService;
   /** Generation's random source where the platform gives none. */
   SeededRandom: typeof SeededRandom;
+  EveningAccess: typeof EveningAccess;
   LoginController: typeof LoginController;
   MainController: typeof MainController;
   NewController: typeof NewController;
@@ -68,14 +69,14 @@ const MATCHES = [...RECORDS, 'SeededRandom', 'MatchesService'] as const;
 /** The code each later controller is made from: its services' classes and its own. */
 const NEEDS: Record<LaterControllerName, readonly (keyof LaterCode)[]> = {
   LoginController: ['LoginController'],
-  MainController: [...MATCHES, 'MainController'],
+  MainController: [...MATCHES, 'EveningAccess', 'MainController'],
   NewController: ['NewController'],
   DeleteController: [...RECORDS, 'DeleteController'],
   AddPlayerController: [...RECORDS, 'AddPlayerController'],
   StatisticsController: [...MATCHES, 'StatisticsController'],
   GenerateController: [...MATCHES, 'GenerateController'],
-  ReplanController: [...MATCHES, 'ReplanController'],
-  ScheduleController: [...MATCHES, 'ScheduleController'],
+  ReplanController: [...MATCHES, 'EveningAccess', 'ReplanController'],
+  ScheduleController: [...MATCHES, 'EveningAccess', 'ScheduleController'],
   BoardController: [...MATCHES, 'BoardController'],
   HistoryController: [...MATCHES, 'HistoryController'],
 };
@@ -214,16 +215,8 @@ export class AppInjector {
   /** Tonight's presence and settings, its code loaded when a screen first asks it something. */
   EveningAccess(): EveningAccess {
     return this.once('EveningAccess', () => {
-      const configuration = this.ConfigurationService();
-      const provider = this.ServiceProvider();
-      return new EveningAccess(
-        () =>
-          import('../services/EveningService.ts').then(
-            ({ EveningService }) => new EveningService(provider, configuration),
-          ),
-        configuration,
-        this.platform.preferences,
-      );
+      const Access = this.loaded('EveningAccess');
+      return new Access(this.ServiceProvider(), this.ConfigurationService(), this.platform.preferences);
     });
   }
 

@@ -1,4 +1,5 @@
 import type { Preferences } from '../platform/types.ts';
+import type { ServiceProvider } from '../ServiceProvider.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
 import type { EveningService } from './EveningService.ts';
 
@@ -15,13 +16,15 @@ export class EveningAccess {
   private loading: Promise<EveningService> | undefined;
 
   constructor(
-    private readonly make: () => Promise<EveningService>,
-    private readonly configuration: Pick<ConfigurationService, 'GetCompetitionName'>,
+    private readonly serviceProvider: ServiceProvider,
+    private readonly configuration: ConfigurationService,
     private readonly preferences?: Preferences,
   ) {}
 
   load(): Promise<EveningService> {
-    this.loading ??= this.make().then((service) => (this.loaded = service));
+    this.loading ??= import('./EveningService.ts').then(
+      ({ EveningService }) => (this.loaded = new EveningService(this.serviceProvider, this.configuration)),
+    );
     return this.loading;
   }
 
