@@ -102,6 +102,11 @@ export class ServiceProvider {
     );
   }
 
+  /** The full address of a page, for what the platform opens itself (a change stream); none yet. */
+  Address(path: string): string | undefined {
+    return this.baseUrl === undefined ? undefined : this.baseUrl + path;
+  }
+
   /** The callback form of `request`, which the services publish. */
   SendRequest(path: string, callback: ResponseCallback | undefined, method: 'GET' = 'GET'): void {
     this.Answer(this.request(path, method), callback);

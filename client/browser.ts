@@ -89,6 +89,7 @@ const code: CodeLoaders = {
   PlayerRecordsService: laterClass('PlayerRecordsService'),
   MatchesService: laterClass('MatchesService'),
   SeededRandom: laterClass('SeededRandom'),
+  EveningAccess: laterClass('EveningAccess'),
   LoginController: laterClass('LoginController'),
   MainController: laterClass('MainController'),
   NewController: laterClass('NewController'),

@@ -23,6 +23,7 @@ export const laterCode: CodeLoaders = {
   PlayerRecordsService: () => import('./services/PlayerRecordsService.ts'),
   MatchesService: () => import('./services/schedule/MatchesService.ts'),
   SeededRandom: () => import('./platform/random.ts'),
+  EveningAccess: () => import('./services/EveningAccess.ts'),
   LoginController: () => import('./controllers/LoginController.ts'),
   MainController: () => import('./controllers/MainController.ts'),
   NewController: () => import('./controllers/NewController.ts'),

@@ -18,7 +18,9 @@ import {
 import { TEXT } from './http/page.ts';
 import { QuietReads, lazyChildLoggers } from './logging.ts';
 import { Refusal } from './http/refusal.ts';
+import { changeStream } from './pages/changes.ts';
 import { directoryPage } from './pages/directory.ts';
+import { eveningPage } from './pages/evening.ts';
 import { loginPage } from './pages/login.ts';
 import { playerPage } from './pages/players.ts';
 import { hotRecordReads, recordPages } from './pages/records.ts';
@@ -38,7 +40,7 @@ export type LimitMaker = (kind: string, limit: number, windowMs: number) => Limi
 
 export interface AppParts {
   settings: Pick<Settings, 'publicHost' | 'removalDays' | 'removalWarningDays' | 'creationsPerHour'> &
-    Partial<Pick<Settings, 'cacheBytes'>>;
+    Partial<Pick<Settings, 'cacheBytes' | 'checkInsPerHour'>>;
   store: Store;
   tokens: OrganiserTokens;
   clock?: () => number;
@@ -53,6 +55,7 @@ export interface AppParts {
 }
 
 const DEFAULT_CACHE_BYTES = 128 * 1024 * 1024;
+export const DEFAULT_CHECK_INS_PER_HOUR = 60;
 const HEALTH_WAIT_MS = 2000;
 
 /** Sends a refusal with its message as reason phrase and body (the app shows either as it comes). */
@@ -125,10 +128,15 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
     removalWarningDays: parts.settings.removalWarningDays,
     loginRefusals: limits('login-refusal', 10, 15 * MINUTE_MS),
     creations: limits('creation', parts.settings.creationsPerHour, 60 * MINUTE_MS),
+    checkIns: limits(
+      'check-in',
+      parts.settings.checkInsPerHour ?? DEFAULT_CHECK_INS_PER_HOUR,
+      60 * MINUTE_MS,
+    ),
     tables: new TableCache(parts.settings.cacheBytes ?? DEFAULT_CACHE_BYTES),
   };
   const prune = setInterval(() => {
-    for (const limit of [context.loginRefusals, context.creations]) {
+    for (const limit of [context.loginRefusals, context.creations, context.checkIns]) {
       Promise.resolve(limit.prune()).catch((error: unknown) =>
         app.log.warn({ err: error }, 'could not forget old log-in and creation counts'),
       );
@@ -178,6 +186,8 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
   playerPage(app, context);
   schedulePage(app, context);
   resultPages(app, context);
+  eveningPage(app, context);
+  await changeStream(app, context);
   // A debug log shows every read, so then every read takes the full way.
   if (hot && !['debug', 'trace'].includes(app.log.level)) {
     hot.read = hotRecordReads(context, fixedSecurityHeaders(security));

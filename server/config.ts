@@ -22,6 +22,8 @@ export interface Settings {
   removalWarningDays: number;
   /** New competitions one address may create in an hour. */
   creationsPerHour: number;
+  /** Players' own check-ins (and take-backs) one address may send in an hour. */
+  checkInsPerHour: number;
   /** `info` logs changes, refusals and failures; `debug` also every successful read. */
   logLevel: LogLevel;
   /** Server processes sharing the port; more than one only on PostgreSQL. */
@@ -166,6 +168,7 @@ export function parseSettings(env: Env, cwd = process.cwd(), cores = availablePa
     removalDays,
     removalWarningDays,
     creationsPerHour,
+    checkInsPerHour: wholeNumber(env, 'CHECK_INS_PER_HOUR', 60, 1, 100000),
     logLevel,
     workers: workersSetting(env, databaseUrl, cores),
     cacheBytes: wholeNumber(env, 'CACHE_MB', 128, 1, 1_000_000) * MB,

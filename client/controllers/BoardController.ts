@@ -4,7 +4,7 @@ import type { BoardRecord } from '../services/records/MatchRecord.ts';
 import { ParseStampAnswer, ScheduleVersionOf } from '../services/remote/ServerValues.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import { RowsStale } from '../services/schedule/StaleRows.ts';
-import { followLive } from '../screens/live.ts';
+import { changeStreamOf, followLive } from '../screens/live.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import {
@@ -122,6 +122,7 @@ export class BoardController extends ScreenController<BoardScreen> {
       // A poll that has ended has its done on the way: the next one may start.
       stalled: () => state.pollUnderWay === 0 || this.stalled(state),
       stopped: () => release?.(),
+      changes: changeStreamOf(this.configuration),
     }).now();
   }
 

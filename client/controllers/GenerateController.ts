@@ -103,7 +103,15 @@ export class GenerateController extends ScreenController<GenerateScreen> {
     this.preferences.set(PLANNER_PREFERENCE, planner);
     const courts = chosenCourts(state, this.preferences);
     const stamp = BigInt(Math.trunc(time));
-    const generated = this.matches.GenerateSchedule(state.players, rounds, singles, stamp, planner, courts);
+    const generated = this.matches.GenerateSchedule(
+      state.players,
+      rounds,
+      singles,
+      stamp,
+      planner,
+      courts,
+      Number(state.courts) > 0 ? Number(state.courts) : 0,
+    );
     // The built-in planner has stored the schedule already; `FairMix` plans in slices that leave
     // the screen drawn, and the overlay says what is going on.
     if (planner === 'FairMix') {

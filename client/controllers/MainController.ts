@@ -1,14 +1,15 @@
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import type { EveningAccess } from '../services/EveningAccess.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import { ReadCount, ScheduleExists } from '../services/remote/ServerValues.ts';
+import { ReadCount, ScheduleExists, ScheduleVersionOf } from '../services/remote/ServerValues.ts';
 import type { DeviceServices, ScreenFacilities, ScreenName, Timers } from '../platform/types.ts';
 import { attachInvitation, type InvitationScreen } from '../screens/Invitation.ts';
-import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
+import { changeStreamOf, followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { labelled } from '../screens/resultText.ts';
-import { sendFromScreen } from '../screens/messages.ts';
+import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { nameOrder, rankTexts, tableOrder, tableRanks, winPercentage } from '../screens/standings.ts';
 import { ScreenController } from './ScreenController.ts';
 import { sendLogout } from '../services/SessionChanges.ts';
@@ -33,6 +34,10 @@ export interface MainLabels {
   selectAll: string;
   /** The button to past evenings, for everybody. */
   history: string;
+  /** After the name of the row this phone belongs to. */
+  you: string;
+  /** The choices of whose phone this is: nobody first. */
+  nobody: string;
   /** The organiser's log-out. */
   logOut: string;
 }
@@ -75,6 +80,18 @@ export interface MainScreen {
   invitation?: InvitationScreen;
   /** Pull-to-refresh: asks the server at once; `done` when the answers are in. */
   refresh(done: () => void): void;
+  /** A player's phone: whose it is ("" for nobody), as this device remembers for the competition. */
+  me: string;
+  /** "This is me: Ann", or the question while nobody is chosen. */
+  meLabel: string;
+  chooseMe(name: string): void;
+  isMe(player: PlayerRecord): boolean;
+  /** A player's phone with `me` set: whether `me` is here tonight, and the button that says so. */
+  hereTonight: boolean;
+  checkInLabel: string;
+  checkIn(): void;
+  /** Why a check-in or a tick was not taken; empty otherwise. */
+  eveningMsg: string;
 }
 
 /** The ranked competition table: loads records and the schedule stamp on every entry. */
@@ -83,6 +100,8 @@ export class MainController extends ScreenController<MainScreen> {
   /** The order of names in the language in force, set on each visit. */
   private byName: (a: string, b: string) => number = nameOrder(undefined);
   private tiedRank = '{rank}=';
+  /** The version of the rows that tonight's presence was last read at. */
+  private tonightVersion: string | undefined;
 
   constructor(
     readonly records: PlayerRecordsService,
@@ -90,6 +109,7 @@ export class MainController extends ScreenController<MainScreen> {
     readonly configuration: ConfigurationService,
     private readonly device: DeviceServices = {},
     private readonly timers?: Timers,
+    readonly evening?: EveningAccess,
   ) {
     super();
   }
@@ -122,6 +142,8 @@ export class MainController extends ScreenController<MainScreen> {
       percentage: t('Percentage'),
       selectAll: t('selectAll'),
       history: t('history'),
+      you: t('youMark'),
+      nobody: t('thisIsMeNobody'),
       logOut: t('logOut'),
     };
     const present = t('present');
@@ -133,10 +155,25 @@ export class MainController extends ScreenController<MainScreen> {
       addPlayer: t('addPlayer'),
     };
     state.emptyMsg = '';
+    // The organiser's ticks are tonight's presence, kept on the server for every phone.
+    const shared = state.admin ? this.evening : undefined;
+    const sent = (response: Response) => {
+      if (response.status !== 200) state.eveningMsg = statusText(response, facilities.translate);
+      this.showTonight(state);
+    };
+    const failed = (error: Error) => {
+      state.eveningMsg = transportErrorText(error);
+      this.showTonight(state);
+    };
     state.selectionAllChanged = (value) => {
       for (const player of state.players) player.Selected = value;
       state.selectAll = value;
       state.numSelected = value ? state.players.length : 0;
+      state.eveningMsg = '';
+      const names = state.players.map((p) => p.Name);
+      void shared
+        ?.load()
+        .then((evening) => evening.TickAll(names, value, { onResponse: sent, onFailure: failed }));
     };
     state.selectionChanged = (name, value) => {
       const player = state.players.find((p) => p.Name === name);
@@ -144,7 +181,13 @@ export class MainController extends ScreenController<MainScreen> {
       state.numSelected += value ? 1 : -1;
       // Ticking a row never sets the select-all tick again.
       if (!value) state.selectAll = false;
+      state.eveningMsg = '';
+      void shared
+        ?.load()
+        .then((evening) => evening.Tick(name, value, { onResponse: sent, onFailure: failed }));
     };
+    state.eveningMsg = '';
+    this.attachMe(state, facilities);
     state.toggle = (name) => {
       const player = state.players.find((p) => p.Name === name);
       if (player) state.selectionChanged(name, !player.Selected);
@@ -183,11 +226,15 @@ export class MainController extends ScreenController<MainScreen> {
           shown: () => this.screen === state,
           idle: () => loaded,
           poll: (done) => this.follow(state, done),
+          changes: changeStreamOf(this.configuration),
         })
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());
     this.screen = state;
-    this.load(facilities, () => (loaded = true));
+    this.load(facilities, () => {
+      loaded = true;
+      live?.settled();
+    });
   }
 
   /**
@@ -213,12 +260,89 @@ export class MainController extends ScreenController<MainScreen> {
               this.scheduleIs(exists, state);
             }
             done();
+            // Tonight's presence moves the version of the rows, never the stamps.
+            const version = response.status === 200 ? ScheduleVersionOf(response.body) : undefined;
+            if (version !== this.tonightVersion) this.readTonight(state, version);
           },
           done,
         );
       },
       done,
     );
+  }
+
+  /**
+   * Reads tonight's presence when this phone shows it (the organiser's ticks, a player's own), as
+   * of the rows' `version`; until the answer, the ticks stay as they are.
+   */
+  private readTonight(state: MainScreen, version?: string): void {
+    const access = this.evening;
+    if (!access || (!state.admin && access.me() === undefined)) return;
+    void access.load().then((evening) =>
+      sendFromScreen(
+        (callback) => evening.Refresh(callback),
+        (response) => {
+          if (response.status === 200) this.tonightVersion = version;
+          if (this.screen === state) this.showTonight(state);
+        },
+        () => {},
+      ),
+    );
+  }
+
+  /** The ticks as the server keeps them (the organiser's), and the player's own check-in. */
+  private showTonight(state: MainScreen): void {
+    const evening = this.evening?.loaded;
+    if (!evening?.Known()) return;
+    if (state.admin) {
+      for (const player of state.players) player.Selected = evening.IsHere(player.Name);
+      state.numSelected = state.players.filter((p) => p.Selected).length;
+      state.selectAll = state.players.length > 0 && state.numSelected === state.players.length;
+    }
+    state.hereTonight = state.me !== '' && evening.IsHere(state.me);
+    state.checkInLabel = this.text(state.hereTonight ? 'notHereTonight' : 'hereTonight');
+  }
+
+  private attachMe(state: MainScreen, facilities: ScreenFacilities): void {
+    const evening = this.evening;
+    const t = (key: string) => facilities.translate.instant(key);
+    const label = () => (state.me === '' ? t('thisIsMeChoose') : t('thisIsMe').replace('{name}', state.me));
+    state.me = (!state.admin && evening?.me()) || '';
+    state.meLabel = label();
+    state.hereTonight = false;
+    state.checkInLabel = t('hereTonight');
+    state.isMe = (player) => state.me !== '' && player.Name === state.me;
+    state.chooseMe = (name) => {
+      const chosen = state.players.some((p) => p.Name === name) ? name : '';
+      state.me = chosen;
+      state.meLabel = label();
+      state.eveningMsg = '';
+      evening?.setMe(chosen === '' ? undefined : chosen);
+      this.showTonight(state);
+      if (chosen !== '') this.readTonight(state);
+    };
+    state.checkIn = () => {
+      if (!evening || state.me === '') return;
+      const here = !state.hereTonight;
+      state.eveningMsg = '';
+      sendFromScreen(
+        (callback) => void evening.load().then((service) => service.CheckIn(state.me, here, callback)),
+        (response) => {
+          if (this.screen !== state) return;
+          if (response.status === 429) state.eveningMsg = t('checkInsTooMany');
+          else if (response.status === 409) state.eveningMsg = t('checkInOrganiser');
+          else if (response.status !== 200) state.eveningMsg = statusText(response, facilities.translate);
+          this.showTonight(state);
+        },
+        (error) => {
+          if (this.screen === state) state.eveningMsg = transportErrorText(error);
+        },
+      );
+    };
+  }
+
+  private text(key: string): string {
+    return this.facilities ? this.facilities.translate.instant(key) : key;
   }
 
   private scheduleIs(exists: boolean, state: MainScreen): void {
@@ -314,11 +438,15 @@ export class MainController extends ScreenController<MainScreen> {
     this.showPlayers(state);
     const players = state.players;
     this.scheduleIs(exists, state);
-    loaded();
+    // A name this phone remembers that is no player (any more) is forgotten.
+    if (state.me !== '' && !players.some((p) => p.Name === state.me)) state.chooseMe('');
     if (players.length === 0) {
       state.emptyMsg = facilities.translate.instant(state.admin ? 'noPlayersOrganiser' : 'noPlayersPlayer');
     }
+    loaded();
     facilities.loading.hide();
+    this.showTonight(state);
+    this.readTonight(state, ScheduleVersionOf(response.body));
   }
 }
 

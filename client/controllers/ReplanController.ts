@@ -4,6 +4,7 @@ import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { DeviceServices, Preferences, ScreenFacilities } from '../platform/types.ts';
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import type { EveningAccess } from '../services/EveningAccess.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { MatchRecord } from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
@@ -41,11 +42,20 @@ export interface ReplanScreen extends CourtsChoice {
   /** False while loading, or when nothing is left to plan again. */
   canReplan: boolean;
   replanSchedule(): void;
+  /** A tick on this screen is the organiser's tick on the table: tonight's presence. */
+  tick(name: string, here: boolean): void;
+  /** Who the plan adds to the rounds planned again, and who leaves them: "Added: Eve". */
+  changes(): string[];
 }
 
 /** The re-plan screen: the rounds without results of the schedule that stands, planned again for the players ticked. */
 export class ReplanController extends ScreenController<ReplanScreen> {
   readonly name = 'ReplanController';
+  /** The players of the rounds planned again, as the schedule stands. */
+  private later = new Set<string>();
+  /** The evening's settings as the server keeps them; undefined where none were kept. */
+  private keptCourts: number | undefined;
+  private keptPlanner: PlannerName | undefined;
 
   constructor(
     readonly matches: MatchesService,
@@ -53,6 +63,7 @@ export class ReplanController extends ScreenController<ReplanScreen> {
     readonly records: PlayerRecordsService,
     readonly device: DeviceServices,
     private readonly preferences: Preferences,
+    readonly evening?: EveningAccess,
   ) {
     super();
   }
@@ -69,6 +80,24 @@ export class ReplanController extends ScreenController<ReplanScreen> {
     state.canReplan = false;
     state.courts = rememberedCourts(this.preferences);
     state.courtChoices = () => courtChoicesFor(state.present.filter((p) => p.ticked).length, state.singles);
+    const t = (key: string) => facilities.translate.instant(key);
+    state.tick = (name, here) => {
+      const player = state.present.find((p) => p.name === name);
+      if (!player || player.ticked === here) return;
+      player.ticked = here;
+      void this.evening
+        ?.load()
+        .then((evening) => evening.Tick(name, here, { onResponse: () => {}, onFailure: () => {} }));
+    };
+    state.changes = () => {
+      const ticked = state.present.filter((p) => p.ticked).map((p) => p.name);
+      const added = ticked.filter((name) => !this.later.has(name));
+      const leaving = [...this.later].filter((name) => !ticked.includes(name));
+      const lines = [];
+      if (added.length > 0) lines.push(t('replanAdded').replace('{names}', added.join(', ')));
+      if (leaving.length > 0) lines.push(t('replanLeaving').replace('{names}', leaving.join(', ')));
+      return state.canReplan && lines.length === 0 ? [t('replanNoChange')] : state.canReplan ? lines : [];
+    };
     // One re-plan at a time: a second press while one is on its way is dropped.
     let sending = false;
     state.replanSchedule = () => {
@@ -93,13 +122,21 @@ export class ReplanController extends ScreenController<ReplanScreen> {
       (callback) => this.matches.RefreshSchedule(callback, true),
       (response) => {
         if (response.status !== 200 || this.screen !== state) return leave();
-        // The results kept tonight; without them, what this device saw itself.
+        // The results kept tonight; without them, what this device saw itself. Then tonight's
+        // presence and the evening's settings, as every organiser phone plans with them.
         const show = () => {
           if (this.screen !== state) return;
           facilities.loading.hide();
           this.showEvening(state, facilities);
         };
-        sendFromScreen((callback) => this.matches.FetchEveningResults(callback), show, show);
+        const tonight = () => {
+          const access = this.evening;
+          if (!access) return show();
+          void access
+            .load()
+            .then((evening) => sendFromScreen((callback) => evening.Refresh(callback), show, show));
+        };
+        sendFromScreen((callback) => this.matches.FetchEveningResults(callback), tonight, tonight);
       },
       leave,
     );
@@ -111,17 +148,23 @@ export class ReplanController extends ScreenController<ReplanScreen> {
     if (evening === undefined) return facilities.navigation.go('schedule');
     const stamp = Number(this.matches.scheduleStamp);
     state.dateText = `${localDateText(stamp)} ${localTimeText(stamp)}`;
-    const later = new Set(
+    this.later = new Set(
       this.matches.currentSchedule.filter((row) => Number(row.Round) >= evening.from).flatMap(SeatedNames),
     );
-    // Present: those in the rounds planned again, and the players ticked on the table.
-    const ticked = new Set(this.configuration.GetSelectedPlayers() ?? []);
-    const named = later.size > 0 ? later : ticked;
+    // Present: tonight's ticks, as the server keeps them for every phone; the rounds planned
+    // again keep their players only where the ticks agree, and the screen says who changes.
+    const service = this.evening?.loaded;
+    const tonight = service?.Known() ? service.Tonight() : undefined;
+    const ticked = tonight?.present ?? new Set(this.configuration.GetSelectedPlayers() ?? []);
     const byName = nameOrder(t('languageTag'));
     state.present = this.records
       .GetRecords()
-      .map((record) => ({ name: record.Name, ticked: named.has(record.Name) }))
+      .map((record) => ({ name: record.Name, ticked: ticked.has(record.Name) }))
       .sort((a, b) => byName(a.name, b.name));
+    // The evening's court limit, chosen at Create; this device's own only where none was kept.
+    if (tonight?.courts !== undefined) state.courts = tonight.courts;
+    this.keptCourts = tonight?.courts;
+    this.keptPlanner = tonight?.planner;
     state.players = state.present.map((p) => p.name);
     state.singles = evening.singles;
     state.numberOfRounds = evening.rounds;
@@ -148,7 +191,9 @@ export class ReplanController extends ScreenController<ReplanScreen> {
       return;
     }
     state.errorMsg = '';
-    const planner: PlannerName = this.matches.eveningPlanner ?? rememberedPlanner(this.preferences);
+    const planner: PlannerName =
+      this.keptPlanner ?? this.matches.eveningPlanner ?? rememberedPlanner(this.preferences);
+    const chosen = Number(state.courts) > 0 ? Number(state.courts) : 0;
     const courts = chosenCourts(state, this.preferences);
     facilities.loading.show(t(planner === 'FairMix' ? 'planningFairMix' : 'loadingMatches'));
     let response: Response | undefined;
@@ -183,6 +228,13 @@ export class ReplanController extends ScreenController<ReplanScreen> {
       return;
     }
     this.configuration.SetSelectedPlayers(players);
+    // A changed court limit is the evening's from now on, on every phone.
+    if (chosen !== this.keptCourts)
+      void this.evening
+        ?.load()
+        .then((evening) =>
+          evening.ChangeSettings({ courts: chosen, planner }, { onResponse: () => {}, onFailure: () => {} }),
+        );
     const time = Number(this.matches.scheduleStamp);
     afterPlanning(this, facilities, { email: state.email, time, players, courts });
   }

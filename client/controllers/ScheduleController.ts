@@ -2,13 +2,14 @@ import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { TransportError, type Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import type { EveningAccess } from '../services/EveningAccess.ts';
 import { IsRealMatch, RowKey, RowKindOf } from '../../domain/rows.ts';
 import type { BoardRecord, MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';
 import { orderByRound } from '../screens/board.ts';
-import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
+import { changeStreamOf, followLive, LIVE_POLL_MS, type LiveFollow } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { confirmUndo, resultLine } from '../screens/resultLines.ts';
 import { labelled, resultOption } from '../screens/resultText.ts';
@@ -101,6 +102,11 @@ export interface ScheduleScreen {
   refresh(done: () => void): void;
   /** The court board; with picks not yet recorded, after asking. */
   openBoard(): void;
+  /** Whose phone this is ("" for nobody): their matches are marked, and what is next is said. */
+  me: string;
+  isMine(row: MatchRecord): boolean;
+  /** "Round 3, Court 2: with Bob against Cat and Dan", "You sit out round 4"; empty without `me`. */
+  nextLine: string;
 }
 
 /** A kept result as listed: its line ("Rnd 1:  A, B WON") and the entry itself. */
@@ -127,6 +133,9 @@ export function chooseResult(rows: readonly MatchRecord[], changed: MatchRecord,
 /** The current matches: everybody reads them; the organiser records results or deletes them. */
 export class ScheduleController extends ScreenController<ScheduleScreen> {
   readonly name = 'ScheduleController';
+  /** The screen state whose first load has been shown. */
+  private loaded: ScheduleScreen | undefined;
+  private live: LiveFollow | undefined;
 
   constructor(
     readonly matches: MatchesService,
@@ -134,6 +143,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     readonly records?: PlayerRecordsService,
     private readonly timers?: Timers,
     private readonly device: DeviceServices = {},
+    readonly evening?: EveningAccess,
   ) {
     super();
   }
@@ -183,6 +193,10 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     state.dateTime = '';
     state.message = '';
     state.byRound = () => orderByRound(state.matches);
+    state.me = (!state.admin && this.evening?.me()) || '';
+    state.isMine = (row) =>
+      state.me !== '' && [row.Player1, row.Player2, row.Opponent1, row.Opponent2].includes(state.me);
+    state.nextLine = '';
     state.getResultOption = (choice, row) => resultOption(choice, row, t);
     state.isMatch = (row) => IsRealMatch(row);
     state.resultSelected = (value) => {
@@ -243,8 +257,10 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           screen: 'schedule',
           period: LIVE_POLL_MS,
           shown: () => this.screen === state,
-          idle: () => !busy,
+          // Not before the first load is shown: a change told of meanwhile is looked at after it.
+          idle: () => !busy && this.loaded === state,
           poll: (done) => this.follow(state, facilities, done),
+          changes: changeStreamOf(this.configuration),
         })
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());
@@ -255,6 +271,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       state.undoOffer = undefined;
       this.undoRows(offer, facilities, () => (busy = false));
     };
+    this.live = live;
     state.undo = (result) => {
       if (busy || !state.admin) return;
       busy = true;
@@ -300,6 +317,29 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     );
   }
 
+  /**
+   * What is next for the player this phone belongs to, from every row of the schedule (played ones
+   * too), so the court is the one the boards show; nothing without `me` or on a failure.
+   */
+  loadNext(facilities: ScreenFacilities): void {
+    const state = this.screen;
+    if (!state || state.me === '') return;
+    const t = (key: string) => facilities.translate.instant(key);
+    // Only a player's phone with its name set needs it: loaded then, not with the first screen.
+    const next = import('../services/schedule/NextForMe.ts');
+    sendFromScreen(
+      (callback) => this.matches.FetchBoard(callback),
+      (response) => {
+        if (this.screen !== state || response.status !== 200) return;
+        void next.then(({ nextForMe, nextLine }) => {
+          if (this.screen === state)
+            state.nextLine = nextLine(nextForMe(this.matches.boardRows, state.me), t);
+        });
+      },
+      () => {},
+    );
+  }
+
   /** The undo, then the schedule again (the match is back) and tonight's list; a refusal says why. */
   private sendUndo(entry: LoggedResult, facilities: ScreenFacilities, done: () => void): void {
     const state = this.screen;
@@ -333,9 +373,14 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     const recordsBefore = records.lastUpdated;
     const rowsBefore = this.matches.currentSchedule;
     const picks = picksOf(rowsBefore);
+    let recordsMoved = false;
     const shown = () => {
-      if (this.screen === state && this.matches.currentSchedule !== rowsBefore) {
-        this.showRows(state, picks);
+      const rowsMoved = this.matches.currentSchedule !== rowsBefore;
+      if (this.screen === state && rowsMoved) this.showRows(state, picks);
+      // Every result and undo moves the records stamp: tonight's list follows, on every phone.
+      if (this.screen === state && (recordsMoved || rowsMoved)) {
+        this.loadRecorded(facilities);
+        this.loadNext(facilities);
       }
       done();
     };
@@ -343,7 +388,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       (callback) => records.RefreshRecords(callback),
       (answer) => {
         if (answer.status !== 200) return done();
-        const recordsMoved = records.lastUpdated !== recordsBefore;
+        recordsMoved = records.lastUpdated !== recordsBefore;
         sendFromScreen(
           (callback) => this.matches.RefreshSchedule(callback, recordsMoved),
           (response) => (response.status === 200 ? shown() : done()),
@@ -497,7 +542,10 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           state.message = facilities.translate.instant('replanSecond');
         }
         facilities.loading.hide();
+        this.loaded = state;
+        this.live?.settled();
         this.loadRecorded(facilities);
+        this.loadNext(facilities);
       },
       leave,
     );

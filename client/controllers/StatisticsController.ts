@@ -5,7 +5,7 @@ import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { Concerns, Evenings, ParseResultLog } from '../services/formats/ResultLog.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { nameOrder, tableOrder, winPercentage } from '../screens/standings.ts';
-import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
+import { changeStreamOf, followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { eveningText, resultLine } from '../screens/resultLines.ts';
 import { ScreenController } from './ScreenController.ts';
@@ -169,6 +169,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
           // An address being typed is not swept away by a download.
           idle: () => state.disableEdit,
           poll: (done) => this.follow(state, facilities, done),
+          changes: changeStreamOf(this.configuration),
         })
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());

@@ -18,6 +18,7 @@ import type {
   Timers,
 } from '../platform/types.ts';
 import { type AdIds, ConfigurationService } from '../services/ConfigurationService.ts';
+import type { EveningAccess } from '../services/EveningAccess.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { LaterCode, LaterParts } from './LaterWiring.ts';
@@ -37,14 +38,14 @@ const MATCHES = [...RECORDS, 'SeededRandom', 'MatchesService'] as const;
 /** The code each later controller is made from: its services' classes and its own. */
 const NEEDS: Record<LaterControllerName, readonly (keyof LaterCode)[]> = {
   LoginController: [...WIRING, 'LoginController'],
-  MainController: [...MATCHES, 'MainController'],
+  MainController: [...MATCHES, 'EveningAccess', 'MainController'],
   NewController: [...WIRING, 'NewController'],
   DeleteController: [...RECORDS, 'DeleteController'],
   AddPlayerController: [...RECORDS, 'AddPlayerController'],
   StatisticsController: [...MATCHES, 'StatisticsController'],
   GenerateController: [...MATCHES, 'GenerateController'],
-  ReplanController: [...MATCHES, 'ReplanController'],
-  ScheduleController: [...MATCHES, 'ScheduleController'],
+  ReplanController: [...MATCHES, 'EveningAccess', 'ReplanController'],
+  ScheduleController: [...MATCHES, 'EveningAccess', 'ScheduleController'],
   BoardController: [...MATCHES, 'BoardController'],
   HistoryController: [...MATCHES, 'HistoryController'],
 };
@@ -157,6 +158,11 @@ export class AppInjector implements LaterParts {
 
   MatchesService(): MatchesService {
     return this.once('MatchesService', () => this.loaded('LaterWiring').MatchesService(this));
+  }
+
+  /** Tonight's presence and settings, its code loaded when a screen first asks it something. */
+  EveningAccess(): EveningAccess {
+    return this.once('EveningAccess', () => this.loaded('LaterWiring').EveningAccess(this));
   }
 
   /** The schedule service if a screen has made it; before that there is no schedule on this phone. */

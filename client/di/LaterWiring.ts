@@ -26,6 +26,7 @@ import type {
   Timers,
 } from '../platform/types.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import type { EveningAccess } from '../services/EveningAccess.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 
@@ -40,6 +41,7 @@ export interface LaterCode {
   MatchesService: typeof MatchesService;
   /** Generation's random source where the platform gives none. */
   SeededRandom: typeof SeededRandom;
+  EveningAccess: typeof EveningAccess;
   LoginController: typeof LoginController;
   MainController: typeof MainController;
   NewController: typeof NewController;
@@ -70,6 +72,7 @@ export interface LaterParts {
   ConfigurationService(): ConfigurationService;
   PlayerRecordsService(): PlayerRecordsService;
   MatchesService(): MatchesService;
+  EveningAccess(): EveningAccess;
 }
 
 export const LaterWiring = {
@@ -95,6 +98,11 @@ export const LaterWiring = {
     return service;
   },
 
+  EveningAccess(parts: LaterParts): EveningAccess {
+    const Access = parts.loaded('EveningAccess');
+    return new Access(parts.ServiceProvider(), parts.ConfigurationService(), parts.platform.preferences);
+  },
+
   /** A later screen's controller, its code and its services' code loaded. */
   controller(parts: LaterParts, name: LaterControllerName): ScreenController<object> {
     const { device, timers, clock, preferences } = parts.platform;
@@ -109,6 +117,7 @@ export const LaterWiring = {
           configuration,
           device,
           timers,
+          parts.EveningAccess(),
         );
       case 'NewController':
         return new (parts.loaded(name))(configuration);
@@ -140,6 +149,7 @@ export const LaterWiring = {
           parts.PlayerRecordsService(),
           device,
           preferences,
+          parts.EveningAccess(),
         );
       case 'ScheduleController':
         return new (parts.loaded(name))(
@@ -148,6 +158,7 @@ export const LaterWiring = {
           parts.PlayerRecordsService(),
           timers,
           device,
+          parts.EveningAccess(),
         );
       case 'BoardController':
         return new (parts.loaded(name))(

@@ -145,6 +145,28 @@ export interface DeviceServices {
   wakeLock?: ScreenWakeLock;
   /** False while the page is in the background (another app, a locked screen, a hidden tab). */
   pageVisible?: () => boolean;
+  /** Calls `listener` whenever the page goes to the background or comes back; answers what stops it. */
+  onPageVisibility?: (listener: () => void) => () => void;
+  /** Server-sent event streams; absent where the platform has none. */
+  eventStreams?: EventStreams;
+}
+
+/** What a server-sent event stream tells its opener. */
+export interface EventStreamHandlers {
+  /** Each event's data. */
+  message(data: string): void;
+  /** Connected, or connected again: events from here on arrive. */
+  open(): void;
+  /** Lost: `retrying` when the stream connects again by itself, else it is over (a refusal). */
+  lost(retrying: boolean): void;
+}
+
+export interface EventStream {
+  close(): void;
+}
+
+export interface EventStreams {
+  open(url: string, handlers: EventStreamHandlers): EventStream;
 }
 
 export interface TimerHandle {

@@ -9,6 +9,13 @@ import {
   type TimerHandle,
   type Timers,
 } from '../platform/types.ts';
+import type { ConfigurationService } from '../services/ConfigurationService.ts';
+import { ChangeStream } from '../services/remote/Requests.ts';
+import type { ChangeFollow } from './changeStream.ts';
+
+/** The full address of the current competition's change stream; none before the server is found. */
+export const changeStreamOf = (configuration: ConfigurationService) => (): string | undefined =>
+  configuration.serviceProvider.Address(ChangeStream((page) => configuration.BuildUrl(page)));
 
 /** How often a live screen asks for the stamps. */
 export const LIVE_POLL_MS = 15_000;
@@ -16,6 +23,8 @@ export const LIVE_POLL_MS = 15_000;
 export interface LiveFollow {
   /** Asks at once (pull-to-refresh); `done` runs when the answers are in, or at once if none can go. */
   now(done?: () => void): void;
+  /** The screen is idle again: a change told of while it was not is looked at now. */
+  settled(): void;
 }
 
 /**
@@ -41,6 +50,11 @@ export function followLive(options: {
   stopped?: () => void;
   /** Polls in the background too: a court board is watched, not touched. */
   background?: boolean;
+  /**
+   * The address of the competition's change stream: with one, every change told of is looked at
+   * at once, and the poll waits while the stream is connected.
+   */
+  changes?: () => string | undefined;
 }): LiveFollow {
   const { timers, device, navigation, screen, shown, poll } = options;
   const idle = options.idle ?? (() => true);
@@ -52,31 +66,63 @@ export function followLive(options: {
   const overdue = () => (ticksRunning - 1) * options.period >= REQUEST_TIME_LIMIT_MS;
   let waiting: (() => void)[] = [];
   const onShow = () => shown() && navigation.current() === screen;
+  /** A change was told of while a poll was under way or the screen busy: look once it is over. */
+  let again = false;
   const run = () => {
     const run = ++runs;
     running = run;
     ticksRunning = 0;
+    again = false;
     poll(() => {
       if (running !== run) return;
       running = 0;
       for (const done of waiting.splice(0)) done();
+      // The first poll may be what found the server: the stream can be opened now.
+      changes?.check();
+      if (again && onShow() && idle()) start();
     });
   };
+  const start = () => run();
+  const address = options.changes;
+  let changes: ChangeFollow | undefined;
+  let stopped = false;
+  // Loaded with the first live screen, not with the first screen of the app.
+  if (address && device.eventStreams)
+    void import('./changeStream.ts').then(({ followChanges }) => {
+      if (stopped) return;
+      changes = followChanges({
+        device,
+        address,
+        wanted: onShow,
+        changed: () => {
+          if (running !== 0 || !idle()) again = true;
+          else run();
+        },
+      });
+    });
   const handle: TimerHandle = timers.setInterval(() => {
     if (!onShow()) {
       timers.clearInterval(handle);
+      stopped = true;
+      changes?.stop();
       return options.stopped?.();
     }
+    changes?.check();
     if (running !== 0) {
       ticksRunning++;
       if (options.stalled?.() || overdue()) run();
       return;
     }
+    // Told of every change by the stream: the poll is only the fallback.
+    if (changes?.connected() && !again) return;
     // Hidden in the background or mid-action: nothing is asked until the next period.
     if (!idle() || (!options.background && device.pageVisible?.() === false)) return;
     run();
   }, options.period);
   return {
+    settled() {
+      if (again && running === 0 && onShow() && idle()) run();
+    },
     now(done) {
       if (done) waiting.push(done);
       if (running !== 0) return;

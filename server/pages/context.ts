@@ -19,6 +19,8 @@ export interface PageContext {
   loginRefusals: Limit;
   /** Competitions created, per address. */
   creations: Limit;
+  /** Players' own check-ins and take-backs, per address. */
+  checkIns: Limit;
   /** Served tables; none for an empty table. */
   tables: TableCache<EncodedBody | undefined>;
 }

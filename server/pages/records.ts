@@ -15,6 +15,7 @@ import {
 } from '../http/query.ts';
 import type { Competition } from '../store/Store.ts';
 import { competitionNamed, isOrganiser, requireOrganiser, type PageContext } from './context.ts';
+import { courts, planner, settingsOf } from './evening.ts';
 import { made } from './refusals.ts';
 
 const stampSchema = {
@@ -25,6 +26,9 @@ const stampSchema = {
     'The stamp name must be LastUpdated or MatchTimeStamp',
   ),
   time: optional(stamp),
+  // The evening's settings, stored with a new schedule's stamp.
+  planner: optional(planner),
+  courts: optional(courts),
 };
 
 const tableSchema = {
@@ -90,7 +94,7 @@ export function hotRecordReads(context: PageContext, leading: readonly string[] 
       return false;
     }
     if (stampRead) {
-      if (query.has('time')) return false;
+      if (query.has('time') || query.has('planner') || query.has('courts')) return false;
       const parsed = validOrNone(query, stampSchema);
       if (!parsed) return false;
       return whenKnown(context.store.competitions.current(parsed.competition), (competition) => {
@@ -159,11 +163,17 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
     stampSchema,
     async (query, request) => {
       const competition = await competitionNamed(context, query.competition);
-      if (query.time === undefined) return { jsonText: stampText(competition, query.name) };
+      if (query.time === undefined) {
+        if (query.planner !== undefined || query.courts !== undefined)
+          throw badRequest('The planner and courts go with a new schedule stamp');
+        return { jsonText: stampText(competition, query.name) };
+      }
       if (query.name !== 'MatchTimeStamp') throw badRequest('Only MatchTimeStamp can be written');
       requireOrganiser(context, request, competition);
       // Two organiser phones creating at once: the second must not add its rows to the first's.
-      const { stored } = made(await context.store.schedule.setMatchTimeStamp(competition.id, query.time));
+      const { stored } = made(
+        await context.store.schedule.setMatchTimeStamp(competition.id, query.time, settingsOf(query)),
+      );
       return { json: [{ MatchTimeStamp: stored }] };
     },
     { reads: (query) => !query.has('time') },

@@ -2,11 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { RowKindOf } from '../../domain/rows.ts';
 import { STAMP_MAX } from '../../domain/stamps.ts';
 import { negatedCounts, type PlayerCounts, resultCounts } from '../../domain/resultCounts.ts';
+import type { EveningRepository } from './EveningRepository.ts';
 import type { PlayerRepository } from './PlayerRepository.ts';
 import type { ResultEntryTable } from './schema.ts';
 import type { StoreAccess, Trx } from './StoreCore.ts';
 import type {
   BoardRow,
+  EveningSettings,
   ReplacePlannedOn,
   ReplaceRefusal,
   Result,
@@ -96,6 +98,8 @@ export class ScheduleRepository implements ScheduleStore {
   constructor(
     private readonly core: StoreAccess,
     private readonly players: PlayerRepository,
+    /** Keeps the evening's settings with a new schedule's stamp. */
+    private readonly evening?: Pick<EveningRepository, 'keepSettings'>,
   ) {}
 
   /** The rows still to be played, as the phones show them. */
@@ -134,6 +138,7 @@ export class ScheduleRepository implements ScheduleStore {
   setMatchTimeStamp(
     competitionId: string,
     stamp: string,
+    settings: EveningSettings = { planner: null, courts: null },
   ): Promise<{ stored: string } | 'schedule-stands' | 'gone'> {
     return this.core.writeLocked(competitionId, async (trx) => {
       const current = await trx
@@ -152,6 +157,7 @@ export class ScheduleRepository implements ScheduleStore {
         )
         .where('id', '=', competitionId)
         .execute();
+      await this.evening?.keepSettings(trx, competitionId, settings);
       return { stored };
     });
   }

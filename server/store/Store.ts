@@ -47,6 +47,34 @@ export type Result =
   | { kind: 'singles'; round: number; player1: string; opponent1: string; team1Won: boolean }
   | { kind: 'missed'; round: number; missed1: string; missed2: string | null; missed3: string | null };
 
+export type PlannerName = 'BuiltIn' | 'FairMix';
+
+/** The evening's planner and court limit (0: as many courts as needed); null where none was sent. */
+export interface EveningSettings {
+  planner: PlannerName | null;
+  courts: number | null;
+}
+
+/** Tonight: who is here, and the settings the schedule was made with. */
+export interface Evening extends EveningSettings {
+  /** Who is here tonight, in the players' order. */
+  present: string[];
+  /** Of those, the ones here by their own check-in rather than the organiser's tick. */
+  checkedIn: string[];
+}
+
+/** Who says a player is here or not: the organiser's word stands against the player's own. */
+export interface PresenceChange {
+  names: readonly string[] | 'all';
+  here: boolean;
+  byOrganiser: boolean;
+}
+
+export type PresenceOutcome = 'set' | 'organiser-decided' | 'gone' | { notPlayer: string };
+
+/** Told of every committed change: of one competition by its id, of any by undefined. */
+export type ChangeListener = (competitionId: string | undefined) => void;
+
 export type UndoOutcome =
   'undone' | 'no-entry' | 'other-competition' | 'already-undone' | 'not-current' | 'evening-deleted' | 'gone';
 
@@ -107,10 +135,14 @@ export interface ScheduleStore {
   rows(competitionId: string): Promise<ScheduleRow[]>;
   /** Every row of the schedule that stands, played ones flagged. */
   boardRows(competitionId: string): Promise<BoardRow[]>;
-  /** Refused while a schedule stands; answers the stamp the new schedule is stored under. */
+  /**
+   * Refused while a schedule stands; answers the stamp the new schedule is stored under. The
+   * evening's settings are stored with it (none when not given).
+   */
   setMatchTimeStamp(
     competitionId: string,
     stamp: string,
+    settings?: EveningSettings,
   ): Promise<{ stored: string } | 'schedule-stands' | 'gone'>;
   clearSchedule(competitionId: string): Promise<'done' | 'gone'>;
   /**
@@ -148,14 +180,32 @@ export interface ScheduleStore {
   resultEntries(competitionId: string, stamp?: string): Promise<ResultEntry[]>;
 }
 
+/** Tonight's presence and the evening's settings; see `EveningRepository`. */
+export interface EveningStore {
+  /** Tonight's presence and settings; see `EveningRepository` for when a new evening starts. */
+  evening(competitionId: string, now: number): Promise<Evening>;
+  setPresence(competitionId: string, change: PresenceChange, now: number): Promise<PresenceOutcome>;
+  /** Changes the settings given of the schedule that stands; `none` without one. */
+  setEveningSettings(
+    competitionId: string,
+    settings: Partial<EveningSettings>,
+  ): Promise<'set' | 'none' | 'gone'>;
+}
+
 /**
- * The one storage interface the pages use: a repository each for the competitions, their players
- * and their schedules, over one transaction core.
+ * The one storage interface the pages use: a repository each for the competitions, their players,
+ * their schedules and tonight's presence, over one transaction core.
  */
 export interface Store {
   readonly competitions: CompetitionStore;
   readonly players: PlayerStore;
   readonly schedule: ScheduleStore;
+  readonly evening: EveningStore;
+  /**
+   * Calls `listener` after every change committed here or heard of from another process on the
+   * same database; answers what stops it.
+   */
+  onCompetitionChanged(listener: ChangeListener): () => void;
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;
   /** The value kept under the name, storing `make()` first when there is none (first writer wins). */

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { ChangeFeed } from './changeFeed.ts';
 import type { DialectName } from './database.ts';
 import type { Database } from './schema.ts';
-import type { Competition, CompetitionStore } from './Store.ts';
+import type { ChangeListener, Competition, CompetitionStore } from './Store.ts';
 
 export type Trx = Transaction<Database>;
 
@@ -68,6 +68,7 @@ export class StoreCore implements StoreAccess, CompetitionStore {
     string,
     { version: string; competition: Competition | undefined }
   >();
+  private readonly listeners = new Set<ChangeListener>();
 
   /** Names waiting for the next look at the database (PostgreSQL), each with who waits. */
   private batch: Map<string, Waiting[]> | undefined;
@@ -84,7 +85,25 @@ export class StoreCore implements StoreAccess, CompetitionStore {
     private readonly dialect: DialectName,
     private readonly commitsByOthers?: (competitionId?: string) => number | string | undefined,
     private readonly feed?: ChangeFeed,
-  ) {}
+  ) {
+    feed?.subscribe((competitionId) => this.announce(competitionId));
+  }
+
+  /** See `Store.onCompetitionChanged`. */
+  onCompetitionChanged(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private announce(competitionId: string | undefined): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(competitionId);
+      } catch {
+        // A listener's fault must not undo a committed write.
+      }
+    }
+  }
 
   readonly read: Reads = {
     selectFrom: ((from: Parameters<Reads['selectFrom']>[0]) =>
@@ -130,7 +149,9 @@ export class StoreCore implements StoreAccess, CompetitionStore {
         return outcome;
       });
       this.wrote(competitionId);
-      feed?.changedHere(competitionId);
+      // On PostgreSQL the feed tells this store's listeners too, with the other processes' changes.
+      if (feed) feed.changedHere(competitionId);
+      else this.announce(competitionId);
       return result;
     } catch (error) {
       this.wrote(competitionId);

@@ -102,6 +102,25 @@ export interface LimitEventTable {
   at: number;
 }
 
+/** Tonight's presence of one player; see `EveningRepository` for when an evening starts anew. */
+export interface PresenceTable {
+  competition_id: string;
+  player_name: string;
+  /** 1 here tonight, 0 not. */
+  here: number;
+  /** 1 when the organiser set it: the player's own check-in then changes nothing. */
+  by_organiser: number;
+  at: number;
+}
+
+/** The evening's planner and court limit, chosen at Create; none when the phone sent none. */
+export interface EveningSettingTable {
+  competition_id: string;
+  planner: string | null;
+  /** 0: as many courts as needed. */
+  courts: number | null;
+}
+
 export interface Database {
   competition: CompetitionTable;
   player: PlayerTable;
@@ -110,4 +129,6 @@ export interface Database {
   result_entry: ResultEntryTable;
   server_value: ServerValueTable;
   limit_event: LimitEventTable;
+  presence: PresenceTable;
+  evening_setting: EveningSettingTable;
 }

@@ -195,7 +195,9 @@ describe('GenerateSchedule with FairMix', () => {
     await takeStampWrite(services.http);
     await answerUploads(services.http);
     const paths = services.http.paths().slice(before);
-    expect(paths[0]).toBe(`update_time.php?competition=Club&name=MatchTimeStamp&time=${STAMP}`);
+    expect(paths[0]).toBe(
+      `update_time.php?competition=Club&name=MatchTimeStamp&time=${STAMP}&planner=FairMix&courts=0`,
+    );
     expect(paths.slice(1)).toEqual(
       schedule.map(
         (row) =>
@@ -230,7 +232,7 @@ describe('GenerateSchedule with FairMix', () => {
     await services.matches.GenerateSchedule(names(3), 5, false, STAMP, 'FairMix');
     expect(services.matches.GetSchedule()).toEqual([]);
     expect(services.http.paths().at(-1)).toBe(
-      `update_time.php?competition=Club&name=MatchTimeStamp&time=${STAMP}`,
+      `update_time.php?competition=Club&name=MatchTimeStamp&time=${STAMP}&planner=FairMix&courts=0`,
     );
   });
 });

@@ -54,7 +54,7 @@ async function generateScreen(
   harness.configuration.SetSelectedPlayers(ticked);
   // The server takes each new schedule's stamp as sent, and its rows.
   harness.http.autoAnswer = (request) => {
-    const stamp = /^update_time\.php\?.*&time=(-?\d+)$/.exec(request.path)?.[1];
+    const stamp = /^update_time\.php\?.*&time=(-?\d+)(?:&planner=\w+&courts=\d+)?$/.exec(request.path)?.[1];
     if (stamp) return [200, JSON.stringify([{ MatchTimeStamp: stamp }])];
     return /^update_schedule\.php\?.*&command=\d/.test(request.path) ? [200] : undefined;
   };
@@ -67,7 +67,12 @@ async function generateScreen(
 
 const stampOf = (paths: string[]) =>
   paths
-    .map((p) => /^update_time\.php\?competition=Club&name=MatchTimeStamp&time=(-?\d+)$/.exec(p)?.[1])
+    .map(
+      (p) =>
+        /^update_time\.php\?competition=Club&name=MatchTimeStamp&time=(-?\d+)(?:&planner=\w+&courts=\d+)?$/.exec(
+          p,
+        )?.[1],
+    )
     .find(Boolean);
 
 describe('the generate screen', () => {

@@ -33,6 +33,13 @@ const LATER_KEYS = [
 ]; // prettier-ignore
 // Keys of later screens kept as one block beside the key they belong with.
 const BESIDE: Record<string, string[]> = {
+  // The player's own evening and the re-plan's changes.
+  // prettier-ignore
+  organiser: [
+    'hereTonight', 'notHereTonight', 'thisIsMe', 'thisIsMeChoose', 'thisIsMeNobody', 'youMark', 'yourNextMatch',
+    'yourNextSingles', 'yourSitOut', 'yourEveningDone', 'andWord', 'replanAdded', 'replanLeaving',
+    'replanNoChange', 'checkInsTooMany', 'checkInOrganiser',
+  ],
   save: ['organiserExpired', 'logOut', 'emailRefused', 'scheduleNotMade', 'replanSecond'],
   deleteSuccess: [
     'languageTag', 'listSeparator', 'colon', 'tiedRank', 'tickedCount', 'csvSide1Player1', 'csvSide1Player2', 'csvSide2Player1', 'csvSide2Player2', 'csvSitOuts', 'exportFormat', 'exportXlsx', 'exportCsv', 'roundRecorded', 'roundsRecorded', 'showAllRecorded', 'showFewerRecorded', 'deleteScheduleLoses', 'roundsOne', 'roundsMany', 'recordedOne', 'recordedMany', 'tapWinner', 'emailFollowLink'

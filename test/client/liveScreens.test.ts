@@ -70,8 +70,10 @@ describe('the competition table follows the server', () => {
     harness.framework.navigation.go('main');
     const state = harness.framework.current<MainScreen>();
     await expect.poll(() => state.players.length).toBe(5);
-    asked();
     state.selectionChanged('Eve', false);
+    // The tick went to the server; what follows is the poll alone.
+    await expect.poll(() => harness.http.paths().some((p) => p.includes('command=tick'))).toBe(true);
+    asked();
 
     await period();
     expect(asked()).toEqual([LAST_UPDATED, MATCH_STAMP]);
@@ -169,13 +171,52 @@ describe('the current matches follow the server', () => {
     server.rows = ROWS.slice(2);
     server.lastUpdated = '43';
     await period();
-    expect(asked()).toEqual([LAST_UPDATED, RECORDS, STATISTICS, MATCH_STAMP, SCHEDULE]);
+    // Tonight's results follow too.
+    expect(asked()).toEqual([
+      LAST_UPDATED,
+      RECORDS,
+      STATISTICS,
+      MATCH_STAMP,
+      SCHEDULE,
+      `${RESULTS}&evening=1767225600000`,
+    ]);
     // The round's spare was marked missed with its match.
     expect(state.matches.map((r) => [r.Player1, r.Selected])).toEqual([
       ['Ann', 'team1'],
       ['Bob', 'team2'],
     ]);
     expect(state.disableAdd).toBe(false);
+  });
+
+  it("a player's list of tonight's results follows every result recorded elsewhere", async () => {
+    const { harness, server, period } = await club(false);
+    server.matchStamp = '1767225600000';
+    const entry = (id: string) => ({
+      Id: id,
+      Stamp: '1767225600000',
+      Round: 1,
+      Kind: 'doubles',
+      Player1: 'Ann',
+      Player2: 'Bob',
+      Opponent1: 'Cat',
+      Opponent2: 'Dan',
+      Team1Won: true,
+      RecordedAt: 1,
+      Undone: false,
+    });
+    let entries: ReturnType<typeof entry>[] = [];
+    const auto = harness.http.autoAnswer!;
+    harness.http.autoAnswer = (request) =>
+      request.path === `${RESULTS}&evening=1767225600000` ? [200, JSON.stringify(entries)] : auto(request);
+    harness.framework.navigation.go('schedule');
+    const state = harness.framework.current<ScheduleScreen>();
+    await expect.poll(() => state.recorded).toEqual([]);
+    entries = [entry('a')];
+    server.rows = ROWS.slice(2);
+    server.lastUpdated = '43';
+    await period();
+    await expect.poll(() => state.recorded?.length).toBe(1);
+    expect(state.recorded![0].line).toContain('Ann, Bob WON');
   });
 
   it('a new schedule made for the same time elsewhere shows at once on pull-to-refresh', async () => {

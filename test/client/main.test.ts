@@ -21,6 +21,7 @@ const LAST_UPDATED = 'update_time.php?competition=Club&name=LastUpdated';
 const RECORDS = 'extract_all_records.php?competition=Club&table=record';
 const STATISTICS = 'extract_all_records.php?competition=Club&table=statistic';
 const MATCH_STAMP = 'update_time.php?competition=Club&name=MatchTimeStamp';
+const EVENING = 'evening.php?competition=Club';
 
 const recordsBody = (rows: Row[]) =>
   JSON.stringify(
@@ -63,7 +64,8 @@ describe('loading the table', () => {
   it('shows the overlay while the records and then the schedule stamp load, then every player ticked', async () => {
     const { harness, state } = await table(true);
     expect(harness.framework.overlay.log).toEqual([`show ${EN.loadingRecords}`, 'hide']);
-    expect(harness.http.paths()).toEqual([LAST_UPDATED, RECORDS, STATISTICS, MATCH_STAMP]);
+    // Then tonight's presence, which the overlay does not wait for: the ticks follow its answer.
+    expect(harness.http.paths()).toEqual([LAST_UPDATED, RECORDS, STATISTICS, MATCH_STAMP, EVENING]);
     expect(state.players.map((p) => p.Name)).toEqual(['Ann', 'Bob', 'Cat', 'Dan', 'Eve']);
     expect(state.players.every((p) => p.Selected === true)).toBe(true);
     expect(state).toMatchObject({ numSelected: 5, selectAll: true, matchesAvailable: false });
@@ -77,6 +79,8 @@ describe('loading the table', () => {
       percentage: 'Win%',
       selectAll: 'Select all',
       history: 'History',
+      you: '(you)',
+      nobody: 'Nobody',
       logOut: 'Log out',
     });
     expect(state).toMatchObject({ competitionName: 'Club', emptyMsg: '' });
@@ -313,4 +317,114 @@ describe('leaving to landing', () => {
     expect(harness.framework.overlay.log).toEqual([`show ${EN.loadingRecords}`, 'hide']);
     expect(harness.http.requests).toHaveLength(0);
   });
+});
+
+describe("tonight's presence on the table", () => {
+  /** Club with a server that keeps tonight: `present` answers the reads, and ticks change it. */
+  async function tonight(admin: boolean, present: string[], extra: Record<string, [number, string]> = {}) {
+    const server = { present: new Set(present), checkedIn: new Set<string>(), version: 1 };
+    const evening = (): [number, string] => [
+      200,
+      JSON.stringify({
+        Planner: null,
+        Courts: null,
+        Present: [...server.present],
+        CheckedIn: [...server.checkedIn],
+      }),
+    ];
+    const harness = await englishApp({ connected: true });
+    ready(harness);
+    harness.configuration.SetCompetitionName('Club');
+    harness.configuration.SetAdmin(admin);
+    harness.http.autoAnswer = (request: PendingRequest) => {
+      const path = request.path;
+      if (path === LAST_UPDATED) return [200, '[{"LastUpdated":"42"}]'];
+      if (path === RECORDS) return [200, recordsBody(FIVE)];
+      if (path === STATISTICS) return [200, ''];
+      if (path === MATCH_STAMP)
+        return [200, JSON.stringify([{ MatchTimeStamp: '0', ScheduleVersion: String(server.version) }])];
+      if (path === EVENING) return evening();
+      if (extra[path]) return extra[path];
+      const query = new URLSearchParams(path.slice(path.indexOf('?') + 1));
+      const player = query.get('player') ?? '';
+      const here = query.get('here') === 'true';
+      server.version++;
+      if (query.get('command') === 'tick') {
+        if (here) server.present.add(player);
+        else server.present.delete(player);
+      } else if (query.get('command') === 'tickAll')
+        server.present = new Set(here ? FIVE.map(([n]) => n) : []);
+      else if (query.get('command') === 'checkIn') {
+        server.present.add(player);
+        server.checkedIn.add(player);
+      } else if (query.get('command') === 'checkOut') server.present.delete(player);
+      else return undefined;
+      return [200, ''];
+    };
+    harness.framework.navigation.go('main');
+    const state = harness.framework.current<MainScreen>();
+    await expect.poll(() => harness.framework.overlay.shown).toBe(false);
+    return { harness, server, state };
+  }
+  const ticked = (state: MainScreen) => state.players.filter((p) => p.Selected).map((p) => p.Name);
+
+  it("shows the server's ticks, sends each tick and select-all, and keeps them for the next visit", async () => {
+    const { harness, server, state } = await tonight(true, ['Ann', 'Cat']);
+    await expect.poll(() => ticked(state)).toEqual(['Ann', 'Cat']);
+    expect(state).toMatchObject({ numSelected: 2, selectAll: false });
+    state.selectionChanged('Bob', true);
+    await expect.poll(() => [...server.present]).toEqual(['Ann', 'Cat', 'Bob']);
+    expect(harness.http.paths()).toContain('evening.php?competition=Club&command=tick&player=Bob&here=true');
+    state.selectionAllChanged(false);
+    await expect.poll(() => server.present.size).toBe(0);
+    expect(ticked(state)).toEqual([]);
+
+    // Ticked on another phone meanwhile: the next visit shows it, not everyone ticked again.
+    server.present.add('Eve');
+    server.version++;
+    harness.framework.navigation.go('landing');
+    harness.framework.navigation.go('main');
+    const again = harness.framework.current<MainScreen>();
+    await expect.poll(() => ticked(again)).toEqual(['Eve']);
+  });
+
+  it('a player remembers whose phone it is, marks that row and checks in and out', async () => {
+    const { harness, server, state } = await tonight(false, ['Ann']);
+    expect(state.me).toBe('');
+    state.chooseMe('Bob');
+    expect(state).toMatchObject({ me: 'Bob', meLabel: 'This is me: Bob' });
+    expect(state.isMe(state.players[1])).toBe(true);
+    await expect.poll(() => state.checkInLabel).toBe("I'm here tonight");
+    state.checkIn();
+    await expect.poll(() => state.hereTonight).toBe(true);
+    expect([...server.checkedIn]).toEqual(['Bob']);
+    expect(state.checkInLabel).toBe("Take it back: I'm not here");
+    state.checkIn();
+    await expect.poll(() => state.hereTonight).toBe(false);
+    expect(harness.preferences.get('thisIsMe Club')).toBe('Bob');
+    // The players' own ticks stay this phone's choice for the statistics.
+    expect(ticked(state)).toEqual(FIVE.map(([n]) => n));
+  });
+
+  it.each([
+    [429, "Too many check-ins from this phone's network; try again later."],
+    [409, 'The organiser has set whether you are here tonight; ask them to change it.'],
+    [404, 'Not Found'],
+  ] as const)(
+    'says why a check-in was refused with %i, and shows the check-in as it stands',
+    async (status, line) => {
+      const { harness } = await tonight(false, [], {
+        'evening.php?competition=Club&command=checkIn&player=Ann': [status, ''],
+      });
+      // Remembered from an earlier visit.
+      harness.preferences.set('thisIsMe Club', 'Ann');
+      harness.framework.navigation.go('landing');
+      harness.framework.navigation.go('main');
+      const again = harness.framework.current<MainScreen>();
+      await expect.poll(() => again.me).toBe('Ann');
+      again.checkIn();
+      await expect.poll(() => again.eveningMsg).toBe(line);
+      expect(again.hereTonight).toBe(false);
+    },
+  );
 });

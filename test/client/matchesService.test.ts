@@ -305,7 +305,8 @@ describe('RefreshSchedule', () => {
     await services.http.next().fail();
     expect(services.http.requests.length - sent).toBe(3);
     await services.http.next().noAnswer();
-    expect(services.http.requests.slice(sent, sent + 3).map((r) => r.path.split('&').at(-1))).toEqual([
+    const which = (path: string) => path.split('&').find((p) => /^(time|stamp)=/.test(p));
+    expect(services.http.requests.slice(sent, sent + 3).map((r) => which(r.path))).toEqual([
       'time=1700000000000',
       'stamp=1700000000001',
       'stamp=1700000000001',

@@ -72,6 +72,8 @@ async function replanScreen(
   const kept = harness.http.next();
   expect(kept.path).toBe(`results.php?competition=Club&evening=${STAMP}`);
   await kept.respond(200, results);
+  // Then tonight's ticks and settings, read through the evening's service once its code is in.
+  await expect.poll(() => state.canReplan || state.errorMsg !== '').toBe(true);
   return state;
 }
 
@@ -95,10 +97,11 @@ describe('planning the rest of the evening again', () => {
       expect(state.replanInfo).toBe(
         `Rounds ${done + 1} to 5 are planned again for the players ticked; rounds with a result stay as they are.`,
       );
-      // Present: those of the rounds left; Fay, just arrived, is not ticked yet.
-      expect(state.present).toEqual(SIX.map((name) => ({ name, ticked: name !== 'Fay' })));
-      state.present.find((p) => p.name === 'Fay')!.ticked = true;
+      // Present: the ticks of the table, Fay (just arrived) included; the screen says she is added.
+      expect(state.present).toEqual(SIX.map((name) => ({ name, ticked: true })));
+      expect(state.changes()).toEqual(['Added: Fay']);
       state.present.find((p) => p.name === 'Ann')!.ticked = false;
+      expect(state.changes()).toEqual(['Added: Fay', 'Leaving: Ann']);
       state.replanSchedule();
       await expect.poll(() => harness.http.pending().length).toBe(1);
       const replace = harness.http.next();
@@ -127,6 +130,59 @@ describe('planning the rest of the evening again', () => {
       expect(planned.filter((r) => Number(r.Round) > done)).not.toEqual(harness.matches.currentSchedule);
     },
   );
+
+  it("another organiser phone plans again with the evening's ticks, court limit and planner, kept on the server", async () => {
+    const { harness } = await evening();
+    await record(harness, 1);
+    // This phone remembers 3 courts and Fair mix; the evening was made for 1 court, built-in.
+    harness.preferences.set(COURTS_PREFERENCE, '3');
+    harness.preferences.set(PLANNER_PREFERENCE, 'FairMix');
+    const tonight = {
+      Planner: 'BuiltIn',
+      Courts: 1,
+      Present: ['Bob', 'Cat', 'Dan', 'Eve', 'Fay'],
+      CheckedIn: [],
+    };
+    harness.http.autoAnswer = (request) =>
+      request.path === 'evening.php?competition=Club' ? [200, JSON.stringify(tonight)] : undefined;
+    const state = await replanScreen(harness);
+    await expect.poll(() => state.canReplan).toBe(true);
+    // The table's ticks as the server keeps them: Ann left, Fay came.
+    expect(state.present.filter((p) => p.ticked).map((p) => p.name)).toEqual(tonight.Present);
+    expect(state.changes()).toEqual(['Added: Fay', 'Leaving: Ann']);
+    expect(state.courts).toBe(1);
+    state.replanSchedule();
+    await expect.poll(() => harness.http.pending().length).toBe(1);
+    const replace = harness.http.next();
+    const sent = replaceQuery(replace.path);
+    // One match a round on the one court, the built-in planner's rows at once (no slices).
+    for (const round of [2, 3, 4, 5]) {
+      const rows = sent.rows.filter((r) => r[0] === round);
+      expect(rows.filter((r) => r[4] !== '')).toHaveLength(1);
+    }
+    await replace.respond(200);
+    await expect.poll(() => harness.framework.navigation.current()).toBe('schedule');
+    // The same court limit: nothing to store.
+    expect(harness.http.paths().some((p) => p.includes('command=settings'))).toBe(false);
+    // Planned by the evening's planner, not this phone's Fair mix.
+    expect(harness.framework.overlay.log).not.toContain(`show ${EN.planningFairMix}`);
+  });
+
+  it("a court limit changed on the re-plan screen is stored as the evening's", async () => {
+    const { harness } = await evening();
+    const tonight = { Planner: 'BuiltIn', Courts: 1, Present: SIX, CheckedIn: [] };
+    harness.http.autoAnswer = (request) =>
+      request.path === 'evening.php?competition=Club' ? [200, JSON.stringify(tonight)] : undefined;
+    const state = await replanScreen(harness);
+    await expect.poll(() => state.canReplan).toBe(true);
+    state.courts = 0;
+    state.replanSchedule();
+    await expect.poll(() => harness.http.pending().length).toBe(1);
+    await harness.http.next().respond(200);
+    await expect
+      .poll(() => harness.http.paths().find((p) => p.includes('command=settings')))
+      .toBe('evening.php?competition=Club&command=settings&planner=BuiltIn&courts=0');
+  });
 
   it('on a phone that never saw the rounds recorded, the results the server kept say which stay', async () => {
     const { harness } = await evening();

@@ -104,7 +104,9 @@ describe('shape of a generated schedule', () => {
       const players = NAMES.slice(0, n);
       const result = await generate({ players, rounds, singles, random: new SeededRandom(n) });
       expect(result.schedule).toHaveLength(rounds * (m + (s > 0 ? 1 : 0)));
-      expect(result.paths[0]).toBe(`update_time.php?competition=Club&name=MatchTimeStamp&time=${STAMP}`);
+      expect(result.paths[0]).toBe(
+        `update_time.php?competition=Club&name=MatchTimeStamp&time=${STAMP}&planner=BuiltIn&courts=0`,
+      );
       expect(result.paths).toHaveLength(1 + result.schedule.length);
       result.rounds.forEach((round) => {
         if (s > 0) expect(RowKindOf(round[0])).toBe('spares');
@@ -141,7 +143,7 @@ describe('shape of a generated schedule', () => {
       expect(services.matches.GetSchedule()).toEqual([]);
       expect(services.matches.scheduleStamp).toBe(STAMP);
       expect(services.http.paths().at(-1)).toBe(
-        `update_time.php?competition=Club&name=MatchTimeStamp&time=${STAMP}`,
+        `update_time.php?competition=Club&name=MatchTimeStamp&time=${STAMP}&planner=BuiltIn&courts=0`,
       );
     },
   );

@@ -12,13 +12,14 @@ const START = ['ControllerManager', 'ServiceProvider', 'ConfigurationService', '
 const LATER_SERVICES = ['PlayerRecordsService', 'MatchesService'];
 
 describe('start-up', () => {
-  it.each<[ScreenName, string]>([
-    ['landing', 'LandingController'],
-    ['statistics', 'StatisticsController'],
-    ['schedule', 'ScheduleController'],
+  // Tonight's access comes with the first screen that uses it, before its controller.
+  it.each<[ScreenName, string, string[]]>([
+    ['landing', 'LandingController', ['EveningAccess', 'MainController']],
+    ['statistics', 'StatisticsController', ['StatisticsController', 'EveningAccess', 'MainController']],
+    ['schedule', 'ScheduleController', ['EveningAccess', 'ScheduleController', 'MainController']],
   ])(
     'makes the landing’s objects at start, the others once when their screen is first entered (%s)',
-    (first, controller) => {
+    (first, controller, made) => {
       const harness = headlessApp({ connected: true });
       expect(harness.created).toEqual(START);
       harness.framework.openRoute(`/${first}`);
@@ -26,7 +27,7 @@ describe('start-up', () => {
       harness.framework.navigation.go(first);
       harness.framework.navigation.go('main');
       const later = first === 'landing' ? [] : [controller];
-      expect(harness.created).toEqual([...START, ...LATER_SERVICES, ...later, 'MainController']);
+      expect(harness.created).toEqual([...START, ...LATER_SERVICES, ...made]);
       expect(harness.controllers.controllers.map((c) => c.name)).toEqual([
         'LandingController',
         ...later,

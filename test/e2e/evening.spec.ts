@@ -212,6 +212,9 @@ base.describe('on SQLite', () => {
       const match = (await serverSchedule(request, competition, 10))[1];
       const won = `${match.Player1}, ${match.Player2} WON vs ${match.Opponent1}, ${match.Opponent2}`;
 
+      // A phone that has not heard of the first result yet: its change stream is blocked, and its
+      // poll (every 15 s) has not come round.
+      await two.route('**/changes.php?**', (route) => route.abort());
       let screenTwo = await logIn(two, competition, FIVE.length, 'pw');
       await screenTwo.locator('[data-role="viewMatches"]').click();
       screenTwo = await shown(two, 'schedule');

@@ -55,8 +55,13 @@ async function add(screen: Locator, name: string, email = '') {
 
 /** Leaves only `names` ticked on the table and opens their statistics. */
 async function statisticsOf(page: Page, table: Locator, all: string[], names: string[]): Promise<Locator> {
-  for (const other of all.filter((n) => !names.includes(n)))
-    await table.getByRole('checkbox', { name: other }).click();
+  // The organiser's ticks are tonight's and stay from visit to visit: each is set as needed.
+  for (const player of all) {
+    const tick = table.getByRole('checkbox', { name: player });
+    const checked = await tick.evaluate((box) => (box as HTMLIonCheckboxElement).checked);
+    if (checked !== names.includes(player)) await tick.click();
+    await expect(tick).toHaveJSProperty('checked', names.includes(player));
+  }
   await table.getByRole('button', { name: 'View Stats' }).click();
   return shown(page, 'statistics');
 }

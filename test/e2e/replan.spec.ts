@@ -144,16 +144,22 @@ test('a late arrival joins rounds 3 to 5, one leaves; the table after the evenin
   await screen.getByRole('button', { name: 'Back' }).click();
   screen = await shown(page, 'main');
   await expect(screen.locator('.table .name')).toHaveCount(6);
+  // On the table the organiser unticks the leaver; the newcomer counts as here, as everyone does.
+  const row = (name: string) =>
+    screen.locator('.table .player-row').filter({ has: page.locator('.name', { hasText: name }) });
+  await expect(row('Fay').locator('ion-checkbox')).toHaveJSProperty('checked', true);
+  await row('Eve').locator('ion-checkbox').click();
+  await expect(row('Eve').locator('ion-checkbox')).toHaveJSProperty('checked', false);
   await screen.getByRole('button', { name: 'Change Players' }).click();
   screen = await shown(page, 'replan');
   await expect(screen.locator('[data-role="replan-info"]')).toHaveText(
     'Rounds 3 to 5 are planned again for the players ticked; rounds with a result stay as they are.',
   );
+  // Change Players starts from the ticks, and says who is added and who leaves.
   const tick = (name: string) => screen.locator('.generate-players ion-checkbox', { hasText: name });
-  await expect(tick('Fay')).toHaveJSProperty('checked', false);
-  await expect(tick('Eve')).toHaveJSProperty('checked', true);
-  await tick('Fay').click();
-  await tick('Eve').click();
+  await expect(tick('Fay')).toHaveJSProperty('checked', true);
+  await expect(tick('Eve')).toHaveJSProperty('checked', false);
+  await expect(screen.locator('[data-role="replan-change"]')).toHaveText(['Added: Fay', 'Leaving: Eve']);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.waitForTimeout(300);
   await page.screenshot({ path: 'test-results/screens/replan-en.png' });

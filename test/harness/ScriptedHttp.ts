@@ -41,6 +41,13 @@ export class ScriptedHttp implements HttpClient {
   /** When set, answers each request at once instead of leaving it pending. */
   autoAnswer:
     ((request: PendingRequest) => [number, string?, Record<string, string>?] | undefined) | undefined;
+  /**
+   * Answers what neither the test nor `autoAnswer` scripts: by default a read of tonight's
+   * presence is answered as a server without that page answers it, so tests of other screens
+   * need not script it.
+   */
+  unscripted: (request: PendingRequest) => [number, string?] | undefined = (request) =>
+    /^evening\.php\?competition=[^&]*$/.test(request.path) ? [404, 'No such page'] : undefined;
 
   get(url: string, headers: Record<string, string>): Promise<HttpAnswer> {
     return this.send(url, headers, 'GET');
@@ -84,7 +91,7 @@ export class ScriptedHttp implements HttpClient {
         },
       };
       this.requests.push(request);
-      const auto = this.autoAnswer?.(request);
+      const auto = this.autoAnswer?.(request) ?? this.unscripted(request);
       if (auto) void request.respond(auto[0], auto[1] ?? '', undefined, auto[2] ?? {});
     });
   }

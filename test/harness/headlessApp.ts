@@ -23,6 +23,7 @@ import { TableTranslator } from '../../client/platform/translation.ts';
 import type { HttpClient, RandomSource, Translator } from '../../client/platform/types.ts';
 import { FakeDevice, type FakeDeviceOptions, FixedClock, ManualTimers, RecordingConsole } from './fakes.ts';
 import { ScriptedHttp } from './ScriptedHttp.ts';
+import { EveningAccess } from '../../client/services/EveningAccess.ts';
 
 export const DIRECTORY = 'https://directory.test/dbserver.php';
 
@@ -32,6 +33,7 @@ export const ALL_CODE: CodeLoaders = {
   PlayerRecordsService: () => ({ PlayerRecordsService }),
   MatchesService: () => ({ MatchesService }),
   SeededRandom: () => ({ SeededRandom }),
+  EveningAccess: () => ({ EveningAccess }),
   LoginController: () => ({ LoginController }),
   MainController: () => ({ MainController }),
   NewController: () => ({ NewController }),

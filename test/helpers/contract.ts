@@ -20,7 +20,7 @@ export class Clock {
 export { dialects } from './dialects.ts';
 
 /** Starts a server before the tests of the calling `describe` and stops it after them. */
-export function contractServer(databaseUrl: () => Promise<string | undefined>) {
+export function contractServer(databaseUrl: () => Promise<string | undefined>, env?: Record<string, string>) {
   const clock = new Clock();
   let server: TestServer;
   let options: Parameters<typeof startTestServer>[0];
@@ -32,7 +32,13 @@ export function contractServer(databaseUrl: () => Promise<string | undefined>) {
     mkdirSync(join(distDir, 'assets'), { recursive: true });
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(distDir, 'assets', 'app.js'), 'export {};');
-    options = { databaseUrl: await databaseUrl(), dataDir: join(folder, 'data'), clock: clock.read, distDir };
+    options = {
+      databaseUrl: await databaseUrl(),
+      dataDir: join(folder, 'data'),
+      clock: clock.read,
+      distDir,
+      env,
+    };
     server = await startTestServer(options);
   });
   afterAll(async () => {

@@ -7,6 +7,7 @@ import { EncodeValue } from '../../ServiceProvider.ts';
 import { IsPresent, type NameField } from '../../../domain/rows.ts';
 import type { ReplanRequest } from '../../../domain/wire.ts';
 import type { MatchRecord } from '../records/MatchRecord.ts';
+import type { PlannerName } from '../schedule/Plan.ts';
 import { path, type PageUrl, type Parameter } from './SessionRequests.ts';
 
 export { type PageUrl, ServerDiscovery } from './SessionRequests.ts';
@@ -37,8 +38,50 @@ export const JoinLink = (origin: string, competition: string): string =>
 export const ReadStamp = (url: PageUrl, name: StampName): string =>
   path(url, 'update_time.php', ['name', name]);
 
-export const WriteScheduleStamp = (url: PageUrl, stamp: bigint): string =>
-  path(url, 'update_time.php', ['name', 'MatchTimeStamp'], ['time', stamp.toString()]);
+/** The evening's planner and court limit (0: as many as needed), as a new schedule stores them. */
+export interface EveningSettings {
+  planner: PlannerName;
+  courts: number;
+}
+
+const settingParameters = (settings: Partial<EveningSettings>): Parameter[] => [
+  ...(settings.planner === undefined ? [] : [['planner', settings.planner] as const]),
+  ...(settings.courts === undefined ? [] : [['courts', String(settings.courts)] as const]),
+];
+
+/** With `settings`, the evening's planner and courts are stored with the new schedule. */
+export const WriteScheduleStamp = (url: PageUrl, stamp: bigint, settings?: EveningSettings): string =>
+  path(
+    url,
+    'update_time.php',
+    ['name', 'MatchTimeStamp'],
+    ['time', stamp.toString()],
+    ...settingParameters(settings ?? {}),
+  );
+
+/** Tonight's presence and the schedule's settings: `{Planner, Courts, Present, CheckedIn}`. */
+export const ReadEvening = (url: PageUrl): string => path(url, 'evening.php');
+
+/** A player's own word, with the name alone: "I'm here tonight", or taken back. */
+export const CheckIn = (url: PageUrl, player: string, here: boolean): string =>
+  path(url, 'evening.php', ['command', here ? 'checkIn' : 'checkOut'], ['player', EncodeValue(player)]);
+
+/** The organiser's tick on the table, which stands against a player's own word. */
+export const TickPlayer = (url: PageUrl, player: string, here: boolean): string =>
+  path(url, 'evening.php', ['command', 'tick'], ['player', EncodeValue(player)], ['here', String(here)]);
+
+export const TickAll = (url: PageUrl, here: boolean): string =>
+  path(url, 'evening.php', ['command', 'tickAll'], ['here', String(here)]);
+
+/** Changes the settings of the schedule that stands. */
+export const ChangeEveningSettings = (url: PageUrl, settings: Partial<EveningSettings>): string =>
+  path(url, 'evening.php', ['command', 'settings'], ...settingParameters(settings));
+
+/**
+ * A server-sent event stream of the competition's stamps: `{LastUpdated, MatchTimeStamp,
+ * ScheduleVersion}` at once and after every change; what moved is then downloaded as after a poll.
+ */
+export const ChangeStream = (url: PageUrl): string => path(url, 'changes.php');
 
 export const FetchTable = (url: PageUrl, table: TableName): string =>
   path(url, 'extract_all_records.php', ['table', table]);

@@ -143,6 +143,8 @@ export class MatchesService implements PublishedMatches {
     stamp: bigint,
     planner: PlannerName = 'BuiltIn',
     courts?: number,
+    /** The court limit the organiser chose (0: as many as needed), kept with the schedule. */
+    chosenCourts = courts ?? 0,
   ): Promise<void> {
     this.generations += 1;
     const generation = this.generations;
@@ -151,7 +153,7 @@ export class MatchesService implements PublishedMatches {
       if (generation !== this.generations || competition !== this.configurationService.GetCompetitionName())
         return;
       this.scheduleCompetition = competition;
-      this.SetScheduleStamp(stamp);
+      this.SetScheduleStamp(stamp, { planner, courts: chosenCourts });
       this.currentSchedule = [];
       for (const row of rows) this.AddMatch(row);
       this.eveningRows = [...this.currentSchedule];
@@ -238,12 +240,12 @@ export class MatchesService implements PublishedMatches {
    * the schedule is dropped here and `scheduleRefused` is set; with no answer at all the rows go
    * out anyway, and the server keeps them only if the stamp did reach it.
    */
-  SetScheduleStamp(stamp: bigint): void {
+  SetScheduleStamp(stamp: bigint, settings?: Requests.EveningSettings): void {
     this.scheduleStamp = stamp;
     this.scheduleRefused = false;
     this.scheduleNotMade = false;
     this.uploader.sendStamp(
-      () => Requests.WriteScheduleStamp(this.url, stamp),
+      () => Requests.WriteScheduleStamp(this.url, stamp, settings),
       (response) => {
         if (response?.status === 409) {
           if (this.scheduleStamp === stamp) this.ForgetSchedule();

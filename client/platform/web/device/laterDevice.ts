@@ -11,6 +11,7 @@ import type {
 import { createEncryptBridge } from '../../encryption/bridge.ts';
 import { encryptionFor } from '../../encryption/browser.ts';
 import { browserContacts, browserContactsPicker, pluginContactsPicker } from './contacts.ts';
+import { browserEventStreams } from './eventStreams.ts';
 import type { ShellPlugins } from './shellPlugins.ts';
 
 /** Adds the later screens' device services to `services`, as `webDeviceServices` chooses its own. */
@@ -33,6 +34,12 @@ export function addLaterDeviceServices(services: DeviceServices, shell?: ShellPl
   services.files = fileSaver(shell);
   const wakeLock = screenWakeLock();
   if (wakeLock) services.wakeLock = wakeLock;
+  services.onPageVisibility = (listener) => {
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  };
+  const streams = browserEventStreams();
+  if (streams) services.eventStreams = streams;
 }
 
 /**
