@@ -177,11 +177,11 @@ function scenarios(test: Test) {
     await thisIsMe(matchesPage, matches, 'Cat');
     await matches.locator('[data-role="viewMatches"]').click();
     matches = await shown(matchesPage, 'schedule');
-    await expect(matches.locator('.schedule-text')).toHaveCount(4);
+    await expect(matches.locator('[data-role="court"]')).toHaveCount(2);
     await expect(matches.locator('[data-role="next"]')).toHaveText(
       'Round 1, Court 1: with Dan against Ann and Bob',
     );
-    await expect(matches.locator('.schedule-mine')).toHaveCount(2);
+    await expect(matches.locator('[data-role="court"].mine')).toHaveCount(2);
     await expect(matches.locator('.recorded-empty')).toHaveText('No results recorded yet tonight.');
     const boardPage = await open(browser, playerURL);
     await boardPage.goto(`/board?competition=${encodeURIComponent(competition)}`);
@@ -207,7 +207,7 @@ function scenarios(test: Test) {
         timeout: PUSHED,
       })
       .toEqual(['1', '100.0']);
-    await expect(matches.locator('.schedule-text')).toHaveCount(3, { timeout: PUSHED });
+    await expect(matches.locator('[data-role="court"]')).toHaveCount(1, { timeout: PUSHED });
     await expect(matches.locator('[data-role="recorded"] .result-line')).toHaveCount(1, { timeout: PUSHED });
     await expect(matches.locator('[data-role="next"]')).toHaveText(
       'Round 2, Court 1: with Ann against Eve and Fay',
