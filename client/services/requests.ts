@@ -3,6 +3,7 @@
 // its further parameters in order; texts are encoded, numbers and flags written as they stand.
 import { EncodeValue } from '../ServiceProvider.ts';
 import { IsPresent, type MatchRecord, type NameField } from './MatchRecord.ts';
+import { GamesText, type Games, type TieBreak } from './scores.ts';
 
 /** `ConfigurationService.BuildUrl`: the page name and the current competition. */
 export type PageUrl = (page: string) => string;
@@ -82,7 +83,11 @@ export const StoreMatch = (url: PageUrl, row: MatchRecord, stamp?: bigint): stri
   );
 };
 
-export const SinglesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean): string =>
+/** The games of a scored result, last; a result without a score is sent as it always was. */
+const score = (games: Games | undefined): Parameter[] =>
+  games === undefined ? [] : [['games', EncodeValue(GamesText(games))]];
+
+export const SinglesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean, games?: Games): string =>
   path(
     url,
     'update_schedule.php',
@@ -91,9 +96,10 @@ export const SinglesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean)
     ['player1', EncodeValue(row.Player1)],
     ['opponent1', EncodeValue(row.Opponent1)],
     ['winner', String(team1Won)],
+    ...score(games),
   );
 
-export const DoublesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean): string =>
+export const DoublesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean, games?: Games): string =>
   path(
     url,
     'update_schedule.php',
@@ -104,7 +110,15 @@ export const DoublesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean)
     ['opponent1', EncodeValue(row.Opponent1)],
     ['opponent2', EncodeValue(row.Opponent2)],
     ['winner', String(team1Won)],
+    ...score(games),
   );
+
+/**
+ * The organiser's choice whether results carry their games, and how equal points are then
+ * ordered; every phone reads both with the `LastUpdated` stamp.
+ */
+export const ScoreSettings = (url: PageUrl, recordScores: boolean, tieBreak: TieBreak): string =>
+  path(url, 'settings.php', ['scores', String(recordScores)], ['tiebreak', tieBreak]);
 
 /** The spares of a spares row; the second and third only when present and not empty. */
 export const MissedRound = (url: PageUrl, row: MatchRecord): string => {

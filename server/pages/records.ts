@@ -14,6 +14,7 @@ import {
   type Schema,
 } from '../http/query.ts';
 import type { Competition } from '../store/Store.ts';
+import { scoredPlayers, scoredStatistics } from './scoreTables.ts';
 import {
   competitionNamed,
   isOrganiser,
@@ -56,7 +57,14 @@ function validOrNone<S extends Schema>(query: Map<string, string>, schema: S): P
  * being uploaded, or one whose result came from another phone, sees that its rows are behind.
  */
 function stampText(competition: Competition, stampName: 'LastUpdated' | 'MatchTimeStamp'): string {
-  if (stampName === 'LastUpdated') return JSON.stringify([{ LastUpdated: String(competition.lastUpdated) }]);
+  if (stampName === 'LastUpdated') {
+    const lastUpdated = String(competition.lastUpdated);
+    // The settings travel with the stamp every phone polls; off, the answer is the one it always was.
+    if (!competition.recordScores) return JSON.stringify([{ LastUpdated: lastUpdated }]);
+    return JSON.stringify([
+      { LastUpdated: lastUpdated, RecordScores: 'true', TieBreak: competition.tieBreak },
+    ]);
+  }
   return JSON.stringify([
     { MatchTimeStamp: competition.matchTimeStamp, ScheduleVersion: String(competition.scheduleVersion) },
   ]);
@@ -172,8 +180,15 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
       const body = await context.tables.get(key, async () => {
         if (variant === 'schedule') return serialise(await context.store.schedule(competition.id));
         if (variant === 'board') return serialise(await context.store.boardRows(competition.id));
-        if (variant === 'statistic') return serialise(await context.store.statistics(competition.id));
-        const players = await context.store.players(competition.id);
+        const entries = competition.recordScores ? await context.store.resultEntries(competition.id) : [];
+        if (variant === 'statistic') {
+          const statistics = await context.store.statistics(competition.id);
+          return serialise(competition.recordScores ? scoredStatistics(statistics, entries) : statistics);
+        }
+        const stored = await context.store.players(competition.id);
+        const players = competition.recordScores
+          ? scoredPlayers(stored, entries, competition.tieBreak)
+          : stored;
         return serialise(variant === 'organiser' ? players : players.map((p) => ({ ...p, Email: '' })));
       });
       return body === undefined ? { text: '' } : { encoded: body };

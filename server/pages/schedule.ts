@@ -2,6 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { command, commandPage, type PageCommand } from '../http/page.ts';
 import { ROUND, name, optional, optionalName, round, stamp, winner, type Field } from '../http/query.ts';
 import { Refusal, badRequest } from '../http/refusal.ts';
+import {
+  MAX_GAMES,
+  MAX_POINTS,
+  ParseGames,
+  ScoreOutcome,
+  type Games,
+  type ScoreProblem,
+} from '../../client/services/scores.ts';
 import type { Competition, Result, ScheduleRow, UndoOutcome } from '../store/Store.ts';
 import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
 
@@ -19,6 +27,36 @@ const entry: Field<string> = {
     return value;
   },
 };
+
+/** The games of a result, e.g. [[21,17],[19,21],[21,15]]: side 1's points first in each. */
+const games: Field<Games | undefined> = {
+  parse: (value) => {
+    if (value === undefined) return undefined;
+    const parsed = ParseGames(value);
+    if (parsed === undefined)
+      throw badRequest(
+        `The score must be a list of 1 to ${MAX_GAMES} games of 0 to ${MAX_POINTS} points, such as [[21,17],[19,21]]`,
+      );
+    return parsed;
+  },
+};
+
+/** Why a score was refused; nothing is counted. */
+const SCORE_REFUSALS: Record<ScoreProblem, string> = {
+  empty: 'The score holds no game; nothing was counted',
+  'level-game': 'A game of the score is level; nothing was counted',
+  draw: 'The score is a draw: both sides won as many games; nothing was counted',
+  contradicts: 'The score gives the match to the other side; nothing was counted',
+};
+
+/** A score is taken only where the competition records scores, and only when it names the winner. */
+function checkScore(found: Competition, given: Games | undefined, team1Won: boolean): void {
+  if (given === undefined) return;
+  if (!found.recordScores)
+    throw new Refusal(409, 'This competition does not record scores; nothing was counted');
+  const outcome = ScoreOutcome(given, team1Won);
+  if (typeof outcome !== 'boolean') throw badRequest(SCORE_REFUSALS[outcome]);
+}
 
 /** Why an undo changed nothing, as the organiser reads it. */
 const UNDO_REFUSALS: Record<Exclude<UndoOutcome, 'undone' | 'gone'>, [number, string]> = {
@@ -168,11 +206,13 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
         opponent1: name('first opponent name'),
         opponent2: name('second opponent name'),
         winner,
+        games,
       },
       async (query, request) => {
         const found = await organised(request, query.competition);
         const { round, player1, player2, opponent1, opponent2 } = query;
         distinct([player1, player2, opponent1, opponent2]);
+        checkScore(found, query.games, query.winner);
         return record(found, {
           kind: 'doubles',
           round,
@@ -181,6 +221,7 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
           opponent1,
           opponent2,
           team1Won: query.winner,
+          games: query.games,
         });
       },
     ),
@@ -193,12 +234,21 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
         player1: name('player name'),
         opponent1: name('opponent name'),
         winner,
+        games,
       },
       async (query, request) => {
         const found = await organised(request, query.competition);
         const { round, player1, opponent1 } = query;
         distinct([player1, opponent1]);
-        return record(found, { kind: 'singles', round, player1, opponent1, team1Won: query.winner });
+        checkScore(found, query.games, query.winner);
+        return record(found, {
+          kind: 'singles',
+          round,
+          player1,
+          opponent1,
+          team1Won: query.winner,
+          games: query.games,
+        });
       },
     ),
 

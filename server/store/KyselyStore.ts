@@ -32,6 +32,8 @@ export class KyselyStore implements Store {
   cachedCompetition: Store['cachedCompetition'] = (name) => this.core.cachedCompetition(name);
   createCompetition: Store['createCompetition'] = (competition) => this.core.createCompetition(competition);
   deleteCompetition: Store['deleteCompetition'] = (id) => this.core.deleteCompetition(id);
+  setScoreSettings: Store['setScoreSettings'] = (id, settings, now) =>
+    this.core.setScoreSettings(id, settings, now);
   removeInactive: Store['removeInactive'] = (cutoff) => this.core.removeInactive(cutoff);
   serverValue: Store['serverValue'] = (name, make) => this.core.serverValue(name, make);
   ping: Store['ping'] = () => this.core.ping();

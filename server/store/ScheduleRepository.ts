@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { negatedCounts, type PlayerCounts, resultCounts } from '../../client/services/resultCounts.ts';
+import { type Games, GamesText, ParseGames } from '../../client/services/scores.ts';
 import type { PlayerRepository } from './PlayerRepository.ts';
 import type { ResultEntryTable } from './schema.ts';
 import type { StoreCore, Trx } from './StoreCore.ts';
@@ -72,6 +73,12 @@ export function entryResult(
     opponent2: opponent2!,
     team1Won,
   };
+}
+
+/** Only a scored result has the key, so a log without scores reads as it always did. */
+function gamesField(text: string | null): { Games?: Games } {
+  const games = text === null ? undefined : ParseGames(text);
+  return games ? { Games: games } : {};
 }
 
 const INT64_MAX = 2n ** 63n - 1n;
@@ -226,6 +233,7 @@ export class ScheduleRepository {
           opponent1: row.Opponent1,
           opponent2: row.Opponent2,
           team1_won: result.kind === 'missed' ? null : result.team1Won ? 1 : 0,
+          games: result.kind !== 'missed' && result.games ? GamesText(result.games) : null,
           recorded_at: now,
           undone_at: null,
         })
@@ -283,6 +291,7 @@ export class ScheduleRepository {
       Opponent1: r.opponent1,
       Opponent2: r.opponent2,
       Team1Won: r.team1_won === null ? null : Number(r.team1_won) === 1,
+      ...gamesField(r.games),
       RecordedAt: Number(r.recorded_at),
       Undone: r.undone_at !== null,
     }));

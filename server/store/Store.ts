@@ -1,4 +1,5 @@
 // The one storage interface the pages use; both dialects sit behind it.
+import type { Games, TieBreak } from '../../client/services/scores.ts';
 
 export interface Competition {
   id: string;
@@ -10,6 +11,15 @@ export interface Competition {
   matchTimeStamp: string;
   /** Moves with every change of the schedule rows. */
   scheduleVersion: number;
+  /** Whether results may carry their games; off, the competition answers as it did without. */
+  recordScores: boolean;
+  /** How equal points are ordered while scores are recorded. */
+  tieBreak: TieBreak;
+}
+
+export interface ScoreSettings {
+  recordScores: boolean;
+  tieBreak: TieBreak;
 }
 
 export interface PlayerRow {
@@ -51,8 +61,16 @@ export type Result =
       opponent1: string;
       opponent2: string;
       team1Won: boolean;
+      games?: Games;
     }
-  | { kind: 'singles'; round: number; player1: string; opponent1: string; team1Won: boolean }
+  | {
+      kind: 'singles';
+      round: number;
+      player1: string;
+      opponent1: string;
+      team1Won: boolean;
+      games?: Games;
+    }
   | { kind: 'missed'; round: number; missed1: string; missed2: string | null; missed3: string | null };
 
 /** One accepted result or recorded sit-out, as the history page answers it. */
@@ -69,6 +87,8 @@ export interface ResultEntry {
   Opponent2: string | null;
   /** Null for a sit-out. */
   Team1Won: boolean | null;
+  /** Side 1's and side 2's points of each game; absent for a result without a score. */
+  Games?: Games;
   RecordedAt: number;
   Undone: boolean;
 }
@@ -89,6 +109,8 @@ export interface Store {
     now: number;
   }): Promise<boolean>;
   deleteCompetition(id: string): Promise<void>;
+  /** Moves `LastUpdated`, as the table the phones download changes with the settings. */
+  setScoreSettings(id: string, settings: ScoreSettings, now: number): Promise<'changed' | 'gone'>;
 
   players(competitionId: string): Promise<PlayerRow[]>;
   statistics(competitionId: string): Promise<StatisticRow[]>;
