@@ -7,8 +7,9 @@ import { ReadCount, ScheduleExists } from '../services/ServerValues.ts';
 import type { DeviceServices, ScreenFacilities, ScreenName, Timers } from '../platform/types.ts';
 import { attachInvitation, type InvitationScreen } from './Invitation.ts';
 import { followLive } from './live.ts';
-import { sendFromScreen } from './messages.ts';
-import { tableOrder, winPercentage } from './standings.ts';
+import { reportingTo, sendFromScreen, statusText } from './messages.ts';
+import { TIE_BREAKS, type ScoreSettings, type TieBreak } from '../services/scores.ts';
+import { signed, tableOrder, tableRanks, tieBreakOf, winPercentage } from './standings.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export type FooterRole = 'schedule' | 'viewMatches' | 'viewStats' | 'addPlayer';
@@ -31,6 +32,25 @@ export interface MainLabels {
   selectAll: string;
   /** The button to past evenings, for everybody. */
   history: string;
+  /** The column of the difference the tie-break counts, while scores are recorded. */
+  difference: string;
+}
+
+/** The organiser's dialog of the score settings. */
+export interface ScoreSettingsPanel {
+  open: boolean;
+  recordScores: boolean;
+  tieBreak: TieBreak;
+  choices: { value: TieBreak; label: string }[];
+  labels: { title: string; recordScores: string; hint: string; tieBreak: string; close: string };
+  /** Why the last change was not taken; empty otherwise. */
+  message: string;
+  /** The change sent and not answered yet: the fields wait for it. */
+  busy: boolean;
+  show(): void;
+  hide(): void;
+  setRecordScores(value: boolean): void;
+  setTieBreak(value: TieBreak): void;
 }
 
 export interface MainScreen {
@@ -45,6 +65,11 @@ export interface MainScreen {
   players: PlayerRecord[];
   /** The same records in table order. */
   ranked: PlayerRecord[];
+  /** The rank of each of `ranked`: equal where the chosen tie-break still ties. */
+  ranks: number[];
+  /** While scores are recorded: the difference column, by the tie-break's measure. */
+  showDifference: boolean;
+  difference(player: PlayerRecord): string;
   numSelected: number;
   labels: MainLabels;
   footerLabels: Record<FooterRole | 'replan', string>;
@@ -63,6 +88,8 @@ export interface MainScreen {
   percentage(player: PlayerRecord): string;
   /** The organiser's "Invite players": absent for a player. */
   invitation?: InvitationScreen;
+  /** The organiser's score settings: absent for a player. */
+  scoreSettings?: ScoreSettingsPanel;
   /** Pull-to-refresh: asks the server at once; `done` when the answers are in. */
   refresh(done: () => void): void;
 }
@@ -92,6 +119,9 @@ export class MainController extends ScreenController<MainScreen> {
     state.selectAll = true;
     state.players = [];
     state.ranked = [];
+    state.ranks = [];
+    state.showDifference = false;
+    state.difference = (player) => this.difference(player);
     state.numSelected = 0;
     state.labels = {
       title: t('title_activity_main'),
@@ -101,6 +131,7 @@ export class MainController extends ScreenController<MainScreen> {
       percentage: t('Percentage'),
       selectAll: t('selectAll'),
       history: t('history'),
+      difference: t('scoreDifference'),
     };
     const present = t('present');
     state.footerLabels = {
@@ -137,7 +168,10 @@ export class MainController extends ScreenController<MainScreen> {
     state.footer = () => this.footer(state);
     const decimalMark = t('decimalMark');
     state.percentage = (player) => winPercentage(player.Score, player.MatchesPlayed, decimalMark);
-    if (state.admin) attachInvitation(state, this.configuration, this.device, facilities.translate);
+    if (state.admin) {
+      attachInvitation(state, this.configuration, this.device, facilities.translate);
+      state.scoreSettings = this.scorePanel(state, t, facilities);
+    }
     let loaded = false;
     const live = this.timers
       ? followLive({
@@ -201,8 +235,93 @@ export class MainController extends ScreenController<MainScreen> {
       player.Selected = ticked?.get(player.Name) ?? (ticked ? state.selectAll : true);
     }
     state.players = players;
-    state.ranked = tableOrder(players);
+    const settings = this.records.scoreSettings;
+    state.ranked = tableOrder(players, settings);
+    state.ranks = tableRanks(state.ranked, settings);
+    state.showDifference = settings.recordScores;
     state.numSelected = players.filter((p) => p.Selected).length;
+    if (state.scoreSettings && !state.scoreSettings.busy) {
+      state.scoreSettings.recordScores = settings.recordScores;
+      state.scoreSettings.tieBreak = settings.tieBreak;
+    }
+  }
+
+  /** The difference the tie-break counts (points without one), e.g. "+12"; "–" before any score. */
+  private difference(player: PlayerRecord): string {
+    const totals = player.Totals;
+    if (!totals || totals.GamesFor + totals.GamesAgainst === 0) return '–';
+    return tieBreakOf(this.records.scoreSettings) === 'games'
+      ? signed(totals.GamesFor - totals.GamesAgainst)
+      : signed(totals.PointsFor - totals.PointsAgainst);
+  }
+
+  /**
+   * The organiser's score settings: each change is sent at once; once taken, the table is read
+   * again in the order it now gives, and a refusal is told in the dialog with the fields as before.
+   */
+  private scorePanel(
+    state: MainScreen,
+    t: (key: string) => string,
+    facilities: ScreenFacilities,
+  ): ScoreSettingsPanel {
+    const panel = () => state.scoreSettings!;
+    const change = (settings: ScoreSettings) => {
+      const shown = panel();
+      const before = this.records.scoreSettings;
+      shown.message = '';
+      shown.busy = true;
+      shown.recordScores = settings.recordScores;
+      shown.tieBreak = settings.tieBreak;
+      const settled = (message: string) => {
+        shown.busy = false;
+        shown.message = message;
+        if (message !== '') {
+          shown.recordScores = before.recordScores;
+          shown.tieBreak = before.tieBreak;
+        }
+      };
+      sendFromScreen(
+        (callback) => this.records.ChangeScoreSettings(settings, callback),
+        (response) => {
+          if (response.status !== 200) return settled(statusText(response, facilities.translate));
+          settled('');
+          if (this.screen === state) this.follow(state, () => undefined);
+        },
+        reportingTo(settled),
+      );
+    };
+    const current = this.records.scoreSettings;
+    const labels: Record<TieBreak, string> = {
+      none: t('tieBreakNone'),
+      points: t('tieBreakPoints'),
+      games: t('tieBreakGames'),
+    };
+    return {
+      open: false,
+      recordScores: current.recordScores,
+      tieBreak: current.tieBreak,
+      choices: TIE_BREAKS.map((value) => ({ value, label: labels[value] })),
+      labels: {
+        title: t('scores'),
+        recordScores: t('recordScores'),
+        hint: t('recordScoresHint'),
+        tieBreak: t('tieBreak'),
+        close: t('inviteClose'),
+      },
+      message: '',
+      busy: false,
+      show: () => {
+        panel().message = '';
+        panel().open = true;
+      },
+      hide: () => (panel().open = false),
+      setRecordScores: (value) => {
+        if (value !== panel().recordScores) change({ recordScores: value, tieBreak: panel().tieBreak });
+      },
+      setTieBreak: (value) => {
+        if (value !== panel().tieBreak) change({ recordScores: panel().recordScores, tieBreak: value });
+      },
+    };
   }
 
   private footer(state: MainScreen): FooterButton[] {

@@ -191,3 +191,32 @@ export function StandingsRanks<T extends Standing>(
   });
   return ranks;
 }
+
+/** A competition's choice: whether results carry their games, and how equal points are ordered. */
+export interface ScoreSettings {
+  recordScores: boolean;
+  tieBreak: TieBreak;
+}
+
+export const SCORES_OFF: ScoreSettings = { recordScores: false, tieBreak: 'none' };
+
+/**
+ * The fields the settings add to the `LastUpdated` stamp answer: none while scores are off, so
+ * that answer stays the one it always was.
+ */
+export function SettingsStampFields(settings: ScoreSettings): Record<string, string> {
+  return settings.recordScores ? { RecordScores: 'true', TieBreak: settings.tieBreak } : {};
+}
+
+/** The settings a stamp answer's first element carries; scores off when it carries none. */
+export function ReadScoreSettings(element: Record<string, unknown>): ScoreSettings {
+  if (element.RecordScores !== 'true') return SCORES_OFF;
+  return { recordScores: true, tieBreak: TIE_BREAKS.find((t) => t === element.TieBreak) ?? 'none' };
+}
+
+/**
+ * Games as a reader sees them: "21–17 19–21 21–15", side 1's points first.
+ *
+ * @example GamesLine([[6, 4], [3, 6]]) === '6–4 3–6'
+ */
+export const GamesLine = (games: Games): string => games.map(([a, b]) => `${a}–${b}`).join(' ');

@@ -14,6 +14,7 @@ import {
   type Schema,
 } from '../http/query.ts';
 import type { Competition } from '../store/Store.ts';
+import { SettingsStampFields } from '../../client/services/scores.ts';
 import { scoredPlayers, scoredStatistics } from './scoreTables.ts';
 import {
   competitionNamed,
@@ -60,10 +61,7 @@ function stampText(competition: Competition, stampName: 'LastUpdated' | 'MatchTi
   if (stampName === 'LastUpdated') {
     const lastUpdated = String(competition.lastUpdated);
     // The settings travel with the stamp every phone polls; off, the answer is the one it always was.
-    if (!competition.recordScores) return JSON.stringify([{ LastUpdated: lastUpdated }]);
-    return JSON.stringify([
-      { LastUpdated: lastUpdated, RecordScores: 'true', TieBreak: competition.tieBreak },
-    ]);
+    return JSON.stringify([{ LastUpdated: lastUpdated, ...SettingsStampFields(competition) }]);
   }
   return JSON.stringify([
     { MatchTimeStamp: competition.matchTimeStamp, ScheduleVersion: String(competition.scheduleVersion) },

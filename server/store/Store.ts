@@ -1,5 +1,5 @@
 // The one storage interface the pages use; both dialects sit behind it.
-import type { Games, TieBreak } from '../../client/services/scores.ts';
+import type { Games, ScoreSettings, TieBreak } from '../../client/services/scores.ts';
 
 export interface Competition {
   id: string;
@@ -17,10 +17,7 @@ export interface Competition {
   tieBreak: TieBreak;
 }
 
-export interface ScoreSettings {
-  recordScores: boolean;
-  tieBreak: TieBreak;
-}
+export type { ScoreSettings };
 
 export interface PlayerRow {
   Name: string;
