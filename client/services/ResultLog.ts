@@ -1,6 +1,7 @@
 // The results the server kept, as `results.php` answers them: read, grouped into evenings and
 // told as the current-matches screen tells a result.
 import type { MatchRecord, ResultChoice } from './MatchRecord.ts';
+import { ReadGames, type Games } from './scores.ts';
 import { IsObject, MalformedAnswerError, ParseArray, ParseStamp } from './ServerValues.ts';
 
 /** One kept result or sit-out. Field names are the server's JSON keys. */
@@ -16,6 +17,8 @@ export interface LoggedResult {
   Opponent2: string | null;
   /** Null for a sit-out. */
   Team1Won: boolean | null;
+  /** Side 1's and side 2's points of each game; absent for a result without a score. */
+  Games?: Games;
   RecordedAt: number;
   Undone: boolean;
 }
@@ -29,6 +32,12 @@ export interface Evening {
 const KINDS = ['doubles', 'singles', 'missed'] as const;
 const nameOrNull = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
+
+/** A scored result's games; nothing for one without a score (or with games no reader could use). */
+function gamesOf(value: unknown): { Games?: Games } {
+  const games = ReadGames(value);
+  return games ? { Games: games } : {};
+}
 
 /** The entries of a `results.php` answer; a malformed-answer error for anything else. */
 export function ParseResultLog(body: string): LoggedResult[] {
@@ -49,6 +58,7 @@ export function ParseResultLog(body: string): LoggedResult[] {
       Opponent1: nameOrNull(row.Opponent1),
       Opponent2: nameOrNull(row.Opponent2),
       Team1Won: typeof row.Team1Won === 'boolean' ? row.Team1Won : null,
+      ...gamesOf(row.Games),
       RecordedAt: Number(row.RecordedAt),
       Undone: row.Undone === true,
     };

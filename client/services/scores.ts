@@ -21,17 +21,19 @@ export type ScoreProblem = 'empty' | 'level-game' | 'draw' | 'contradicts';
  * undefined when the text is not a list of 1 to 9 games of whole points from 0 to 999.
  */
 export function ParseGames(text: string): Games | undefined {
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    return ReadGames(JSON.parse(text));
   } catch {
     return undefined;
   }
-  if (!Array.isArray(parsed) || parsed.length > MAX_GAMES) return undefined;
+}
+
+/** As `ParseGames`, of a value already read from JSON. */
+export function ReadGames(value: unknown): Games | undefined {
+  if (!Array.isArray(value) || value.length > MAX_GAMES) return undefined;
   const point = (v: unknown) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= MAX_POINTS;
-  if (!parsed.every((g) => Array.isArray(g) && g.length === 2 && point(g[0]) && point(g[1])))
-    return undefined;
-  return parsed as Game[];
+  if (!value.every((g) => Array.isArray(g) && g.length === 2 && point(g[0]) && point(g[1]))) return undefined;
+  return value as Game[];
 }
 
 export const GamesText = (games: Games): string => JSON.stringify(games);
@@ -215,8 +217,9 @@ export function ReadScoreSettings(element: Record<string, unknown>): ScoreSettin
 }
 
 /**
- * Games as a reader sees them: "21–17 19–21 21–15", side 1's points first.
+ * Games as a reader sees them: "21–17 19–21 21–15", side 1's points first unless told otherwise.
  *
  * @example GamesLine([[6, 4], [3, 6]]) === '6–4 3–6'
  */
-export const GamesLine = (games: Games): string => games.map(([a, b]) => `${a}–${b}`).join(' ');
+export const GamesLine = (games: Games, side1First = true): string =>
+  games.map(([a, b]) => (side1First ? `${a}–${b}` : `${b}–${a}`)).join(' ');

@@ -186,6 +186,48 @@ describe('the history', () => {
     expect(state.evenings![1].open).toBe(true);
   });
 
+  it("tells a scored result with its games, the winners' points first; older results read as before", async () => {
+    const harness = await app();
+    harness.framework.navigation.go('history');
+    const scored = [
+      entry(1, {
+        Games: [
+          [21, 17],
+          [19, 21],
+          [21, 15],
+        ],
+      }),
+      entry(2, {
+        Round: 2,
+        Team1Won: false,
+        Games: [
+          [15, 21],
+          [18, 21],
+        ],
+      }),
+      entry(3, { Round: 3 }),
+    ];
+    await harness.http.next().respond(200, JSON.stringify(scored));
+    const state = harness.framework.current<HistoryScreen>();
+    expect(state.evenings![0].rounds.map((r) => r.results.map((x) => x.line))).toEqual([
+      ['Ann, Bob WON vs Cat, Dan  21–17 19–21 21–15'],
+      ['Cat, Dan WON vs Ann, Bob  21–15 21–18'],
+      ['Ann, Bob WON vs Cat, Dan'],
+    ]);
+    expect(ParseResultLog(JSON.stringify(scored)).map((e) => e.Games)).toEqual([
+      [
+        [21, 17],
+        [19, 21],
+        [21, 15],
+      ],
+      [
+        [15, 21],
+        [18, 21],
+      ],
+      undefined,
+    ]);
+  });
+
   it('exports an evening, the season and the table; a player gets no addresses', async () => {
     for (const admin of [true, false]) {
       const files: ExportedFile[] = [];
