@@ -1,6 +1,7 @@
 import { answerOf, type Response, type ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { BoardRecord } from '../services/MatchRecord.ts';
+import { ParseResultLog, type LoggedResult } from '../services/ResultLog.ts';
 import { ParseStampAnswer, ScheduleVersionOf } from '../services/ServerValues.ts';
 import type { MatchesService } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
@@ -13,6 +14,7 @@ import {
   pollPeriod,
   scheduleTime,
 } from './board.ts';
+import { resultText } from './resultLog.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface BoardLabels {
@@ -22,6 +24,7 @@ export interface BoardLabels {
   played: string;
   standings: string;
   noSchedule: string;
+  lastResult: string;
 }
 
 export interface BoardScreen {
@@ -41,6 +44,8 @@ export interface BoardScreen {
   pollUnderWay: number;
   /** Ticks the poll under way has waited for its answers. */
   waited: number;
+  /** A court's last result as the board reads it: "A, B WON vs C, D  21–17 21–19". */
+  resultText(result: LoggedResult): string;
 }
 
 /**
@@ -60,6 +65,8 @@ export class BoardController extends ScreenController<BoardScreen> {
     lastUpdated: bigint | undefined;
     version: string | undefined;
     rows: BoardRecord[];
+    /** The evening's kept results, while the competition records scores. */
+    results?: LoggedResult[];
   } = { schedule: '', stamp: 0n, lastUpdated: undefined, version: undefined, rows: [] };
   private polls = 0;
 
@@ -86,6 +93,7 @@ export class BoardController extends ScreenController<BoardScreen> {
     state.unreachable = false;
     state.pollUnderWay = 0;
     state.waited = 0;
+    state.resultText = (result) => resultText(result, (key) => this.text(key));
     this.screen = state;
     // Without a competition the layout says how to name one; there is nothing to follow.
     if (state.competition === '') return;
@@ -147,12 +155,24 @@ export class BoardController extends ScreenController<BoardScreen> {
       // Stamp 0 is no schedule: nothing to download.
       if (stamp !== 0n && !(await this.step(state, poll, (callback) => this.matches.FetchBoard(callback))))
         return;
+      // With scores, each court shows its last result: the evening's results come too.
+      let results: LoggedResult[] | undefined;
+      if (stamp !== 0n && this.records.scoreSettings.recordScores) {
+        const answer = await this.step(state, poll, (callback) => this.matches.FetchResults(callback, stamp));
+        if (!answer) return;
+        try {
+          results = answer.body === '' ? [] : ParseResultLog(answer.body);
+        } catch {
+          return this.failed(state, undefined);
+        }
+      }
       this.known = {
         schedule,
         stamp,
         lastUpdated,
         version,
         rows: stamp === 0n ? [] : this.matches.boardRows,
+        results,
       };
     }
     this.show(state);
@@ -189,13 +209,17 @@ export class BoardController extends ScreenController<BoardScreen> {
 
   private show(state: BoardScreen): void {
     state.pollUnderWay = 0;
-    const { stamp, rows } = this.known;
-    state.rounds = boardRounds(rows, {
-      round: (round) => this.text('boardRound').replace('{round}', round),
-      court: (court) => this.text('boardCourt').replace('{court}', String(court)),
-    });
+    const { stamp, rows, results } = this.known;
+    state.rounds = boardRounds(
+      rows,
+      {
+        round: (round) => this.text('boardRound').replace('{round}', round),
+        court: (court) => this.text('boardCourt').replace('{court}', String(court)),
+      },
+      results,
+    );
     state.when = stamp === 0n ? '' : scheduleTime(stamp);
-    state.standings = boardStandings(this.records.GetRecords());
+    state.standings = boardStandings(this.records.GetRecords(), this.records.scoreSettings);
     // Opened by its address, the board can be set up before the language table has arrived.
     state.labels = this.labels();
     state.statusMsg = '';
@@ -211,6 +235,7 @@ export class BoardController extends ScreenController<BoardScreen> {
       played: this.text('boardPlayed'),
       standings: this.text('boardStandings'),
       noSchedule: this.text('boardNoSchedule'),
+      lastResult: this.text('boardLastResult'),
     };
   }
 

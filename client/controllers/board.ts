@@ -7,8 +7,10 @@ import {
   type MatchRecord,
 } from '../services/MatchRecord.ts';
 import type { PlayerRecord } from '../services/PlayerRecord.ts';
+import type { LoggedResult } from '../services/ResultLog.ts';
+import { SCORES_OFF, type ScoreSettings } from '../services/scores.ts';
 import { ReadCount } from '../services/ServerValues.ts';
-import { tableOrder } from './standings.ts';
+import { tableOrder, tableRanks } from './standings.ts';
 
 /** How often the board asks for the two stamps, unless its address says `every=<seconds>`. */
 export const BOARD_POLL_MS = 15_000;
@@ -21,6 +23,11 @@ export interface BoardCard {
   side2: string[];
   /** Its result has been recorded: the row has left the server's schedule. */
   played: boolean;
+  /**
+   * While scores are recorded: the last result on this court with its score, this card's own once
+   * it is played, else that of the latest round before with a result here; undefined when none.
+   */
+  lastResult?: LoggedResult;
 }
 
 export interface BoardRound {
@@ -56,7 +63,11 @@ export const rowKey = (row: MatchRecord): string =>
  * Rounds are in round-number order; those before the first round with a row to play are left
  * out, and when every row is played there is nothing to show.
  */
-export function boardRounds(rows: readonly BoardRecord[], text: RoundText): BoardRound[] {
+export function boardRounds(
+  rows: readonly BoardRecord[],
+  text: RoundText,
+  results?: readonly LoggedResult[],
+): BoardRound[] {
   const groups = new Map<string, BoardRecord[]>();
   for (const row of rows) {
     const round = String(row.Round);
@@ -65,6 +76,7 @@ export function boardRounds(rows: readonly BoardRecord[], text: RoundText): Boar
   const ordered = [...groups].sort(([a], [b]) => ReadCount(a) - ReadCount(b));
   const first = ordered.findIndex(([, round]) => round.some((row) => row.Played !== true));
   if (first < 0) return [];
+  const lastOnCourt = results && lastResultsByCourt(ordered.slice(0, first + 1), results);
   return ordered.slice(first).map(([round, rows], index) => {
     const matches = rows.filter(IsRealMatch);
     return {
@@ -79,6 +91,7 @@ export function boardRounds(rows: readonly BoardRecord[], text: RoundText): Boar
           side1: (singles ? [row.Player1] : [row.Player1, row.Player2]).filter(IsPresent),
           side2: (singles ? [row.Opponent1] : [row.Opponent1, row.Opponent2]).filter(IsPresent),
           played: row.Played === true,
+          ...(index === 0 && lastOnCourt?.[court] ? { lastResult: lastOnCourt[court] } : {}),
         };
       }),
       spares: rows.filter((row) => !IsRealMatch(row)).flatMap(SpareNames),
@@ -86,15 +99,40 @@ export function boardRounds(rows: readonly BoardRecord[], text: RoundText): Boar
   });
 }
 
-/** The ranked table, as the competition table orders it. */
-export function boardStandings(records: readonly PlayerRecord[]): BoardStanding[] {
+/**
+ * The last result on each court (by its number within a round) up to the current round: the
+ * kept result, not undone, of the latest played row there.
+ */
+function lastResultsByCourt(
+  rounds: readonly [string, BoardRecord[]][],
+  results: readonly LoggedResult[],
+): (LoggedResult | undefined)[] {
+  const kept = new Map<string, LoggedResult>();
+  for (const entry of results) if (!entry.Undone) kept.set(rowKey(entry), entry);
+  const last: (LoggedResult | undefined)[] = [];
+  for (const [, rows] of rounds) {
+    rows.filter(IsRealMatch).forEach((row, court) => {
+      const entry = row.Played === true ? kept.get(rowKey(row)) : undefined;
+      if (entry) last[court] = entry;
+    });
+  }
+  return last;
+}
+
+/** The ranked table, as the competition table orders and ranks it. */
+export function boardStandings(
+  records: readonly PlayerRecord[],
+  settings: ScoreSettings = SCORES_OFF,
+): BoardStanding[] {
   const counted = records.map((record) => ({
     ...record,
     Score: ReadCount(record.Score),
     MatchesPlayed: ReadCount(record.MatchesPlayed),
   })) as PlayerRecord[];
-  return tableOrder(counted).map((record, index) => ({
-    rank: index + 1,
+  const ordered = tableOrder(counted, settings);
+  const ranks = tableRanks(ordered, settings);
+  return ordered.map((record, index) => ({
+    rank: ranks[index],
     name: record.Name,
     points: record.Score,
   }));
