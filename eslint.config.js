@@ -36,7 +36,13 @@ export default tseslint.config(
   },
   {
     // Services and controllers stay plain TypeScript so the whole app runs headless in Node.
-    files: ['client/services/**', 'client/controllers/**', 'client/di/**', 'client/*.ts'],
+    files: [
+      'client/services/**',
+      'client/controllers/**',
+      'client/screens/**',
+      'client/di/**',
+      'client/*.ts',
+    ],
     // The browser entry is the one file that wires the web adapters to the app.
     ignores: ['client/browser.ts'],
     rules: {
@@ -55,6 +61,16 @@ export default tseslint.config(
             { group: ['node:*'], message: 'Node modules belong to the server and the test harness.' },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The rules both the phone and the server follow: plain TypeScript that leans on nothing.
+    files: ['domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*', '**', './*', '../*'], message: 'The shared rules import nothing.' }] },
       ],
     },
   },

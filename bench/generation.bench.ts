@@ -4,15 +4,16 @@
 // planner, for fairness and time.
 import { SeededRandom } from '../client/platform/random.ts';
 import type { HttpAnswer, HttpClient } from '../client/platform/types.ts';
-import { PlanFairMix } from '../client/services/FairMix.ts';
-import { RowKindOf, SpareNames, type MatchRecord } from '../client/services/MatchRecord.ts';
-import type { PlannerName } from '../client/services/MatchesService.ts';
-import { PlayerRecord } from '../client/services/PlayerRecord.ts';
-import { PlanSchedule } from '../client/services/ScheduleGenerator.ts';
+import { PlanFairMix } from '../client/services/planners/FairMix.ts';
+import { RowKindOf, SpareNames } from '../domain/rows.ts';
+import type { MatchRecord } from '../client/services/records/MatchRecord.ts';
+import type { PlannerName } from '../client/services/schedule/Plan.ts';
+import { PlayerRecord } from '../client/services/records/PlayerRecord.ts';
+import { PlanSchedule } from '../client/services/planners/ScheduleGenerator.ts';
 import { PlanSchedule as PlanByCopying } from '../test/helpers/copyEverythingPlanner.ts';
 import { buildServices, competitionRows } from '../test/harness/serviceFixture.ts';
 import { AvoidableRepeatsAfter, MeasureEvening, SecondSitsTooEarly } from '../test/helpers/eveningQuality.ts';
-import type { PlanOptions } from '../client/services/ScheduleGenerator.ts';
+import type { PlanOptions } from '../client/services/planners/ScheduleGenerator.ts';
 /** Answers every request at once from `answer`, or with an empty 200. */
 class InstantHttp implements HttpClient {
   answer: (url: string) => string = () => '';

@@ -15,8 +15,8 @@ export const SCREENS: readonly ScreenDeclaration[] = [
   { name: 'addplayer', route: '/addplayer', layout: 'addplayer', controller: 'AddPlayerController' },
   { name: 'statistics', route: '/statistics', layout: 'statistics', controller: 'StatisticsController' },
   { name: 'generate', route: '/generate', layout: 'generate', controller: 'GenerateController' },
-  // The generate screen again, to plan the rounds left of the schedule that stands.
-  { name: 'replan', route: '/replan', layout: 'generate', controller: 'GenerateController' },
+  // The rounds left of the schedule that stands, planned again.
+  { name: 'replan', route: '/replan', layout: 'replan', controller: 'ReplanController' },
   { name: 'schedule', route: '/schedule', layout: 'schedule', controller: 'ScheduleController' },
   { name: 'board', route: '/board', layout: 'board', controller: 'BoardController', standalone: true },
   { name: 'history', route: '/history', layout: 'history', controller: 'HistoryController' },

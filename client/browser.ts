@@ -39,6 +39,7 @@ const layouts: Layouts = {
   addplayer: later(() => import('../templates/addplayer.vue')),
   statistics: later(() => import('../templates/statistics.vue')),
   generate: later(() => import('../templates/generate.vue')),
+  replan: later(() => import('../templates/replan.vue')),
   schedule: later(() => import('../templates/schedule.vue')),
   board: later(() => import('../templates/board.vue')),
   history: later(() => import('../templates/history.vue')),

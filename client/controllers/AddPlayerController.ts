@@ -1,12 +1,12 @@
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import { escapeHtml } from '../services/html.ts';
-import { cutText, looksAlike, trimName } from '../services/names.ts';
+import { escapeHtml } from '../services/formats/Html.ts';
+import { cutText, looksAlike, trimName } from '../../domain/names.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { htmlToPlainText } from '../platform/plainText.ts';
 import type { DeviceServices, PickedContact, ScreenFacilities, Translator } from '../platform/types.ts';
-import { reportingTo, sendFromScreen, statusText } from './messages.ts';
-import { invitationLink } from './Invitation.ts';
+import { reportingTo, sendFromScreen, statusText } from '../screens/messages.ts';
+import { invitationLink } from '../screens/Invitation.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface AddPlayerScreen {

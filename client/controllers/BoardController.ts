@@ -1,11 +1,13 @@
 import { answerOf, type Response, type ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { BoardRecord } from '../services/MatchRecord.ts';
-import { ParseResultLog, type LoggedResult } from '../services/ResultLog.ts';
-import { ParseStampAnswer, ScheduleVersionOf } from '../services/ServerValues.ts';
-import type { MatchesService } from '../services/MatchesService.ts';
+import type { BoardRecord } from '../services/records/MatchRecord.ts';
+import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';
+import { ParseStampAnswer, ScheduleVersionOf } from '../services/remote/ServerValues.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
+import { RowsStale } from '../services/schedule/StaleRows.ts';
+import { followLive } from '../screens/live.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import type { DeviceServices, ScreenFacilities, TimerHandle, Timers } from '../platform/types.ts';
+import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import {
   type BoardRound,
   type BoardStanding,
@@ -13,8 +15,8 @@ import {
   boardStandings,
   pollPeriod,
   scheduleTime,
-} from './board.ts';
-import { resultText } from './resultLog.ts';
+} from '../screens/board.ts';
+import { resultText } from '../screens/resultLines.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface BoardLabels {
@@ -99,25 +101,29 @@ export class BoardController extends ScreenController<BoardScreen> {
     if (state.competition === '') return;
     const release = this.device.wakeLock?.keepAwake();
     // The board has no leave hook: the first tick that finds it no longer shown stops it.
-    const handle: TimerHandle = this.timers.setInterval(() => {
-      if (this.screen === state && facilities.navigation.current() === 'board') return this.tick(state);
-      this.timers.clearInterval(handle);
-      release?.();
-    }, pollPeriod(facilities.params.every));
-    void this.poll(state);
+    followLive({
+      timers: this.timers,
+      device: this.device,
+      navigation: facilities.navigation,
+      screen: 'board',
+      period: pollPeriod(facilities.params.every),
+      background: true,
+      shown: () => this.screen === state,
+      poll: (done) => void this.poll(state).finally(done),
+      // A poll that has ended has its done on the way: the next one may start.
+      stalled: () => state.pollUnderWay === 0 || this.stalled(state),
+      stopped: () => release?.(),
+    }).now();
   }
 
   /**
    * A poll whose answers have not come within a period means the server, or the way to it, is not
    * answering (the transport has no time limit): say so, and after a second period stop waiting.
    */
-  private tick(state: BoardScreen): void {
-    if (state.pollUnderWay !== 0) {
-      state.waited += 1;
-      this.showUnreachable(state);
-      if (state.waited < 2) return;
-    }
-    void this.poll(state);
+  private stalled(state: BoardScreen): boolean {
+    state.waited += 1;
+    this.showUnreachable(state);
+    return state.waited >= 2;
   }
 
   private async poll(state: BoardScreen): Promise<void> {
@@ -132,7 +138,7 @@ export class BoardController extends ScreenController<BoardScreen> {
     // Opened by its address, the board finds the server itself; the landing screen is never shown.
     if (!this.configuration.IsReady()) {
       if (await this.step(state, poll, (callback) => this.configuration.DiscoverServer(callback)))
-        void this.poll(state);
+        return this.poll(state);
       return;
     }
     if (!(await this.step(state, poll, (callback) => this.records.RefreshRecords(callback)))) return;
@@ -144,20 +150,25 @@ export class BoardController extends ScreenController<BoardScreen> {
     } catch {
       return this.failed(state, undefined);
     }
-    // The rows are downloaded only when a stamp moved: a new or deleted schedule moves the
-    // schedule stamp, a result the records stamp (and marks its row played), and every stored or
-    // played row the version of the rows.
+    // The rows are downloaded only when stale: a result moves the records stamp as well, which
+    // stands in for a version the server does not say.
     const schedule = `${state.competition}\n${stamp}`;
     const lastUpdated = this.records.lastUpdated;
     const version = ScheduleVersionOf(answer.body);
     const known = this.known;
-    if (known.schedule !== schedule || known.lastUpdated !== lastUpdated || known.version !== version) {
+    // Scores turned on or off move only the records stamp: the results come, or go, with it.
+    const scored = this.records.scoreSettings.recordScores;
+    if (
+      known.schedule !== schedule ||
+      RowsStale(known, { stamp, version }, known.lastUpdated !== lastUpdated) ||
+      scored !== (known.results !== undefined)
+    ) {
       // Stamp 0 is no schedule: nothing to download.
       if (stamp !== 0n && !(await this.step(state, poll, (callback) => this.matches.FetchBoard(callback))))
         return;
       // With scores, each court shows its last result: the evening's results come too.
-      let results: LoggedResult[] | undefined;
-      if (stamp !== 0n && this.records.scoreSettings.recordScores) {
+      let results: LoggedResult[] | undefined = scored ? [] : undefined;
+      if (stamp !== 0n && scored) {
         const answer = await this.step(state, poll, (callback) => this.matches.FetchResults(callback, stamp));
         if (!answer) return;
         try {

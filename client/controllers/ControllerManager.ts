@@ -1,5 +1,5 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { MatchesService } from '../services/MatchesService.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { Clock, DeviceServices, Preferences, ScreenFramework, Timers } from '../platform/types.ts';
 import { AddPlayerController } from './AddPlayerController.ts';
@@ -11,6 +11,7 @@ import { LandingController } from './LandingController.ts';
 import { LoginController } from './LoginController.ts';
 import { MainController } from './MainController.ts';
 import { NewController } from './NewController.ts';
+import { ReplanController } from './ReplanController.ts';
 import { ScheduleController } from './ScheduleController.ts';
 import { StatisticsController } from './StatisticsController.ts';
 
@@ -32,6 +33,7 @@ export class ControllerManager {
   readonly addPlayer: AddPlayerController;
   readonly statistics: StatisticsController;
   readonly generate: GenerateController;
+  readonly replan: ReplanController;
   readonly schedule: ScheduleController;
   readonly board: BoardController;
   readonly history: HistoryController;
@@ -67,6 +69,13 @@ export class ControllerManager {
       platform.clock,
       platform.preferences,
     );
+    this.replan = new ReplanController(
+      matches,
+      configuration,
+      records,
+      platform.device,
+      platform.preferences,
+    );
     this.schedule = new ScheduleController(matches, configuration, records, platform.timers, platform.device);
     this.board = new BoardController(configuration, records, matches, platform.timers, platform.device);
     this.history = new HistoryController(matches, records, configuration, platform.device);
@@ -79,6 +88,7 @@ export class ControllerManager {
       this.addPlayer,
       this.statistics,
       this.generate,
+      this.replan,
       this.schedule,
       this.board,
       this.history,

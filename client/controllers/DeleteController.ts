@@ -1,12 +1,12 @@
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import { trimName } from '../services/names.ts';
+import { trimName } from '../../domain/names.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
-import { EncryptedRetry } from './EncryptedRetry.ts';
-import { reportingTo, sendFromScreen, statusText } from './messages.ts';
+import { EncryptedRetry } from '../screens/EncryptedRetry.ts';
+import { reportingTo, sendFromScreen, statusText } from '../screens/messages.ts';
 import { ScreenController } from './ScreenController.ts';
-import { initSetupScreen, markBusy, markDone, type SetupScreen } from './setupScreen.ts';
+import { initSetupScreen, markBusy, markDone, type SetupScreen } from '../screens/setupScreen.ts';
 
 export type DeleteScreen = SetupScreen;
 

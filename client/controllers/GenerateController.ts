@@ -1,23 +1,19 @@
-import { fieldDateTime, localDateText, localTimeText, parseFieldDateTime } from '../platform/dateTime.ts';
-import type {
-  Clock,
-  DeviceServices,
-  MailComposer,
-  Preferences,
-  ScreenFacilities,
-} from '../platform/types.ts';
-import type { Response } from '../ServiceProvider.ts';
+import { fieldDateTime, parseFieldDateTime } from '../platform/dateTime.ts';
+import type { Clock, DeviceServices, Preferences, ScreenFacilities } from '../platform/types.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import { escapeHtml } from '../services/html.ts';
-import { IsPresent, RowKindOf, SpareNames, type MatchRecord } from '../services/MatchRecord.ts';
-import type { MatchesService, PlannerName } from '../services/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
-import { orderByRound } from './ScheduleController.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
+import type { PlannerName } from '../services/schedule/Plan.ts';
+import {
+  afterPlanning,
+  chosenCourts,
+  courtChoicesFor,
+  type CourtsChoice,
+  keepCourtsFilled,
+  PLANNER_PREFERENCE,
+  rememberedCourts,
+} from '../screens/planning.ts';
 import { ScreenController } from './ScreenController.ts';
-
-const SeatedNames = (row: MatchRecord): string[] =>
-  [row.Player1, row.Player2, row.Opponent1, row.Opponent2].filter((name) => IsPresent(name));
 
 export type PlayMode = 'singles' | 'doubles';
 
@@ -30,7 +26,7 @@ export interface GenerateForm {
   fairMix: boolean;
 }
 
-export interface GenerateScreen {
+export interface GenerateScreen extends CourtsChoice {
   MIN_DOUBLES_PLAYERS: number;
   SINGLES: 'singles';
   DOUBLES: 'doubles';
@@ -40,63 +36,8 @@ export interface GenerateScreen {
   numberOfRounds: number;
   /** The choices of the rounds chooser. */
   ROUND_CHOICES: number[];
-  /** Matches per round at most; 0: as many as the players fill. */
-  courts: number;
-  /** The choices of the courts chooser besides 0: 1 up to what the players fill. */
-  courtChoices(): number[];
   createSchedule(form: GenerateForm): void;
-  /** A schedule stands: the rounds without results are planned again for the players ticked. */
-  replan: boolean;
-  /** Re-plan: every player of the competition, ticked when present. */
-  present: { name: string; ticked: boolean }[];
-  /** Re-plan: which rounds are planned again; empty while loading. */
-  replanInfo: string;
-  /** Re-plan: the schedule's date and time. */
-  dateText: string;
   errorMsg: string;
-  /** Re-plan: false while loading, or when nothing is left to plan again. */
-  canReplan: boolean;
-  replanSchedule(): void;
-}
-
-/** What `T(key)` gives for the keys that the schedule e-mail uses. */
-export type Texts = (key: string) => string;
-
-const GAP = ' &nbsp&nbsp&nbsp&nbsp ';
-
-/** The preference that remembers the organiser's last planner on this device. */
-export const PLANNER_PREFERENCE = 'planner';
-/** The preference that remembers the organiser's last number of courts; "0" or none: as needed. */
-export const COURTS_PREFERENCE = 'courts';
-
-/**
- * The HTML body of the schedule e-mail: a line per row, an empty line between rounds, and the
- * invitation to follow the competition. Names are escaped; the tables' own markup is kept.
- */
-export function scheduleEmailBody(rows: readonly MatchRecord[], t: Texts, courts = false): string {
-  const text = (value: unknown) => escapeHtml(String(value));
-  let body = `<b>${t('round')}</b> &nbsp&nbsp&nbsp&nbsp&nbsp&nbsp&nbsp&nbsp <b>${t('matches')}</b><br>`;
-  let round: unknown = 1;
-  let court = 0;
-  for (const row of rows) {
-    if (String(row.Round) !== String(round)) {
-      round = row.Round;
-      body += '<br>';
-      court = 0;
-    }
-    body += text(row.Round) + GAP;
-    const kind = RowKindOf(row);
-    // On fewer courts than matches, each match says its court, as the board does.
-    if (courts && kind !== 'spares') body += `${t('boardCourt').replace('{court}', String(++court))}: `;
-    if (kind === 'singles') body += `${text(row.Player1)} ${t('VS')} ${text(row.Opponent1)}`;
-    else if (kind === 'spares') body += `${t('spares')}: ${SpareNames(row).map(text).join(', ')}`;
-    else
-      body +=
-        `${text(row.Player1)}, ${text(row.Player2)} ${t('VS')} ` +
-        `${text(row.Opponent1)}, ${text(row.Opponent2)}`;
-    body += '<br>';
-  }
-  return `${body}<br><br>${t('emailNotificationMsg')}`;
 }
 
 /** The generate screen: turns the ticked players into a new schedule, optionally e-mailed. */
@@ -107,36 +48,18 @@ export class GenerateController extends ScreenController<GenerateScreen> {
     readonly matches: MatchesService,
     readonly configuration: ConfigurationService,
     readonly records: PlayerRecordsService,
-    private readonly device: DeviceServices,
+    readonly device: DeviceServices,
     private readonly clock: Clock,
     private readonly preferences: Preferences,
   ) {
     super();
   }
 
-  /** The one call into generation; the time is milliseconds since the epoch. */
-  generate(players: readonly string[], rounds: number, singles: boolean, time: number): void {
-    this.matches.GenerateSchedule(players, rounds, singles, BigInt(Math.trunc(time)));
-  }
-
   protected setup(state: GenerateScreen, facilities: ScreenFacilities): void {
     const players = [...(this.configuration.GetSelectedPlayers() ?? [])];
-    state.replan = facilities.navigation.current() === 'replan';
-    state.present = [];
-    state.replanInfo = '';
-    state.dateText = '';
     state.errorMsg = '';
-    state.canReplan = false;
-    const remembered = Number(this.preferences.get(COURTS_PREFERENCE) ?? '0');
-    state.courts = Number.isInteger(remembered) && remembered > 0 ? remembered : 0;
-    state.courtChoices = () => {
-      const count = state.replan ? state.present.filter((p) => p.ticked).length : state.players.length;
-      const singles = state.replan
-        ? this.matches.EveningSoFar()?.singles === true
-        : state.form.selection === 'singles';
-      const filled = Math.floor(count / (singles ? 2 : 4));
-      return Array.from({ length: Math.max(0, filled) }, (_, i) => i + 1);
-    };
+    state.courts = rememberedCourts(this.preferences);
+    state.courtChoices = () => courtChoicesFor(state.players.length, state.form.selection === 'singles');
     state.MIN_DOUBLES_PLAYERS = 4;
     state.SINGLES = 'singles';
     state.DOUBLES = 'doubles';
@@ -152,139 +75,23 @@ export class GenerateController extends ScreenController<GenerateScreen> {
     // One schedule per visit: a second press would upload every row a second time.
     let created = false;
     state.createSchedule = (form) => {
-      if (created || state.replan) return;
+      if (created) return;
       created = true;
-      this.createSchedule(state, form, facilities);
+      void this.createSchedule(state, form, facilities);
     };
-    state.replanSchedule = () => {
-      if (created || !state.canReplan) return;
-      created = true;
-      void this.replanSchedule(state, facilities).finally(() => (created = false));
-    };
-    if (!state.replan && state.courts > state.courtChoices().length) state.courts = 0;
+    keepCourtsFilled(state);
     this.screen = state;
-    if (state.replan) this.loadEvening(state, facilities);
-  }
-
-  /** The courts to plan with: undefined for as many as needed, or when they fill every court. */
-  private courtsFor(state: GenerateScreen): number | undefined {
-    const courts = Number(state.courts);
-    this.preferences.set(COURTS_PREFERENCE, String(courts > 0 ? courts : 0));
-    return courts > 0 && courts < state.courtChoices().length ? courts : undefined;
-  }
-
-  /** Re-plan: the schedule as the server holds it now, results of other phones included. */
-  private loadEvening(state: GenerateScreen, facilities: ScreenFacilities): void {
-    const leave = () => {
-      facilities.loading.hide();
-      facilities.navigation.go('schedule');
-    };
-    facilities.loading.show(facilities.translate.instant('loadingMatches'));
-    sendFromScreen(
-      (callback) => this.matches.RefreshSchedule(callback),
-      (first) => {
-        if (first.status !== 200) return leave();
-        sendFromScreen(
-          (callback) => this.matches.ReloadSchedule(callback),
-          (response) => {
-            if (response.status !== 200 || this.screen !== state) return leave();
-            // The results kept tonight; without them, what this device saw itself.
-            const show = () => {
-              if (this.screen !== state) return;
-              facilities.loading.hide();
-              this.showEvening(state, facilities);
-            };
-            sendFromScreen((callback) => this.matches.FetchEveningResults(callback), show, show);
-          },
-          leave,
-        );
-      },
-      leave,
-    );
-  }
-
-  private showEvening(state: GenerateScreen, facilities: ScreenFacilities): void {
-    const t = (key: string) => facilities.translate.instant(key);
-    const evening = this.matches.EveningSoFar();
-    if (evening === undefined) return facilities.navigation.go('schedule');
-    const stamp = Number(this.matches.scheduleStamp);
-    state.dateText = `${localDateText(stamp)} ${localTimeText(stamp)}`;
-    const later = new Set(
-      this.matches.currentSchedule.filter((row) => Number(row.Round) >= evening.from).flatMap(SeatedNames),
-    );
-    // Present: those in the rounds planned again, and the players ticked on the table.
-    const ticked = new Set(this.configuration.GetSelectedPlayers() ?? []);
-    const named = later.size > 0 ? later : ticked;
-    state.present = this.records
-      .GetRecords()
-      .map((record) => ({ name: record.Name, ticked: named.has(record.Name) }));
-    state.players = state.present.map((p) => p.name);
-    state.form.selection = evening.singles ? 'singles' : 'doubles';
-    state.numberOfRounds = evening.rounds;
-    if (evening.from > evening.rounds) {
-      state.errorMsg = t('replanNothing');
-      return;
-    }
-    if (state.courts > state.courtChoices().length) state.courts = 0;
-    state.replanInfo = t('replanRounds')
-      .replace('{from}', String(evening.from))
-      .replace('{to}', String(evening.rounds));
-    state.canReplan = true;
-  }
-
-  private async replanSchedule(state: GenerateScreen, facilities: ScreenFacilities): Promise<void> {
-    const t = (key: string) => facilities.translate.instant(key);
-    const players = state.present.filter((p) => p.ticked).map((p) => p.name);
-    const singles = state.form.selection === 'singles';
-    if (players.length < (singles ? 2 : 4)) {
-      state.errorMsg = t('replanTooFew');
-      return;
-    }
-    state.errorMsg = '';
-    const planner: PlannerName =
-      this.matches.eveningPlanner ??
-      (this.preferences.get(PLANNER_PREFERENCE) === 'FairMix' ? 'FairMix' : 'BuiltIn');
-    const courts = this.courtsFor(state);
-    facilities.loading.show(t(planner === 'FairMix' ? 'planningFairMix' : 'loadingMatches'));
-    const answer = await new Promise<{ response?: Response; error?: unknown }>((resolve) => {
-      this.matches
-        .ReplanSchedule(players, planner, courts, {
-          onFailure: (error) => resolve({ error }),
-          onResponse: (response) => resolve({ response }),
-        })
-        .then(
-          (sent) => sent || resolve({}),
-          (error: unknown) => resolve({ error }),
-        );
-    });
-    facilities.loading.hide();
-    if (this.screen !== state || facilities.navigation.current() !== 'replan') return;
-    const { response, error } = answer;
-    if (error !== undefined) {
-      state.errorMsg = transportErrorText(error);
-      return;
-    }
-    if (response === undefined) {
-      state.errorMsg = t('replanNothing');
-      return;
-    }
-    if (response.status === 409) {
-      state.errorMsg = t('replanChanged');
-      return;
-    }
-    if (response.status !== 200) {
-      state.errorMsg = statusText(response, facilities.translate);
-      return;
-    }
-    this.configuration.SetSelectedPlayers(players);
-    this.afterGeneration(state, state.form, facilities, Number(this.matches.scheduleStamp), players, courts);
   }
 
   private wholeSecondsNow(): number {
     return Math.floor(this.clock.now() / 1000) * 1000;
   }
 
-  private createSchedule(state: GenerateScreen, form: GenerateForm, facilities: ScreenFacilities): void {
+  private async createSchedule(
+    state: GenerateScreen,
+    form: GenerateForm,
+    facilities: ScreenFacilities,
+  ): Promise<void> {
     const singles = form.selection === state.SINGLES;
     let time = parseFieldDateTime(form.dateTime);
     if (time === undefined) {
@@ -294,100 +101,21 @@ export class GenerateController extends ScreenController<GenerateScreen> {
     const rounds = Number(state.numberOfRounds);
     const planner: PlannerName = form.fairMix ? 'FairMix' : 'BuiltIn';
     this.preferences.set(PLANNER_PREFERENCE, planner);
-    const courts = this.courtsFor(state);
+    const courts = chosenCourts(state, this.preferences);
+    const stamp = BigInt(Math.trunc(time));
+    const generated = this.matches.GenerateSchedule(state.players, rounds, singles, stamp, planner, courts);
+    // The built-in planner has stored the schedule already; `FairMix` plans in slices that leave
+    // the screen drawn, and the overlay says what is going on.
     if (planner === 'FairMix') {
-      void this.planFairMix(state, form, facilities, rounds, singles, time, courts);
-      return;
+      facilities.loading.show(facilities.translate.instant('planningFairMix'));
+      try {
+        await generated;
+      } finally {
+        facilities.loading.hide();
+      }
+      // Left by the back button while planning: whatever screen is shown now stays.
+      if (this.screen !== state || facilities.navigation.current() !== 'generate') return;
     }
-    if (courts === undefined) this.generate(state.players, rounds, singles, time);
-    else
-      this.matches.GenerateSchedule(
-        state.players,
-        rounds,
-        singles,
-        BigInt(Math.trunc(time)),
-        'BuiltIn',
-        courts,
-      );
-    this.afterGeneration(state, form, facilities, time, state.players, courts);
-  }
-
-  /** `FairMix` plans in slices that leave the screen drawn; the overlay says what is going on. */
-  private async planFairMix(
-    state: GenerateScreen,
-    form: GenerateForm,
-    facilities: ScreenFacilities,
-    rounds: number,
-    singles: boolean,
-    time: number,
-    courts: number | undefined,
-  ): Promise<void> {
-    facilities.loading.show(facilities.translate.instant('planningFairMix'));
-    try {
-      await this.matches.GenerateSchedule(
-        state.players,
-        rounds,
-        singles,
-        BigInt(Math.trunc(time)),
-        'FairMix',
-        courts,
-      );
-    } finally {
-      facilities.loading.hide();
-    }
-    // Left by the back button while planning: whatever screen is shown now stays.
-    if (this.screen !== state || facilities.navigation.current() !== 'generate') return;
-    this.afterGeneration(state, form, facilities, time, state.players, courts);
-  }
-
-  /** The optional schedule e-mail, then the current matches. */
-  private afterGeneration(
-    state: GenerateScreen,
-    form: GenerateForm,
-    facilities: ScreenFacilities,
-    time: number,
-    players: readonly string[],
-    courts: number | undefined,
-  ): void {
-    // The current matches take the generate screen's place: back never returns to a Create.
-    const toSchedule = () => facilities.navigation.replace('schedule');
-    const mail = this.device.mail;
-    if (!form.email || !mail) return toSchedule();
-    void this.matches.StampAnswered().then(() => {
-      // Refused because another schedule stands: nothing of this one goes out by e-mail.
-      if (this.matches.scheduleRefused) return toSchedule();
-      this.mailSchedule(mail, time, facilities, players, courts, toSchedule);
-    });
-  }
-
-  private mailSchedule(
-    mail: MailComposer,
-    time: number,
-    facilities: ScreenFacilities,
-    players: readonly string[],
-    courts: number | undefined,
-    toSchedule: () => void,
-  ): void {
-    const t = (key: string) => facilities.translate.instant(key);
-    const subject = [
-      this.configuration.GetCompetitionName() ?? '',
-      t('matches'),
-      localDateText(time),
-      localTimeText(time),
-    ].join(' ');
-    const to = this.records
-      .GetSelectedRecords([...players])
-      .map((record) => record.Email)
-      .filter((email) => IsPresent(email));
-    const body = scheduleEmailBody(orderByRound(this.matches.GetSchedule()), t, courts !== undefined);
-    const linux = this.device.platformText?.().includes('Linux') ?? false;
-    const message = { to, subject, body, isHtml: true, ...(linux ? { app: 'gmail' } : {}) };
-    // The screen moves on without waiting for the message to be sent or discarded; a composer
-    // that fails to open reports through the app's failure boundary like any other escape.
-    const available = mail.isAvailable().catch(() => false);
-    void available.then((can) => {
-      if (can) void mail.open(message);
-      toSchedule();
-    });
+    afterPlanning(this, facilities, { email: form.email, time, players: state.players, courts });
   }
 }

@@ -1,13 +1,19 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { MatchesService } from '../services/MatchesService.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import { ByRound, Evenings, ParseResultLog, type Evening, type LoggedResult } from '../services/ResultLog.ts';
+import {
+  ByRound,
+  Evenings,
+  ParseResultLog,
+  type Evening,
+  type LoggedResult,
+} from '../services/formats/ResultLog.ts';
 import { fieldDateTime } from '../platform/dateTime.ts';
 import type { DeviceServices, ExportedFile, ScreenFacilities } from '../platform/types.ts';
 
-const exports = () => import('./exports.ts');
-import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
-import { confirmUndo, eveningText, resultText } from './resultLog.ts';
+const exports = () => import('../screens/exports.ts');
+import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
+import { confirmUndo, eveningText, resultText } from '../screens/resultLines.ts';
 import type { RecordedResult } from './ScheduleController.ts';
 import { ScreenController } from './ScreenController.ts';
 

@@ -1,11 +1,11 @@
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import { trimName } from '../services/names.ts';
+import { trimName } from '../../domain/names.ts';
 import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
-import { EncryptedRetry } from './EncryptedRetry.ts';
-import { reportingTo, sendFromScreen, statusText } from './messages.ts';
+import { EncryptedRetry } from '../screens/EncryptedRetry.ts';
+import { reportingTo, sendFromScreen, statusText } from '../screens/messages.ts';
 import { ScreenController } from './ScreenController.ts';
-import { blankNameLine } from './setupScreen.ts';
+import { blankNameLine } from '../screens/setupScreen.ts';
 
 export interface LoginScreen {
   competition: string;

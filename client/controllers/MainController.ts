@@ -1,15 +1,15 @@
 import type { Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { MatchesService } from '../services/MatchesService.ts';
-import type { PlayerRecord } from '../services/PlayerRecord.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
+import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import { ReadCount, ScheduleExists } from '../services/ServerValues.ts';
+import { ReadCount, ScheduleExists } from '../services/remote/ServerValues.ts';
 import type { DeviceServices, ScreenFacilities, ScreenName, Timers } from '../platform/types.ts';
-import { attachInvitation, type InvitationScreen } from './Invitation.ts';
-import { followLive } from './live.ts';
-import { reportingTo, sendFromScreen, statusText } from './messages.ts';
-import { TIE_BREAKS, type ScoreSettings, type TieBreak } from '../services/scores.ts';
-import { signed, tableOrder, tableRanks, tieBreakOf, winPercentage } from './standings.ts';
+import { TIE_BREAKS, type ScoreSettings, type TieBreak } from '../../domain/scores.ts';
+import { attachInvitation, type InvitationScreen } from '../screens/Invitation.ts';
+import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
+import { reportingTo, sendFromScreen, statusText } from '../screens/messages.ts';
+import { signed, tableOrder, tableRanks, tieBreakOf, winPercentage } from '../screens/standings.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export type FooterRole = 'schedule' | 'viewMatches' | 'viewStats' | 'addPlayer';
@@ -179,6 +179,7 @@ export class MainController extends ScreenController<MainScreen> {
           device: this.device,
           navigation,
           screen: 'main',
+          period: LIVE_POLL_MS,
           shown: () => this.screen === state,
           idle: () => loaded,
           poll: (done) => this.follow(state, done),

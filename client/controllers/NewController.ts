@@ -1,9 +1,9 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import { trimName } from '../services/names.ts';
+import { trimName } from '../../domain/names.ts';
 import type { ScreenFacilities } from '../platform/types.ts';
-import { reportingTo, sendFromScreen, statusText } from './messages.ts';
+import { reportingTo, sendFromScreen, statusText } from '../screens/messages.ts';
 import { ScreenController } from './ScreenController.ts';
-import { initSetupScreen, markBusy, markDone, type SetupScreen } from './setupScreen.ts';
+import { initSetupScreen, markBusy, markDone, type SetupScreen } from '../screens/setupScreen.ts';
 
 export type NewScreen = SetupScreen;
 

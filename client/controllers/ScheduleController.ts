@@ -2,17 +2,18 @@ import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import { TransportError, type Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import { IsRealMatch, RowKindOf, type MatchRecord, type ResultChoice } from '../services/MatchRecord.ts';
-import type { MatchesService } from '../services/MatchesService.ts';
+import { IsRealMatch, RowKey, RowKindOf } from '../../domain/rows.ts';
+import type { MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import { ParseResultLog, type LoggedResult } from '../services/ResultLog.ts';
-import { rowKey } from './board.ts';
-import { followLive } from './live.ts';
-import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
-import { confirmUndo, resultLine } from './resultLog.ts';
-import { resultOption } from './resultText.ts';
+import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';
+import { orderByRound } from '../screens/board.ts';
+import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
+import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
+import { confirmUndo, resultLine } from '../screens/resultLines.ts';
+import { resultOption } from '../screens/resultText.ts';
 
-export { resultOption, type Texts } from './resultText.ts';
+export { resultOption, type Texts } from '../screens/resultText.ts';
 import { ScreenController } from './ScreenController.ts';
 
 // Fixed texts, the same in every language.
@@ -79,15 +80,6 @@ export function chooseResult(rows: readonly MatchRecord[], changed: MatchRecord,
   changed.Selected = value;
   if (!IsRealMatch(changed) || before || !complete()) return;
   for (const row of round) if (!IsRealMatch(row) && !chosen(row)) row.Selected = 'team1';
-}
-
-/** Rows ordered by round; rows of one round keep their stored order (the sort is stable). */
-export function orderByRound(rows: readonly MatchRecord[]): MatchRecord[] {
-  const key = (row: MatchRecord) => {
-    const round = Number(row.Round);
-    return Number.isFinite(round) ? round : Number.POSITIVE_INFINITY;
-  };
-  return [...rows].sort((a, b) => key(a) - key(b) || 0);
 }
 
 /** The current matches: everybody reads them; the organiser records results or deletes them. */
@@ -170,6 +162,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           device: this.device,
           navigation: facilities.navigation,
           screen: 'schedule',
+          period: LIVE_POLL_MS,
           shown: () => this.screen === state,
           idle: () => !busy,
           poll: (done) => this.follow(state, facilities, done),
@@ -241,9 +234,9 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
   }
 
   /**
-   * One look at the server: a result recorded elsewhere moves the records stamp and takes its row
-   * off the server's schedule, a new or deleted schedule moves the schedule stamp. The rows are
-   * downloaded only when one moved, and the picks made meanwhile stay on the rows that remain.
+   * One look at the server: the records are downloaded when their stamp moved, the rows when they
+   * are stale (`RowsStale`; a records stamp that moved stands in for a version the server does not
+   * say), and the picks made meanwhile stay on the rows that remain.
    */
   private follow(state: ScheduleScreen, facilities: ScreenFacilities, done: () => void): void {
     const records = this.records;
@@ -263,12 +256,8 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         if (answer.status !== 200) return done();
         const recordsMoved = records.lastUpdated !== recordsBefore;
         sendFromScreen(
-          (callback) => this.matches.RefreshSchedule(callback),
-          (response) => {
-            if (response.status !== 200) return done();
-            if (!recordsMoved || this.matches.currentSchedule !== rowsBefore) return shown();
-            sendFromScreen((callback) => this.matches.ReloadSchedule(callback), shown, done);
-          },
+          (callback) => this.matches.RefreshSchedule(callback, recordsMoved),
+          (response) => (response.status === 200 ? shown() : done()),
           done,
         );
       },
@@ -279,7 +268,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
   /** The service's rows on the screen, with the picks given by row, and Add Result to match. */
   private showRows(state: ScheduleScreen, picks: Map<string, ResultChoice> = new Map()): void {
     state.matches = this.matches.currentSchedule;
-    for (const row of state.matches) row.Selected = picks.get(rowKey(row)) ?? 'match';
+    for (const row of state.matches) row.Selected = picks.get(RowKey(row)) ?? 'match';
     const stamp = this.matches.scheduleStamp;
     // Stamp 0 is no schedule: no date of 1970 above an empty list.
     state.dateTime = stamp === 0n ? '' : `${localDateText(Number(stamp))} ${localTimeText(Number(stamp))}`;
@@ -385,26 +374,20 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
   private standing(facilities: ScreenFacilities, then: () => void): void {
     const state = this.screen;
     const picks = picksOf(this.matches.currentSchedule);
-    const rowsBefore = this.matches.currentSchedule;
     const show = () => {
       if (state && this.screen === state) this.showRows(state, picks);
       then();
     };
-    sendFromScreen(
-      (callback) => this.matches.RefreshSchedule(callback),
-      (response) => {
-        if (response.status !== 200 || this.matches.currentSchedule !== rowsBefore) return show();
-        sendFromScreen((callback) => this.matches.ReloadSchedule(callback), show, show);
-      },
-      show,
-    );
+    // Refused as already recorded: the server's rows moved on, so a server that does not say
+    // their version has them downloaded.
+    sendFromScreen((callback) => this.matches.RefreshSchedule(callback, true), show, show);
   }
 }
 
 /** The picks on the rows by the rows' identity, so they survive a download of the same rows. */
 function picksOf(rows: readonly MatchRecord[]): Map<string, ResultChoice> {
   const picks = new Map<string, ResultChoice>();
-  for (const row of rows) if (row.Selected && row.Selected !== 'match') picks.set(rowKey(row), row.Selected);
+  for (const row of rows) if (row.Selected && row.Selected !== 'match') picks.set(RowKey(row), row.Selected);
   return picks;
 }
 

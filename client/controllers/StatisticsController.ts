@@ -1,14 +1,14 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { PlayerRecord, StatisticEntry } from '../services/PlayerRecord.ts';
-import type { MatchesService } from '../services/MatchesService.ts';
+import type { PlayerRecord, StatisticEntry } from '../services/records/PlayerRecord.ts';
+import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import { Concerns, Evenings, ParseResultLog } from '../services/ResultLog.ts';
+import { Concerns, Evenings, ParseResultLog } from '../services/formats/ResultLog.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
-import type { ScoreTotals } from '../services/scores.ts';
-import { signed, tableOrder, winPercentage } from './standings.ts';
-import { followLive } from './live.ts';
-import { sendFromScreen, statusText, transportErrorText } from './messages.ts';
-import { eveningText, resultLine } from './resultLog.ts';
+import type { ScoreTotals } from '../../domain/scores.ts';
+import { signed, tableOrder, winPercentage } from '../screens/standings.ts';
+import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
+import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
+import { eveningText, resultLine } from '../screens/resultLines.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export interface StatisticsScreen {
@@ -203,6 +203,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
           device: this.device,
           navigation: facilities.navigation,
           screen: 'statistics',
+          period: LIVE_POLL_MS,
           shown: () => this.screen === state,
           // An address being typed is not swept away by a download.
           idle: () => state.disableEdit,

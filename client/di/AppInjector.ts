@@ -13,7 +13,7 @@ import type {
   Timers,
 } from '../platform/types.ts';
 import { type AdIds, ConfigurationService } from '../services/ConfigurationService.ts';
-import { MatchesService } from '../services/MatchesService.ts';
+import { MatchesService } from '../services/schedule/MatchesService.ts';
 import { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ServiceManager } from '../services/ServiceManager.ts';
 

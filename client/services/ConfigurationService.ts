@@ -5,7 +5,7 @@ import {
   type ServiceProvider,
 } from '../ServiceProvider.ts';
 import type { DeviceServices, ScreenFramework } from '../platform/types.ts';
-import * as Requests from './requests.ts';
+import * as Requests from './remote/Requests.ts';
 
 export interface AdIds {
   banner: string;

@@ -1,12 +1,12 @@
 import type { Response, ResponseCallback, ServiceProvider } from '../ServiceProvider.ts';
 import type { ScreenFramework } from '../platform/types.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
-import { PlayerRecord, StatisticEntry } from './PlayerRecord.ts';
-import * as Requests from './requests.ts';
-import type { PageUrl } from './requests.ts';
-import { ReadScoreSettings, SCORES_OFF, type ScoreSettings } from './scores.ts';
-import { IsObject, ParseArray } from './ServerValues.ts';
-import { ReadTable, RefreshByStamp } from './stampedRefresh.ts';
+import { PlayerRecord, StatisticEntry } from './records/PlayerRecord.ts';
+import * as Requests from './remote/Requests.ts';
+import type { PageUrl } from './remote/Requests.ts';
+import { IsObject, ParseArray } from './remote/ServerValues.ts';
+import { ReadTable, RefreshByStamp } from './remote/StampedRefresh.ts';
+import { ReadScoreSettings, SCORES_OFF, type ScoreSettings } from '../../domain/scores.ts';
 
 /** The operations that screens reach under the name `PlayerRecordsService`. */
 export interface PublishedPlayerRecords {

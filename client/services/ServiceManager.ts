@@ -1,6 +1,6 @@
 import type { ScreenFramework } from '../platform/types.ts';
 import type { ConfigurationService } from './ConfigurationService.ts';
-import type { MatchesService } from './MatchesService.ts';
+import type { MatchesService } from './schedule/MatchesService.ts';
 import type { PlayerRecordsService } from './PlayerRecordsService.ts';
 
 /** Registers the three services with the screen framework, records first. */

@@ -1,4 +1,5 @@
-import { trimName } from '../../client/services/names.ts';
+import { InStampRange } from '../../domain/stamps.ts';
+import { trimName } from '../../domain/names.ts';
 import { badRequest } from './refusal.ts';
 
 /** Decodes a query string of `encodeURIComponent` values: nothing is trimmed, "+" stays "+". */
@@ -123,15 +124,12 @@ export const winner: Field<boolean> = required('winner', (value) => {
   return value === 'true';
 });
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
 /** A signed 64-bit decimal integer, kept as canonical text ("-0012" becomes "-12"). */
 export const stamp: Field<string> = required('time', (value) => {
   const problem = 'The time must be a whole number of milliseconds';
   if (!/^-?[0-9]{1,19}$/.test(value)) throw badRequest(problem);
   const number = BigInt(value);
-  if (number < INT64_MIN || number > INT64_MAX) throw badRequest(problem);
+  if (!InStampRange(number)) throw badRequest(problem);
   return number.toString();
 });
 

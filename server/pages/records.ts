@@ -14,7 +14,7 @@ import {
   type Schema,
 } from '../http/query.ts';
 import type { Competition } from '../store/Store.ts';
-import { SettingsStampFields } from '../../client/services/scores.ts';
+import { SettingsStampFields } from '../../domain/scores.ts';
 import { scoredPlayers, scoredStatistics } from './scoreTables.ts';
 import {
   competitionNamed,

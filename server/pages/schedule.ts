@@ -9,7 +9,7 @@ import {
   ScoreOutcome,
   type Games,
   type ScoreProblem,
-} from '../../client/services/scores.ts';
+} from '../../domain/scores.ts';
 import type { Competition, Result, ScheduleRow, UndoOutcome } from '../store/Store.ts';
 import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
 

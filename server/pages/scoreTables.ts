@@ -7,7 +7,7 @@ import {
   StandingsRanks,
   type ScoreTotals,
   type TieBreak,
-} from '../../client/services/scores.ts';
+} from '../../domain/scores.ts';
 import type { PlayerRow, ResultEntry, StatisticRow } from '../store/Store.ts';
 
 export type ScoredPlayerRow = PlayerRow & ScoreTotals & { Rank: number };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { page } from '../http/page.ts';
 import { name, oneOf } from '../http/query.ts';
-import { TIE_BREAKS } from '../../client/services/scores.ts';
+import { TIE_BREAKS } from '../../domain/scores.ts';
 import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
 
 const schema = {

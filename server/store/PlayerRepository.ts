@@ -1,4 +1,4 @@
-import type { PlayerCounts } from '../../client/services/resultCounts.ts';
+import type { PlayerCounts } from '../../domain/resultCounts.ts';
 import type { StoreCore, Trx } from './StoreCore.ts';
 import type { PlayerRow, StatisticRow } from './Store.ts';
 

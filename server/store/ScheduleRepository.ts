@@ -1,16 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { negatedCounts, type PlayerCounts, resultCounts } from '../../client/services/resultCounts.ts';
-import { type Games, GamesText, ParseGames } from '../../client/services/scores.ts';
+import { RowKindOf } from '../../domain/rows.ts';
+import { STAMP_MAX } from '../../domain/stamps.ts';
+import { negatedCounts, type PlayerCounts, resultCounts } from '../../domain/resultCounts.ts';
+import { type Games, GamesText, ParseGames } from '../../domain/scores.ts';
 import type { PlayerRepository } from './PlayerRepository.ts';
 import type { ResultEntryTable } from './schema.ts';
 import type { StoreCore, Trx } from './StoreCore.ts';
 import type { BoardRow, Result, ResultEntry, ScheduleRow, UndoOutcome } from './Store.ts';
-
-/** A spares row lists its spares first within a round; see `kindOrder`. */
-function isSparesRow(row: ScheduleRow): boolean {
-  const singles = row.Player2 === null && row.Opponent1 !== null;
-  return !singles && row.Opponent2 === null;
-}
 
 /** What a result changes: the schedule row it consumes and the counts it adds. */
 export interface ResultChanges {
@@ -81,12 +77,10 @@ function gamesField(text: string | null): { Games?: Games } {
   return games ? { Games: games } : {};
 }
 
-const INT64_MAX = 2n ** 63n - 1n;
-
 /** The stamp a millisecond later, or earlier at the top of the signed 64-bit range. */
 export function besideStamp(stamp: string): string {
   const value = BigInt(stamp);
-  return String(value === INT64_MAX ? value - 1n : value + 1n);
+  return String(value === STAMP_MAX ? value - 1n : value + 1n);
 }
 
 const NAME_COLUMNS = [
@@ -411,7 +405,8 @@ export class ScheduleRepository {
         competition_id: competitionId,
         seq,
         round: row.Round,
-        kind_order: isSparesRow(row) ? 0 : 1,
+        // A spares row lists its spares first within a round.
+        kind_order: RowKindOf(row) === 'spares' ? 0 : 1,
         player1: row.Player1,
         player2: row.Player2,
         opponent1: row.Opponent1,

@@ -1,5 +1,8 @@
 // The one storage interface the pages use; both dialects sit behind it.
-import type { Games, ScoreSettings, TieBreak } from '../../client/services/scores.ts';
+import type { Games, ScoreSettings, TieBreak } from '../../domain/scores.ts';
+import type { BoardRow, ResultEntry, ScheduleRow } from '../../domain/wire.ts';
+
+export type { BoardRow, ResultEntry, ScheduleRow };
 
 export interface Competition {
   id: string;
@@ -36,19 +39,6 @@ export interface StatisticRow {
   NumWinsAgainst: number;
 }
 
-export interface ScheduleRow {
-  Round: number;
-  Player1: string;
-  Player2: string | null;
-  Opponent1: string | null;
-  Opponent2: string | null;
-}
-
-/** A schedule row as a court board reads it: played rows stay until their schedule goes. */
-export interface BoardRow extends ScheduleRow {
-  Played: boolean;
-}
-
 export type Result =
   | {
       kind: 'doubles';
@@ -69,26 +59,6 @@ export type Result =
       games?: Games;
     }
   | { kind: 'missed'; round: number; missed1: string; missed2: string | null; missed3: string | null };
-
-/** One accepted result or recorded sit-out, as the history page answers it. */
-export interface ResultEntry {
-  Id: string;
-  /** The evening: the schedule's `MatchTimeStamp` when the result came in. */
-  Stamp: string;
-  Round: number;
-  Kind: 'doubles' | 'singles' | 'missed';
-  /** As the schedule row held them; the spares of a sit-out in `Player1`, `Player2`, `Opponent1`. */
-  Player1: string;
-  Player2: string | null;
-  Opponent1: string | null;
-  Opponent2: string | null;
-  /** Null for a sit-out. */
-  Team1Won: boolean | null;
-  /** Side 1's and side 2's points of each game; absent for a result without a score. */
-  Games?: Games;
-  RecordedAt: number;
-  Undone: boolean;
-}
 
 export type UndoOutcome =
   'undone' | 'no-entry' | 'other-competition' | 'already-undone' | 'not-current' | 'gone';

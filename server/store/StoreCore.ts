@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ChangeFeed } from './changeFeed.ts';
 import type { DialectName } from './database.ts';
 import type { Database } from './schema.ts';
-import { TIE_BREAKS } from '../../client/services/scores.ts';
+import { TIE_BREAKS } from '../../domain/scores.ts';
 import type { Competition, ScoreSettings } from './Store.ts';
 
 export type Trx = Transaction<Database>;

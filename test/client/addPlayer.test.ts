@@ -5,9 +5,9 @@ import {
   welcomeEmail,
 } from '../../client/controllers/AddPlayerController.ts';
 import type { PickedContact } from '../../client/platform/types.ts';
-import { invitationLink } from '../../client/controllers/Invitation.ts';
+import { invitationLink } from '../../client/screens/Invitation.ts';
 import { htmlToPlainText } from '../../client/platform/plainText.ts';
-import { escapeHtml } from '../../client/services/html.ts';
+import { escapeHtml } from '../../client/services/formats/Html.ts';
 import { RecordingMail, ScriptedContacts } from '../harness/fakes.ts';
 import { type HeadlessOptions, ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';

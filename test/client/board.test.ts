@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { BoardScreen } from '../../client/controllers/BoardController.ts';
-import { boardRounds, boardStandings, pollPeriod, scheduleTime } from '../../client/controllers/board.ts';
-import type { BoardRecord, MatchRecord } from '../../client/services/MatchRecord.ts';
-import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
-import type { LoggedResult } from '../../client/services/ResultLog.ts';
+import { boardRounds, boardStandings, pollPeriod, scheduleTime } from '../../client/screens/board.ts';
+import type { BoardRecord, MatchRecord } from '../../client/services/records/MatchRecord.ts';
+import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
+import type { LoggedResult } from '../../client/services/formats/ResultLog.ts';
 import { DIRECTORY, ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';
 import { EN, englishApp, type Harness } from './screens.ts';

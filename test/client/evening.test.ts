@@ -2,10 +2,11 @@
 // players present, on both planners.
 import { describe, expect, it } from 'vitest';
 import { SeededRandom } from '../../client/platform/random.ts';
-import { PlanFairMix } from '../../client/services/FairMix.ts';
-import { RowKindOf, SpareNames, type MatchRecord } from '../../client/services/MatchRecord.ts';
-import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
-import { PlanSchedule, type PlanOptions } from '../../client/services/ScheduleGenerator.ts';
+import { PlanFairMix } from '../../client/services/planners/FairMix.ts';
+import { RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
+import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
+import { PlanSchedule, type PlanOptions } from '../../client/services/planners/ScheduleGenerator.ts';
 import { AvoidableRepeatsAfter, MeasureEvening, SecondSitsTooEarly } from '../helpers/eveningQuality.ts';
 
 const names = (n: number) => Array.from({ length: n }, (_, i) => `P${String(i).padStart(2, '0')}`);

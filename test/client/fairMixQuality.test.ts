@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SeededRandom } from '../../client/platform/random.ts';
-import { PlanFairMix } from '../../client/services/FairMix.ts';
-import { RowKindOf, SpareNames, type MatchRecord } from '../../client/services/MatchRecord.ts';
-import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
-import { PlanSchedule } from '../../client/services/ScheduleGenerator.ts';
+import { PlanFairMix } from '../../client/services/planners/FairMix.ts';
+import { RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
+import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
+import { PlanSchedule } from '../../client/services/planners/ScheduleGenerator.ts';
 import { MeasureEvening } from '../helpers/eveningQuality.ts';
 
 const SEEDS = [1, 2];

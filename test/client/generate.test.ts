@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type GenerateScreen,
-  PLANNER_PREFERENCE,
-  scheduleEmailBody,
-} from '../../client/controllers/GenerateController.ts';
+import type { GenerateScreen } from '../../client/controllers/GenerateController.ts';
+import { PLANNER_PREFERENCE, scheduleEmailBody } from '../../client/screens/planning.ts';
 import {
   fieldDateTime,
   localDateText,
@@ -13,9 +10,9 @@ import {
 import { LOADING_SCHEDULE } from '../../client/controllers/ScheduleController.ts';
 import { MemoryPreferences } from '../harness/MemoryPreferences.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
-import type { PlannerName } from '../../client/services/MatchesService.ts';
-import { escapeHtml } from '../../client/services/html.ts';
-import type { MatchRecord } from '../../client/services/MatchRecord.ts';
+import type { PlannerName } from '../../client/services/schedule/Plan.ts';
+import { escapeHtml } from '../../client/services/formats/Html.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
 import { RecordingMail } from '../harness/fakes.ts';
 import { ready } from '../harness/headlessApp.ts';
 import type { HeadlessOptions } from '../harness/headlessApp.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { invitationLink, loopbackHost } from '../../client/controllers/Invitation.ts';
+import { invitationLink, loopbackHost } from '../../client/screens/Invitation.ts';
 import type { LoginScreen } from '../../client/controllers/LoginController.ts';
 import type { MainScreen } from '../../client/controllers/MainController.ts';
 import type { SharedLink } from '../../client/platform/types.ts';

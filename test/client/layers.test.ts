@@ -2,17 +2,17 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// The app's import graph, read from its sources: every relative import of client/ and templates/.
+// The import graph, read from the sources: every relative import of the app, the server and the shared rules.
 const ROOT = resolve(import.meta.dirname, '../..');
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"](\.[^'"]+)['"]/gm;
 
 function sources(folder: string): string[] {
   return readdirSync(join(ROOT, folder), { recursive: true, encoding: 'utf8' })
-    .filter((file) => /\.(ts|vue)$/.test(file))
+    .filter((file) => /\.(ts|vue|js)$/.test(file))
     .map((file) => join(folder, file).split('\\').join('/'));
 }
 
-const files = [...sources('client'), ...sources('templates')];
+const files = [...sources('client'), ...sources('templates'), ...sources('domain'), ...sources('server')];
 const graph = new Map(
   files.map((file) => {
     const text = readFileSync(join(ROOT, file), 'utf8');
@@ -29,6 +29,9 @@ const imports = (inside: (file: string) => boolean) =>
     .filter(([file]) => inside(file))
     .flatMap(([file, targets]) => targets.map((to) => `${file} -> ${to}`));
 
+const app = (path: string) => path.startsWith('client/') || path.startsWith('templates/');
+const server = (path: string) => path.startsWith('server/');
+const domain = (path: string) => path.startsWith('domain/');
 const platform = (path: string) => path.startsWith('client/platform/');
 const groundFloor = (path: string) => /^client\/platform\/[^/]+$/.test(path);
 const adapters = (path: string) => /^client\/platform\/(web|encryption)\//.test(path);
@@ -38,7 +41,17 @@ const headless = (path: string) =>
 describe('the app layers', () => {
   it('reads the imports it checks', () => {
     expect(graph.get('client/browser.ts')).toContain('client/Korvell.ts');
-    expect(graph.get('client/controllers/BoardController.ts')).toContain('client/controllers/board.ts');
+    expect(graph.get('client/controllers/BoardController.ts')).toContain('client/screens/board.ts');
+    expect(graph.get('server/store/ScheduleRepository.ts')).toContain('domain/resultCounts.ts');
+  });
+
+  it('keeps the shared rules free of every import', () => {
+    expect(imports(domain)).toEqual([]);
+  });
+
+  it('lets the app and the server meet only in the shared rules', () => {
+    expect(imports(server).filter((edge) => app(edge.split(' -> ')[1]))).toEqual([]);
+    expect(imports(app).filter((edge) => server(edge.split(' -> ')[1]))).toEqual([]);
   });
 
   it('keeps services, controllers and the wiring off the web adapters', () => {

@@ -5,7 +5,7 @@ import type { FooterRole, MainScreen } from '../../client/controllers/MainContro
 import type { ScheduleScreen } from '../../client/controllers/ScheduleController.ts';
 import type { StatisticsScreen } from '../../client/controllers/StatisticsController.ts';
 import type { GenerateScreen } from '../../client/controllers/GenerateController.ts';
-import { LIVE_POLL_MS } from '../../client/controllers/live.ts';
+import { LIVE_POLL_MS } from '../../client/screens/live.ts';
 import { ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';
 import { competitionRows } from '../harness/serviceFixture.ts';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { FooterRole, MainScreen } from '../../client/controllers/MainController.ts';
-import { winPercentage } from '../../client/controllers/standings.ts';
-import { ScheduleExists } from '../../client/services/ServerValues.ts';
+import { winPercentage } from '../../client/screens/standings.ts';
+import { ScheduleExists } from '../../client/services/remote/ServerValues.ts';
 import { ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';
 import { EN, englishApp } from './screens.ts';

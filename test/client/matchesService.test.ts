@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenFramework } from '../../client/platform/types.ts';
-import { IsRealMatch, RowKindOf, SpareNames, type MatchRecord } from '../../client/services/MatchRecord.ts';
-import type { PublishedMatches } from '../../client/services/MatchesService.ts';
+import { IsRealMatch, RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
+import type { PublishedMatches } from '../../client/services/schedule/MatchesService.ts';
 import { takeStampWrite } from '../harness/ScriptedHttp.ts';
 import {
   buildServices,

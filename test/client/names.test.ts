@@ -1,6 +1,6 @@
 // The name and text rules the phone and the server share.
 import { describe, expect, it } from 'vitest';
-import { cutText, looksAlike, trimName } from '../../client/services/names.ts';
+import { cutText, looksAlike, trimName } from '../../domain/names.ts';
 
 describe('names', () => {
   it.each([

@@ -3,9 +3,9 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SeededRandom } from '../../client/platform/random.ts';
 import type { RandomSource } from '../../client/platform/types.ts';
-import type { MatchRecord } from '../../client/services/MatchRecord.ts';
-import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
-import { PlanSchedule } from '../../client/services/ScheduleGenerator.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
+import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
+import { PlanSchedule } from '../../client/services/planners/ScheduleGenerator.ts';
 import { PlanSchedule as PlanByCopying } from '../helpers/copyEverythingPlanner.ts';
 
 /** A seeded source that also records every bound it was asked for. */

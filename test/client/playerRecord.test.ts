@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerRecord, StatisticEntry } from '../../client/services/PlayerRecord.ts';
-import { ParseStamp, ParseStampAnswer, ReadCount } from '../../client/services/ServerValues.ts';
+import { PlayerRecord, StatisticEntry } from '../../client/services/records/PlayerRecord.ts';
+import { ParseStamp, ParseStampAnswer, ReadCount } from '../../client/services/remote/ServerValues.ts';
 
 describe('ReadCount: the leading decimal integer', () => {
   it.each<[unknown, number]>([

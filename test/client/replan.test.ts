@@ -1,14 +1,13 @@
 // Planning the rest of an evening again from the generate screen, and the courts choice:
 // headless, over scripted server answers.
 import { describe, expect, it } from 'vitest';
-import {
-  COURTS_PREFERENCE,
-  type GenerateScreen,
-  scheduleEmailBody,
-} from '../../client/controllers/GenerateController.ts';
+import type { GenerateScreen } from '../../client/controllers/GenerateController.ts';
+import type { ReplanScreen } from '../../client/controllers/ReplanController.ts';
+import { COURTS_PREFERENCE, PLANNER_PREFERENCE, scheduleEmailBody } from '../../client/screens/planning.ts';
 import { EN } from './screens.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
-import { RowKindOf, SpareNames, type MatchRecord } from '../../client/services/MatchRecord.ts';
+import { RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
 import { RecordingMail } from '../harness/fakes.ts';
 import { ready } from '../harness/headlessApp.ts';
 import { competitionRows } from '../harness/serviceFixture.ts';
@@ -55,7 +54,7 @@ async function record(harness: Awaited<ReturnType<typeof evening>>['harness'], r
 async function replanScreen(harness: Awaited<ReturnType<typeof evening>>['harness'], results = '[]') {
   harness.configuration.SetSelectedPlayers(SIX);
   harness.framework.navigation.go('replan');
-  const state = harness.framework.current<GenerateScreen>();
+  const state = harness.framework.current<ReplanScreen>();
   await harness.http.next().respond(200, `[{"MatchTimeStamp":"${STAMP}"}]`);
   const rows = harness.matches.currentSchedule.map((row) => ({
     Round: row.Round,
@@ -88,7 +87,6 @@ describe('planning the rest of the evening again', () => {
       const { harness, planned } = await evening();
       for (let round = 1; round <= done; round++) await record(harness, round);
       const state = await replanScreen(harness);
-      expect(state.replan).toBe(true);
       expect(state.replanInfo).toBe(
         `Rounds ${done + 1} to 5 are planned again for the players ticked; rounds with a result stay as they are.`,
       );
@@ -212,13 +210,46 @@ describe('planning the rest of the evening again', () => {
   });
 });
 
+describe('the planner of a re-plan', () => {
+  it('is not the one of a Fair-mix schedule made here once another phone’s schedule was downloaded', async () => {
+    const { harness, planned } = await evening();
+    // The built-in rows at STAMP stand on the server, as another phone made them.
+    const theirs = planned.map((row) => ({
+      Round: row.Round,
+      Player1: row.Player1,
+      Player2: row.Player2 ?? null,
+      Opponent1: row.Opponent1 ?? null,
+      Opponent2: row.Opponent2 ?? null,
+    }));
+    harness.preferences.set(PLANNER_PREFERENCE, 'BuiltIn');
+    await harness.matches.GenerateSchedule(SIX, 5, false, BigInt(STAMP) - 60_000n, 'FairMix');
+    while (harness.http.pending().length > 0) await harness.http.next().respond(200);
+    expect(harness.matches.eveningPlanner).toBe('FairMix');
+    harness.configuration.SetSelectedPlayers(SIX);
+    harness.framework.navigation.go('replan');
+    const state = harness.framework.current<ReplanScreen>();
+    await harness.http.next().respond(200, `[{"MatchTimeStamp":"${STAMP}"}]`);
+    await harness.http.next().respond(200, JSON.stringify(theirs));
+    await harness.http.next().respond(200, '[]');
+    await expect.poll(() => state.canReplan).toBe(true);
+    expect(harness.matches.eveningPlanner).toBeUndefined();
+    harness.framework.overlay.log.length = 0;
+    state.replanSchedule();
+    await expect.poll(() => harness.http.pending().length).toBe(1);
+    // The planner remembered on this device plans it, not the one of the schedule gone.
+    expect(harness.framework.overlay.log).toEqual([`show ${EN.loadingMatches}`]);
+    await harness.http.next().respond(200);
+    await expect.poll(() => harness.framework.navigation.current()).toBe('schedule');
+  });
+});
+
 describe('the schedule e-mail', () => {
   it('sent again after planning again: the whole schedule as it now stands', async () => {
     const mail = new RecordingMail(true);
     const { harness } = await evening(mail);
     await record(harness, 1);
     const state = await replanScreen(harness);
-    state.form.email = true;
+    state.email = true;
     state.replanSchedule();
     await expect.poll(() => harness.http.pending().length).toBe(1);
     await harness.http.next().respond(200);

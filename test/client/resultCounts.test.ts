@@ -1,7 +1,7 @@
 // The app's record cache against the same table of results the data server's tables are tested with.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MatchRecord } from '../../client/services/MatchRecord.ts';
-import { type CountedResult, negatedCounts, resultCounts } from '../../client/services/resultCounts.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
+import { type CountedResult, negatedCounts, resultCounts } from '../../domain/resultCounts.ts';
 import { RESULT_CASES, type ResultCase } from '../helpers/resultCases.ts';
 import {
   buildServices,

@@ -3,12 +3,12 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import type { HistoryScreen } from '../../client/controllers/HistoryController.ts';
-import { csvFile, resultsCsv, tableCsv } from '../../client/controllers/exports.ts';
+import { csvFile, resultsCsv, tableCsv } from '../../client/screens/exports.ts';
 import type { ScheduleScreen } from '../../client/controllers/ScheduleController.ts';
 import { fieldDateTime, localDateText, localTimeText } from '../../client/platform/dateTime.ts';
 import type { ExportedFile } from '../../client/platform/types.ts';
-import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
-import { Evenings, ParseResultLog } from '../../client/services/ResultLog.ts';
+import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
+import { Evenings, ParseResultLog } from '../../client/services/formats/ResultLog.ts';
 import { ready } from '../harness/headlessApp.ts';
 import { competitionRows } from '../harness/serviceFixture.ts';
 import { EN, englishApp } from './screens.ts';

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  orderByRound,
-  resultOption,
-  type ScheduleScreen,
-} from '../../client/controllers/ScheduleController.ts';
+import { resultOption, type ScheduleScreen } from '../../client/controllers/ScheduleController.ts';
+import { orderByRound } from '../../client/screens/board.ts';
 import { localDateText, localTimeText } from '../../client/platform/dateTime.ts';
-import type { MatchRecord, ResultChoice } from '../../client/services/MatchRecord.ts';
+import type { MatchRecord, ResultChoice } from '../../client/services/records/MatchRecord.ts';
 import { ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';
 import { EN, englishApp } from './screens.ts';

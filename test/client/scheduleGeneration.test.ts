@@ -3,16 +3,17 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SeededRandom } from '../../client/platform/random.ts';
 import type { RandomSource } from '../../client/platform/types.ts';
-import { RowKindOf, SpareNames, type MatchRecord } from '../../client/services/MatchRecord.ts';
-import { EveningCounts } from '../../client/services/EveningCounts.ts';
-import { Pair } from '../../client/services/Pair.ts';
-import { PlayerRecord } from '../../client/services/PlayerRecord.ts';
+import { RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
+import { EveningCounts } from '../../client/services/planners/EveningCounts.ts';
+import { Pair } from '../helpers/Pair.ts';
+import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
 import {
   ChoosePartner,
   ChooseSinglesOpponent,
   PickSpare,
   PlanDoublesRound,
-} from '../../client/services/ScheduleGenerator.ts';
+} from '../../client/services/planners/ScheduleGenerator.ts';
 import { answerUploads, takeStampWrite } from '../harness/ScriptedHttp.ts';
 import {
   buildServices,

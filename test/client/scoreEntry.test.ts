@@ -1,6 +1,6 @@
 // The score entry's reading of what was typed, and the lines it shows.
 import { describe, expect, it } from 'vitest';
-import { ScoreEntry, readScore } from '../../client/controllers/scoreEntry.ts';
+import { ScoreEntry, readScore } from '../../client/screens/scoreEntry.ts';
 import { EN } from './screens.ts';
 
 const t = (key: string) => EN[key] ?? key;

@@ -1,7 +1,7 @@
 // The score rules the phone and the server share: which scores name a winner, and what the kept
 // results add up to.
 import { describe, expect, it } from 'vitest';
-import { ParseGames, ScoreOutcome, SeasonScoreTotals, type Games } from '../../client/services/scores.ts';
+import { ParseGames, ScoreOutcome, SeasonScoreTotals, type Games } from '../../domain/scores.ts';
 
 describe('ScoreOutcome', () => {
   it.each<[string, Games, boolean | undefined, ReturnType<typeof ScoreOutcome>]>([

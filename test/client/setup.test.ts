@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SetupScreen } from '../../client/controllers/setupScreen.ts';
+import type { SetupScreen } from '../../client/screens/setupScreen.ts';
 import type { ScreenName } from '../../client/platform/types.ts';
 import type { LoginScreen } from '../../client/controllers/LoginController.ts';
 import { ready } from '../harness/headlessApp.ts';

@@ -16,6 +16,7 @@ const CONTROLLERS = [
   'AddPlayerController',
   'StatisticsController',
   'GenerateController',
+  'ReplanController',
   'ScheduleController',
   'BoardController',
   'HistoryController',

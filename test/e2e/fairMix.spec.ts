@@ -2,7 +2,8 @@
 // how the switch looks in English and German.
 import { type APIRequestContext, devices, expect, type Locator, type Page } from '@playwright/test';
 import { test } from './checked.ts';
-import { RowKindOf, type MatchRecord } from '../../client/services/MatchRecord.ts';
+import { RowKindOf } from '../../domain/rows.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
 import de from '../../languages/de.json' with { type: 'json' };
 import en from '../../languages/en.json' with { type: 'json' };
 import { MeasureEvening } from '../helpers/eveningQuality.ts';

@@ -4,7 +4,7 @@ import { FailureBoundary, Logger } from '../../client/platform/diagnostics.ts';
 import type { HttpClient, RandomSource, YieldToScreen } from '../../client/platform/types.ts';
 import { ServiceProvider, type Response, type ResponseCallback } from '../../client/ServiceProvider.ts';
 import { ConfigurationService } from '../../client/services/ConfigurationService.ts';
-import { MatchesService } from '../../client/services/MatchesService.ts';
+import { MatchesService } from '../../client/services/schedule/MatchesService.ts';
 import { PlayerRecordsService } from '../../client/services/PlayerRecordsService.ts';
 import { RecordingConsole } from './fakes.ts';
 import { ScriptedHttp } from './ScriptedHttp.ts';

@@ -2,9 +2,9 @@
 // players by deleting statistic entries. Slow, but it reads like the rules, so the fast planner
 // in client/services/ScheduleGenerator.ts is checked against it row for row and draw for draw.
 import type { RandomSource } from '../../client/platform/types.ts';
-import type { MatchRecord } from '../../client/services/MatchRecord.ts';
-import { Pair } from '../../client/services/Pair.ts';
-import { PlayerRecord, StatisticEntry } from '../../client/services/PlayerRecord.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
+import { Pair } from './Pair.ts';
+import { PlayerRecord, StatisticEntry } from '../../client/services/records/PlayerRecord.ts';
 
 /** Records by name, in insertion order. */
 export type RecordMap = Map<string, PlayerRecord>;

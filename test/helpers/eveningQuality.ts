@@ -1,6 +1,7 @@
 // How fair one generated evening is, measured against what its numbers force. Shared by the
 // planner tests and `npm run bench`.
-import { RowKindOf, SpareNames, type MatchRecord } from '../../client/services/MatchRecord.ts';
+import { RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
 
 export interface EveningQuality {
   /** Partner repeats (singles: opponent repeats) above the lower bound. */

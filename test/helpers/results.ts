@@ -1,7 +1,7 @@
 // Results as the app sends them, and the records and statistics they make, added up from nothing:
 // for tests that must tell which results the server kept.
 import { expect } from 'vitest';
-import { resultCounts } from '../../client/services/resultCounts.ts';
+import { resultCounts } from '../../domain/resultCounts.ts';
 import type { PlayerRow, StatisticRow } from '../../server/store/Store.ts';
 import { get, pagePath, type Answer, type TestServer } from './testServer.ts';
 

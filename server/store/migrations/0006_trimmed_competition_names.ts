@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { trimName } from '../../../client/services/names.ts';
+import { trimName } from '../../../domain/names.ts';
 
 // Names are now trimmed where they are typed, so a competition made earlier as "Club " would no
 // longer be found at log-in. Its name loses the spaces too, unless that would take another's name.

@@ -1,9 +1,10 @@
 // Every request the app sends, one function each: the one place that spells a page name or a
 // query key. Each data request starts with `BuildUrl` of its page (the current competition), then
 // its further parameters in order; texts are encoded, numbers and flags written as they stand.
-import { EncodeValue } from '../ServiceProvider.ts';
-import { IsPresent, type MatchRecord, type NameField } from './MatchRecord.ts';
-import { GamesText, type Games, type TieBreak } from './scores.ts';
+import { EncodeValue } from '../../ServiceProvider.ts';
+import { IsPresent, type NameField } from '../../../domain/rows.ts';
+import type { MatchRecord } from '../records/MatchRecord.ts';
+import { GamesText, type Games, type TieBreak } from '../../../domain/scores.ts';
 
 /** `ConfigurationService.BuildUrl`: the page name and the current competition. */
 export type PageUrl = (page: string) => string;

@@ -1,4 +1,4 @@
-import type { PlayerRecord } from './PlayerRecord.ts';
+import type { PlayerRecord } from '../records/PlayerRecord.ts';
 
 /**
  * The counts a generation works on, as flat tables by player number: the listed players that have

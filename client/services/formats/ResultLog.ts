@@ -1,26 +1,14 @@
 // The results the server kept, as `results.php` answers them: read, grouped into evenings and
 // told as the current-matches screen tells a result.
-import type { MatchRecord, ResultChoice } from './MatchRecord.ts';
-import { ReadGames, type Games } from './scores.ts';
-import { IsObject, MalformedAnswerError, ParseArray, ParseStamp } from './ServerValues.ts';
+import type { ResultEntry } from '../../../domain/wire.ts';
+import type { MatchRecord, ResultChoice } from '../records/MatchRecord.ts';
+import { IsObject, MalformedAnswerError, ParseArray, ParseStamp } from '../remote/ServerValues.ts';
+import { ReadGames, type Games } from '../../../domain/scores.ts';
 
-/** One kept result or sit-out. Field names are the server's JSON keys. */
-export interface LoggedResult {
-  Id: string;
+/** One kept result or sit-out, as the server sends it but for its stamp, read as an integer. */
+export interface LoggedResult extends Omit<ResultEntry, 'Stamp'> {
   /** The evening: the schedule's stamp when the result came in. */
   Stamp: bigint;
-  Round: number;
-  Kind: 'doubles' | 'singles' | 'missed';
-  Player1: string;
-  Player2: string | null;
-  Opponent1: string | null;
-  Opponent2: string | null;
-  /** Null for a sit-out. */
-  Team1Won: boolean | null;
-  /** Side 1's and side 2's points of each game; absent for a result without a score. */
-  Games?: Games;
-  RecordedAt: number;
-  Undone: boolean;
 }
 
 /** One evening of the history: its schedule's stamp and its results not undone, in recording order. */

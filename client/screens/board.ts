@@ -1,15 +1,9 @@
-import {
-  IsPresent,
-  IsRealMatch,
-  RowKindOf,
-  SpareNames,
-  type BoardRecord,
-  type MatchRecord,
-} from '../services/MatchRecord.ts';
-import type { PlayerRecord } from '../services/PlayerRecord.ts';
-import type { LoggedResult } from '../services/ResultLog.ts';
-import { SCORES_OFF, type ScoreSettings } from '../services/scores.ts';
-import { ReadCount } from '../services/ServerValues.ts';
+import { IsPresent, IsRealMatch, RowKey, RowKindOf, SpareNames } from '../../domain/rows.ts';
+import { SCORES_OFF, type ScoreSettings } from '../../domain/scores.ts';
+import type { LoggedResult } from '../services/formats/ResultLog.ts';
+import type { BoardRecord, MatchRecord } from '../services/records/MatchRecord.ts';
+import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
+import { ReadCount } from '../services/remote/ServerValues.ts';
 import { tableOrder, tableRanks } from './standings.ts';
 
 /** How often the board asks for the two stamps, unless its address says `every=<seconds>`. */
@@ -50,12 +44,6 @@ interface RoundText {
   court(court: number): string;
 }
 
-/** A row's identity: its round and its four names. */
-export const rowKey = (row: MatchRecord): string =>
-  JSON.stringify(
-    [String(row.Round), row.Player1, row.Player2, row.Opponent1, row.Opponent2].map((v) => v ?? ''),
-  );
-
 /**
  * The board's rounds from every row of the schedule, played ones flagged, in the schedule's own
  * order: a round's courts are numbered by that order, so every board shows the same court for the
@@ -86,7 +74,7 @@ export function boardRounds(
       cards: matches.map((row, court) => {
         const singles = RowKindOf(row) === 'singles';
         return {
-          key: `${court} ${rowKey(row)}`,
+          key: `${court} ${RowKey(row)}`,
           court: text.court(court + 1),
           side1: (singles ? [row.Player1] : [row.Player1, row.Player2]).filter(IsPresent),
           side2: (singles ? [row.Opponent1] : [row.Opponent1, row.Opponent2]).filter(IsPresent),
@@ -108,11 +96,11 @@ function lastResultsByCourt(
   results: readonly LoggedResult[],
 ): (LoggedResult | undefined)[] {
   const kept = new Map<string, LoggedResult>();
-  for (const entry of results) if (!entry.Undone) kept.set(rowKey(entry), entry);
+  for (const entry of results) if (!entry.Undone) kept.set(RowKey(entry), entry);
   const last: (LoggedResult | undefined)[] = [];
   for (const [, rows] of rounds) {
     rows.filter(IsRealMatch).forEach((row, court) => {
-      const entry = row.Played === true ? kept.get(rowKey(row)) : undefined;
+      const entry = row.Played === true ? kept.get(RowKey(row)) : undefined;
       if (entry) last[court] = entry;
     });
   }
@@ -154,4 +142,13 @@ export function scheduleTime(stamp: bigint, locale?: string): string {
   const date = new Date(Number(stamp));
   if (Number.isNaN(date.getTime())) return '';
   return new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'short' }).format(date);
+}
+
+/** Rows ordered by round; rows of one round keep their stored order (the sort is stable). */
+export function orderByRound(rows: readonly MatchRecord[]): MatchRecord[] {
+  const key = (row: MatchRecord) => {
+    const round = Number(row.Round);
+    return Number.isFinite(round) ? round : Number.POSITIVE_INFINITY;
+  };
+  return [...rows].sort((a, b) => key(a) - key(b) || 0);
 }

@@ -1,12 +1,12 @@
 // The ranked table's order and figures, shared by the table, the statistics pages and the court board.
-import type { PlayerRecord } from '../services/PlayerRecord.ts';
 import {
   SCORES_OFF,
   StandingsOrder,
   StandingsRanks,
   type ScoreSettings,
   type TieBreak,
-} from '../services/scores.ts';
+} from '../../domain/scores.ts';
+import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 
 /** The tie-break in force: the chosen one while scores are recorded, none otherwise. */
 export const tieBreakOf = (settings: ScoreSettings): TieBreak =>

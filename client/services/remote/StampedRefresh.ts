@@ -1,5 +1,5 @@
-import type { Response } from '../ServiceProvider.ts';
-import type { StampName } from './requests.ts';
+import type { Response } from '../../ServiceProvider.ts';
+import type { StampName } from './Requests.ts';
 import { ParseStampAnswer } from './ServerValues.ts';
 
 /** One cache kept current by a change stamp: the records (`LastUpdated`) or the schedule (`MatchTimeStamp`). */
@@ -9,6 +9,8 @@ export interface StampedCache {
   current(): bigint;
   /** Takes the server's stamp before downloading; returns how to give it back if the download fails. */
   take(stamp: bigint): () => void;
+  /** Whether the server's answer calls for a download; without it, whether the stamp moved. */
+  stale?(stamp: bigint, answer: Response): boolean;
   /** Downloads what the stamp covers and gives the last answer; rejects when it fails. */
   download(): Promise<Response>;
 }
@@ -25,7 +27,7 @@ export async function RefreshByStamp(stampAnswer: Promise<Response>, cache: Stam
   const response = await stampAnswer;
   if (response.status !== 200) return response;
   const stamp = ParseStampAnswer(response.body, cache.stampName);
-  if (stamp === cache.current()) return response;
+  if (!(cache.stale ? cache.stale(stamp, response) : stamp !== cache.current())) return response;
   const giveBack = cache.take(stamp);
   try {
     const answer = await cache.download();

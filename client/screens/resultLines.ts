@@ -1,8 +1,8 @@
 // The kept results as the screens show them: one line per result and the undo's confirmation.
 import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { ScreenFacilities } from '../platform/types.ts';
-import { AsChosenRow, type LoggedResult } from '../services/ResultLog.ts';
-import { GamesLine } from '../services/scores.ts';
+import { GamesLine } from '../../domain/scores.ts';
+import { AsChosenRow, type LoggedResult } from '../services/formats/ResultLog.ts';
 import { resultOption, type Texts } from './resultText.ts';
 
 /**

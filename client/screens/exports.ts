@@ -2,10 +2,11 @@
 // Loaded with the first export, so the first screen does not carry it.
 import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { ExportedFile } from '../platform/types.ts';
-import { CsvText } from '../services/csv.ts';
-import { RowKindOf, SpareNames, type MatchRecord } from '../services/MatchRecord.ts';
-import type { PlayerRecord } from '../services/PlayerRecord.ts';
-import { AsChosenRow, type LoggedResult } from '../services/ResultLog.ts';
+import { CsvText } from '../services/formats/Csv.ts';
+import { RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord } from '../services/records/MatchRecord.ts';
+import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
+import { AsChosenRow, type LoggedResult } from '../services/formats/ResultLog.ts';
 import { resultOption, type Texts } from './resultText.ts';
 import { tableOrder, winPercentage } from './standings.ts';
 

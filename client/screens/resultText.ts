@@ -1,6 +1,7 @@
 // How a result reads on the screens: the one wording of the current matches, the kept results and
 // the exports.
-import { RowKindOf, SpareNames, type MatchRecord, type ResultChoice } from '../services/MatchRecord.ts';
+import { RowKindOf, SpareNames } from '../../domain/rows.ts';
+import type { MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
 
 /** Texts by key in the language in force. */
 export type Texts = (key: string) => string;

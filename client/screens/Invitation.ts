@@ -1,5 +1,5 @@
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import { JoinLink } from '../services/requests.ts';
+import { JoinLink } from '../services/remote/Requests.ts';
 import type { DeviceServices, InvitationScreen, Translator } from '../platform/types.ts';
 
 export type { InvitationScreen };

@@ -2,10 +2,11 @@
 // counts, spares by their missed-per-played ratio, draws at random. The counts live in flat
 // tables by player number (`EveningCounts`) and a round's unplaced players in one ordered list,
 // so nothing is copied per round; every choice, tie and draw is the one the rules describe.
-import type { RandomSource } from '../platform/types.ts';
+import type { RandomSource } from '../../platform/types.ts';
 import { EveningCounts } from './EveningCounts.ts';
-import { IsPresent, RowKindOf, SpareNames, type MatchRecord, type NameField } from './MatchRecord.ts';
-import type { PlayerRecord } from './PlayerRecord.ts';
+import { IsPresent, RowKindOf, SpareNames, type NameField } from '../../../domain/rows.ts';
+import type { MatchRecord } from '../records/MatchRecord.ts';
+import type { PlayerRecord } from '../records/PlayerRecord.ts';
 
 const LARGEST_DOUBLE = Number.MAX_VALUE;
 const LARGEST_INT32 = 2147483647;

@@ -1,6 +1,6 @@
 // The compact score entry of a match: two numeric fields per game, the winner the score gives, and
 // the line that says why a score cannot be taken. Plain state, so a layout only binds it.
-import { MAX_GAMES, MAX_POINTS, ScoreOutcome, type Game, type Games } from '../services/scores.ts';
+import { MAX_GAMES, MAX_POINTS, ScoreOutcome, type Game, type Games } from '../../domain/scores.ts';
 import type { Texts } from './resultText.ts';
 
 /** One game's fields as typed. */

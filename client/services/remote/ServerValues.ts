@@ -1,4 +1,5 @@
 // Readers for the values that arrive inside the server's JSON answers.
+import { InStampRange } from '../../../domain/stamps.ts';
 
 /** An answer with status 200 whose body is not of the form the request expects. */
 export class MalformedAnswerError extends Error {
@@ -21,8 +22,6 @@ export function ReadCount(value: unknown): number {
   return match ? Number(match[1]) : 0;
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const DECIMAL = /^[+-]?\d+$/;
 
 /**
@@ -33,7 +32,7 @@ export function ParseStamp(value: unknown): bigint | undefined {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : undefined;
   if (typeof value !== 'string' || !DECIMAL.test(value)) return undefined;
   const stamp = BigInt(value);
-  return stamp < INT64_MIN || stamp > INT64_MAX ? undefined : stamp;
+  return InStampRange(stamp) ? stamp : undefined;
 }
 
 /** The parsed body when it is a JSON array; a malformed-answer error otherwise. */

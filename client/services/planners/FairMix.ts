@@ -8,10 +8,11 @@
 //   4. opponents spread over the season: the same with history (doubles only);
 //   5. pairs of players facing each other in two rounds in a row.
 // Every draw comes from the given random source, so a seed reproduces a plan.
-import type { RandomSource } from '../platform/types.ts';
+import type { RandomSource } from '../../platform/types.ts';
 import { EveningCounts } from './EveningCounts.ts';
-import type { PlayerRecord } from './PlayerRecord.ts';
-import { IsPresent, RowKindOf, type MatchRecord, type NameField } from './MatchRecord.ts';
+import type { PlayerRecord } from '../records/PlayerRecord.ts';
+import { IsPresent, RowKindOf, type NameField } from '../../../domain/rows.ts';
+import type { MatchRecord } from '../records/MatchRecord.ts';
 import {
   CountTonight,
   LastRoundOf,

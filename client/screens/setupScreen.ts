@@ -1,4 +1,4 @@
-import { trimName } from '../services/names.ts';
+import { trimName } from '../../domain/names.ts';
 
 /** The screen state of the shared layout of the create and delete screens. */
 export interface SetupScreen {

@@ -1,6 +1,6 @@
-import { matchCountsFor, type PlayerCounts } from './resultCounts.ts';
-import type { ScoreTotals } from './scores.ts';
-import { IsObject, MalformedAnswerError, ReadCount } from './ServerValues.ts';
+import { matchCountsFor, type PlayerCounts } from '../../../domain/resultCounts.ts';
+import { IsObject, MalformedAnswerError, ReadCount } from '../remote/ServerValues.ts';
+import type { ScoreTotals } from '../../../domain/scores.ts';
 
 /** The totals a row of a competition that records scores carries, e.g. `PointsForWith`; else none. */
 function totalsOf(row: Record<string, unknown>, suffix = ''): ScoreTotals | undefined {
