@@ -124,8 +124,9 @@ export class HistoryController extends ScreenController<HistoryScreen> {
           if (response.status !== 200)
             return void (state.message = statusText(response, facilities.translate));
           const records = this.records.GetRecords();
+          const settings = this.records.scoreSettings;
           this.save(state, facilities, ({ csvFile, tableCsv }) =>
-            csvFile(this.competition(), 'table', tableCsv(records, state.admin, t)),
+            csvFile(this.competition(), 'table', tableCsv(records, state.admin, t, settings)),
           );
         },
         (error) => (state.message = transportErrorText(error)),

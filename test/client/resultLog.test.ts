@@ -302,6 +302,54 @@ describe('CSV', () => {
     expect(csvFile('Fish & Chips', 'season', '').name).toBe('Fish-Chips-season.csv');
   });
 
+  it('gives scored results their games in columns of their own, as many as the longest score', () => {
+    const entries = ParseResultLog(
+      JSON.stringify([
+        entry(1, {
+          Games: [
+            [21, 17],
+            [19, 21],
+            [21, 15],
+          ],
+        }),
+        entry(2, { Team1Won: false, Games: [[9, 11]] }),
+        entry(3, {}),
+      ]),
+    );
+    const rows = parse(resultsCsv(entries, t), { bom: true }) as string[][];
+    expect(rows[0].slice(8)).toEqual([
+      'Game 1 Side 1',
+      'Game 1 Side 2',
+      'Game 2 Side 1',
+      'Game 2 Side 2',
+      'Game 3 Side 1',
+      'Game 3 Side 2',
+    ]);
+    expect(rows.slice(1).map((r) => r.slice(8))).toEqual([
+      ['21', '17', '19', '21', '21', '15'],
+      ['9', '11', '', '', '', ''],
+      ['', '', '', '', '', ''],
+    ]);
+    // The table, ranked by point difference with true ties shared, holds the games and points.
+    const record = (name: string, pointsFor: number) =>
+      Object.assign(new PlayerRecord().InitRecord(name, '', 1, 1, 0), {
+        Totals: { GamesFor: 1, GamesAgainst: 0, PointsFor: pointsFor, PointsAgainst: 10 },
+      });
+    const settings = { recordScores: true, tieBreak: 'points' } as const;
+    const table = parse(
+      tableCsv([record('Ann', 21), record('Bob', 25), record('Cat', 21)], false, t, settings),
+      {
+        bom: true,
+      },
+    ) as string[][];
+    expect(table.map((r) => r.slice(0, 2).concat(r.slice(6)))).toEqual([
+      ['Rank', 'Name', 'Games For', 'Games Against', 'Points scored For', 'Points scored Against'],
+      ['1', 'Bob', '1', '0', '25', '10'],
+      ['2', 'Ann', '1', '0', '21', '10'],
+      ['2', 'Cat', '1', '0', '21', '10'],
+    ]);
+  });
+
   it('groups evenings by their last result, leaving out undone results and emptied evenings', () => {
     const evenings = Evenings(
       ParseResultLog(
