@@ -83,3 +83,108 @@ export class ScoreEntry {
     return typed ? t(problemKey(reading.problem)) : '';
   }
 }
+
+/** What the organiser chose in the entry: the winner, with the games or (winner only) without. */
+export type ScoreChoice = { team1Won: boolean; games?: Games };
+
+/** The score entry as a screen shows it: a sheet over the current matches. */
+export interface ScoreEntryPanel {
+  open: boolean;
+  /** The entry under way; undefined while closed. */
+  entry: ScoreEntry | undefined;
+  /** The side the tap was on: what "Winner only" records. */
+  tapped: boolean;
+  /** Why the last confirmation was refused, shown until the score can be taken. */
+  refusal: string;
+  labels: {
+    title: string;
+    addGame: string;
+    winnerOnly: string;
+    ok: string;
+    cancel: string;
+  };
+  /** "Game 2". */
+  gameLabel(index: number): string;
+  /** "Game 2, points of Ann, Bob", for a screen reader. */
+  fieldLabel(index: number, side: 1 | 2): string;
+  winnerLine(): string;
+  /** The refusal of the last confirmation, else why the score as typed cannot be taken. */
+  problemLine(): string;
+  addGame(): void;
+  /** Takes the score when it names a winner, else says why not and stays open. */
+  confirm(): void;
+  winnerOnly(): void;
+  cancel(): void;
+}
+
+/**
+ * Puts the score entry on a screen state; `chosen` hears what the organiser took for the row the
+ * entry was opened for. Its actions work on the state's own (reactive) copy.
+ */
+export function attachScoreEntry<Row>(
+  state: { scoreEntry?: ScoreEntryPanel },
+  t: Texts,
+  chosen: (row: Row, choice: ScoreChoice) => void,
+): { show(row: Row, side1: string, side2: string, tappedSide1: boolean): void } {
+  let current: Row | undefined;
+  const panel = () => state.scoreEntry!;
+  const close = () => {
+    panel().open = false;
+    panel().entry = undefined;
+    current = undefined;
+  };
+  const take = (choice: ScoreChoice) => {
+    const row = current;
+    close();
+    if (row !== undefined) chosen(row, choice);
+  };
+  state.scoreEntry = {
+    open: false,
+    entry: undefined,
+    tapped: true,
+    refusal: '',
+    labels: {
+      title: t('scoreEntry'),
+      addGame: t('scoreAddGame'),
+      winnerOnly: t('scoreWinnerOnly'),
+      ok: t('ok'),
+      cancel: t('cancel'),
+    },
+    gameLabel: (index) => t('scoreGame').replace('{game}', String(index + 1)),
+    fieldLabel: (index, side) => {
+      const entry = panel().entry;
+      const names = side === 1 ? entry?.side1 : entry?.side2;
+      return t('scoreFieldLabel')
+        .replace('{game}', String(index + 1))
+        .replace('{side}', () => names ?? '');
+    },
+    winnerLine: () => panel().entry?.winnerLine(t) ?? '',
+    problemLine: () => {
+      const entry = panel().entry;
+      if (!entry || 'games' in entry.reading()) return '';
+      return entry.problemLine(t) || panel().refusal;
+    },
+    addGame: () => {
+      panel().refusal = '';
+      panel().entry?.addGame();
+    },
+    confirm: () => {
+      const reading = panel().entry?.reading();
+      if (!reading) return;
+      if ('problem' in reading) return void (panel().refusal = t(problemKey(reading.problem)));
+      take({ team1Won: reading.team1Won, games: reading.games });
+    },
+    winnerOnly: () => take({ team1Won: panel().tapped }),
+    cancel: close,
+  };
+  return {
+    show: (row, side1, side2, tappedSide1) => {
+      current = row;
+      const shown = panel();
+      shown.entry = new ScoreEntry(side1, side2);
+      shown.tapped = tappedSide1;
+      shown.refusal = '';
+      shown.open = true;
+    },
+  };
+}

@@ -1,6 +1,11 @@
 // The score entry's reading of what was typed, and the lines it shows.
 import { describe, expect, it } from 'vitest';
-import { ScoreEntry, readScore } from '../../client/screens/scoreEntry.ts';
+import {
+  ScoreEntry,
+  attachScoreEntry,
+  readScore,
+  type ScoreEntryPanel,
+} from '../../client/screens/scoreEntry.ts';
 import { EN } from './screens.ts';
 
 const t = (key: string) => EN[key] ?? key;
@@ -59,5 +64,36 @@ describe('ScoreEntry', () => {
     expect(entry.winnerLine(t)).toBe('Winner: Cat, Dan');
     for (let i = 0; i < 10; i++) entry.addGame();
     expect([entry.fields.length, entry.canAddGame]).toEqual([9, false]);
+  });
+});
+
+describe('the score entry on a screen', () => {
+  const open = () => {
+    const state: { scoreEntry?: ScoreEntryPanel } = {};
+    const taken: unknown[] = [];
+    const entry = attachScoreEntry<string>(state, t, (row, choice) => taken.push([row, choice]));
+    entry.show('court 1', 'Ann, Bob', 'Cat, Dan', false);
+    return { panel: state.scoreEntry!, taken };
+  };
+
+  it('takes a score that names a winner, with its games, and closes', () => {
+    const { panel, taken } = open();
+    expect(panel.labels).toMatchObject({ addGame: 'Add a game', winnerOnly: 'Winner only' });
+    expect(panel.fieldLabel(0, 2)).toBe('Game 1, points of Cat, Dan');
+    panel.entry!.fields[0] = { side1: '17', side2: '21' };
+    expect(panel.winnerLine()).toBe('Winner: Cat, Dan');
+    panel.confirm();
+    expect(taken).toEqual([['court 1', { team1Won: false, games: [[17, 21]] }]]);
+    expect([panel.open, panel.entry]).toEqual([false, undefined]);
+  });
+
+  it('refuses an empty score with a line and stays open; winner only takes the side tapped', () => {
+    const { panel, taken } = open();
+    panel.confirm();
+    expect([panel.open, panel.problemLine(), taken]).toEqual([true, EN.scoreEmpty, []]);
+    panel.entry!.fields[0] = { side1: '21', side2: '19' };
+    expect(panel.problemLine()).toBe('');
+    panel.winnerOnly();
+    expect(taken).toEqual([['court 1', { team1Won: false }]]);
   });
 });
