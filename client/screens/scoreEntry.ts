@@ -1,6 +1,7 @@
 // The compact score entry of a match: two numeric fields per game, the winner the score gives, and
 // the line that says why a score cannot be taken. Plain state, so a layout only binds it.
 import { MAX_GAMES, MAX_POINTS, ScoreOutcome, type Game, type Games } from '../../domain/scores.ts';
+import type { ScoreEntryScreen } from '../platform/types.ts';
 import type { Texts } from './resultText.ts';
 
 /** One game's fields as typed. */
@@ -88,34 +89,7 @@ export class ScoreEntry {
 export type ScoreChoice = { team1Won: boolean; games?: Games };
 
 /** The score entry as a screen shows it: a sheet over the current matches. */
-export interface ScoreEntryPanel {
-  open: boolean;
-  /** The entry under way; undefined while closed. */
-  entry: ScoreEntry | undefined;
-  /** The side the tap was on: what "Winner only" records. */
-  tapped: boolean;
-  /** Why the last confirmation was refused, shown until the score can be taken. */
-  refusal: string;
-  labels: {
-    title: string;
-    addGame: string;
-    winnerOnly: string;
-    ok: string;
-    cancel: string;
-  };
-  /** "Game 2". */
-  gameLabel(index: number): string;
-  /** "Game 2, points of Ann, Bob", for a screen reader. */
-  fieldLabel(index: number, side: 1 | 2): string;
-  winnerLine(): string;
-  /** The refusal of the last confirmation, else why the score as typed cannot be taken. */
-  problemLine(): string;
-  addGame(): void;
-  /** Takes the score when it names a winner, else says why not and stays open. */
-  confirm(): void;
-  winnerOnly(): void;
-  cancel(): void;
-}
+export type ScoreEntryPanel = ScoreEntryScreen & { entry: ScoreEntry | undefined };
 
 /**
  * Puts the score entry on a screen state; `chosen` hears what the organiser took for the row the
