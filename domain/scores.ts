@@ -134,12 +134,9 @@ export function SeasonScoreTotals(entries: readonly ScoredEntry[]): SeasonTotals
 
 /** What the table orders by. */
 export interface Standing {
-  Name: string;
   Score: number;
   MatchesPlayed: number;
 }
-
-const byName = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 function difference(totals: ScoreTotals | undefined, tieBreak: TieBreak): number {
   if (!totals) return 0;
@@ -149,8 +146,8 @@ function difference(totals: ScoreTotals | undefined, tieBreak: TieBreak): number
 }
 
 /**
- * Compares two players up to the last key that can make them share a rank: points, then fewer
- * matches (without a tie-break) or the chosen difference; 0 when the table ranks them equal.
+ * Compares two players by what can make them share a rank: points, then fewer matches (without a
+ * tie-break) or the chosen difference; 0 when the table ranks them equal.
  */
 function rankCompare<T extends Standing>(
   a: T,
@@ -163,21 +160,29 @@ function rankCompare<T extends Standing>(
   return difference(totals(b), tieBreak) - difference(totals(a), tieBreak);
 }
 
+/** Names in UTF-16 code-unit order: the same on every machine. */
+export const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 /**
  * The table order: points descending, then fewer matches first without a tie-break or the chosen
- * difference descending with one, then the name.
+ * difference descending with one, then by `byName` (without it, players who rank equal keep the
+ * order given).
  */
-export function StandingsOrder<T extends Standing>(
+export function StandingsOrder<T extends Standing & { Name: string }>(
   players: readonly T[],
   tieBreak: TieBreak,
   totals: (player: T) => ScoreTotals | undefined,
+  byName?: (a: string, b: string) => number,
 ): T[] {
-  return [...players].sort((a, b) => rankCompare(a, b, tieBreak, totals) || byName(a.Name, b.Name));
+  return [...players].sort(
+    (a, b) => rankCompare(a, b, tieBreak, totals) || (byName ? byName(a.Name, b.Name) : 0),
+  );
 }
 
 /**
- * The rank of each player of a list in table order: 1, 2, …; with a tie-break, players the
- * chosen order still ties (same points, same difference) share the rank of the first of them.
+ * The rank of each player of a list in table order: 1, 2, …; players the order still ties (same
+ * points and matches, or with a tie-break the same points and difference) share the rank of the
+ * first of them, and the next one counts them all.
  *
  * @example with points 3, 3, 1 and differences +5, +5, 0 by point difference: [1, 1, 3]
  */
@@ -188,7 +193,7 @@ export function StandingsRanks<T extends Standing>(
 ): number[] {
   const ranks: number[] = [];
   ordered.forEach((player, i) => {
-    const tied = tieBreak !== 'none' && i > 0 && rankCompare(ordered[i - 1], player, tieBreak, totals) === 0;
+    const tied = i > 0 && rankCompare(ordered[i - 1], player, tieBreak, totals) === 0;
     ranks.push(tied ? ranks[i - 1] : i + 1);
   });
   return ranks;

@@ -237,7 +237,7 @@ export class MainController extends ScreenController<MainScreen> {
     }
     state.players = players;
     const settings = this.records.scoreSettings;
-    state.ranked = tableOrder(players, settings);
+    state.ranked = tableOrder(players, undefined, settings);
     state.ranks = tableRanks(state.ranked, settings);
     state.showDifference = settings.recordScores;
     state.numSelected = players.filter((p) => p.Selected).length;

@@ -138,7 +138,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     const t = (key: string) => facilities.translate.instant(key);
     state.admin = this.configuration.IsAdmin();
     state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
-    state.pages = tableOrder(state.players, this.records.scoreSettings);
+    state.pages = tableOrder(state.players, undefined, this.records.scoreSettings);
     state.buttonName = t('edit');
     state.email = t('email');
     state.disableEdit = true;
@@ -251,7 +251,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
       (answer) => {
         if (answer.status === 200 && this.records.lastUpdated !== before && this.screen === state) {
           state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
-          state.pages = tableOrder(state.players, this.records.scoreSettings);
+          state.pages = tableOrder(state.players, undefined, this.records.scoreSettings);
           state.scored = this.records.scoreSettings.recordScores;
           state.emailText = new Map(state.players.map((p) => [p.Name, p.Email]));
           this.loadLastEvening(state, facilities);

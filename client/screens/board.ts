@@ -117,7 +117,7 @@ export function boardStandings(
     Score: ReadCount(record.Score),
     MatchesPlayed: ReadCount(record.MatchesPlayed),
   })) as PlayerRecord[];
-  const ordered = tableOrder(counted, settings);
+  const ordered = tableOrder(counted, undefined, settings);
   const ranks = tableRanks(ordered, settings);
   return ordered.map((record, index) => ({
     rank: ranks[index],

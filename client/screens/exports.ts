@@ -95,7 +95,7 @@ export function tableCsv(
     ...(scored ? totalsHeader : []),
     ...(withEmail ? [t('email')] : []),
   ];
-  const ordered = tableOrder(records, settings);
+  const ordered = tableOrder(records, undefined, settings);
   const ranks = tableRanks(ordered, settings);
   const rows = ordered.map((p, i) => {
     const totals = p.Totals;

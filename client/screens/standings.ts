@@ -13,18 +13,30 @@ export const tieBreakOf = (settings: ScoreSettings): TieBreak =>
   settings.recordScores ? settings.tieBreak : 'none';
 
 /**
- * Points descending, then fewer matches for the same points first, ties in name order; while
- * scores are recorded with a tie-break, equal points by the chosen difference, then by name.
+ * Points descending, then fewer matches for the same points first, and then by `byName` (without
+ * it, in the order given); while scores are recorded with a tie-break, equal points by the chosen
+ * difference, then by name.
  */
 export function tableOrder<T extends PlayerRecord>(
   players: readonly T[],
+  byName?: (a: string, b: string) => number,
   settings: ScoreSettings = SCORES_OFF,
 ): T[] {
-  return StandingsOrder(players, tieBreakOf(settings), (p) => p.Totals);
+  return StandingsOrder(players, tieBreakOf(settings), (p) => p.Totals, byName);
 }
 
-/** The ranks of players in table order: equal where the chosen tie-break still ties them. */
-export function tableRanks(ordered: readonly PlayerRecord[], settings: ScoreSettings = SCORES_OFF): number[] {
+/**
+ * The rank of each player of a list in table order; while scores are recorded, players the
+ * chosen order still ties share the rank of the first of them, and the next one counts them all.
+ *
+ * @example with scores, ranks of points 5, 3, 3, 1 (same matches) are 1, 2, 2, 4
+ */
+export function tableRanks(
+  ordered: readonly (Pick<PlayerRecord, 'Score' | 'MatchesPlayed'> & Partial<Pick<PlayerRecord, 'Totals'>>)[],
+  settings: ScoreSettings = SCORES_OFF,
+): number[] {
+  // Without scores the table counts on, as it always has.
+  if (!settings.recordScores) return ordered.map((_, i) => i + 1);
   return StandingsRanks(ordered, tieBreakOf(settings), (p) => p.Totals);
 }
 

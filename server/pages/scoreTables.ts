@@ -1,6 +1,7 @@
 // The record and statistic tables as a competition that records scores serves them: each row
 // with the games and points its results add up to, the records in table order with their ranks.
 import {
+  byCodeUnits,
   NoTotals,
   SeasonScoreTotals,
   StandingsOrder,
@@ -19,7 +20,7 @@ export function scoredPlayers(
 ): ScoredPlayerRow[] {
   const totals = SeasonScoreTotals(entries).players;
   const rows = players.map((p) => ({ ...p, ...(totals.get(p.Name) ?? NoTotals()) }));
-  const ordered = StandingsOrder(rows, tieBreak, (row) => row);
+  const ordered = StandingsOrder(rows, tieBreak, (row) => row, byCodeUnits);
   const ranks = StandingsRanks(ordered, tieBreak, (row) => row);
   return ordered.map((row, i) => ({ ...row, Rank: ranks[i] }));
 }

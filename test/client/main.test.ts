@@ -222,7 +222,7 @@ describe('scores on the table', () => {
       busy: false,
       message: '',
     });
-    expect(state.ranks).toEqual([1, 2, 3, 4]);
+    expect(state.ranks).toEqual([1, 1, 1, 4]);
   });
 
   it('a refused change is told in the dialog and the fields go back', async () => {

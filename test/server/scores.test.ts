@@ -268,8 +268,9 @@ describe.each(dialects)('scores on $dialect', ({ databaseUrl }) => {
     expect(await standings()).toEqual(['1 C', '2 A', '3 E', '3 F', '5 B', '6 D']);
     await settings(competition, token, 'true', 'games');
     expect(await standings()).toEqual(['1 A', '2 C', '3 E', '3 F', '5 D', '6 B']);
-    // Without a tie-break the order is the one the table always had: fewer matches first, by name.
+    // Without a tie-break the order is the one the table always had: fewer matches first, by name;
+    // players level on points and matches share a rank.
     await settings(competition, token, 'true', 'none');
-    expect(await standings()).toEqual(['1 A', '2 C', '3 E', '4 F', '5 B', '6 D']);
+    expect(await standings()).toEqual(['1 A', '1 C', '3 E', '3 F', '5 B', '5 D']);
   });
 });
