@@ -6,16 +6,39 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicPerLayout } from './build/ionicPerLayout.ts';
+import { FIRST_SCREEN_KEYS } from './client/platform/web/device/firstScreenTexts.ts';
 
 const languagesDir = fileURLToPath(new URL('./languages/', import.meta.url));
 
+const FIRST_SCREEN_TEXTS = 'virtual:first-screen-texts';
+
 /**
- * The language tables are data files of the app, fetched at run time from "languages/<code>.json";
- * `bundled` ones come inside the app's script (client/browser.ts) and are never asked for.
+ * The language tables are data files of the app, fetched at run time from "languages/<code>.json".
+ * The first screen's texts in `bundled` languages come inside the app's script (client/browser.ts,
+ * as FIRST_SCREEN_TEXTS), so index.html never asks for those tables; the app fetches the rest
+ * with the first later screen.
  */
 function languageTables(bundled: readonly string[]): Plugin {
   return {
     name: 'korvell-language-tables',
+    resolveId(id) {
+      return id === FIRST_SCREEN_TEXTS ? `\0${FIRST_SCREEN_TEXTS}` : undefined;
+    },
+    load(id) {
+      if (id !== `\0${FIRST_SCREEN_TEXTS}`) return undefined;
+      const tables = Object.fromEntries(
+        bundled.map((code) => {
+          const table = JSON.parse(readFileSync(`${languagesDir}${code}.json`, 'utf8')) as Record<
+            string,
+            string
+          >;
+          const missing = FIRST_SCREEN_KEYS.filter((key) => !Object.hasOwn(table, key));
+          if (missing.length > 0) this.error(`languages/${code}.json lacks ${missing.join(', ')}`);
+          return [code, Object.fromEntries(FIRST_SCREEN_KEYS.map((key) => [key, table[key]]))];
+        }),
+      );
+      return `export default ${JSON.stringify(tables)};`;
+    },
     configureServer(server) {
       server.middlewares.use('/languages', (request, response, next) => {
         const file = (request.url ?? '').replace(/^\//, '').split('?')[0];
@@ -92,6 +115,9 @@ const installableApp = () =>
     },
   });
 
+/** The chunk of a class that client/browser.ts loads as later code: named after its module. */
+const LATER_CODE_CHUNK = /\/(?:\w+Controller|PlayerRecordsService|MatchesService|random)-[\w-]+\.js$/;
+
 const TEXT_FILE = /\.(?:html|js|mjs|css|json|svg|webmanifest|txt)$/;
 
 /**
@@ -148,6 +174,13 @@ export default defineConfig(({ command }) => ({
     outDir: 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 700,
+    modulePreload: {
+      // A later screen's controller and services (client/browser.ts's `code`) are small chunks that
+      // load beside the screen's layout, whose Ionic components take longer: their own imports
+      // follow them rather than being listed, for every screen, in the first screen's script.
+      resolveDependencies: (file, deps, { hostType }) =>
+        hostType === 'js' && LATER_CODE_CHUNK.test(file) ? [] : deps,
+    },
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define their element when asked to; without this hint

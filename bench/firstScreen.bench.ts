@@ -1,5 +1,5 @@
 // The landing screen beside a bare Ionic Vue app (bench/bare-app) built with the same versions and
-// settings: the JS and CSS it loads before its buttons are drawn (bytes as sent, gzip), and when
+// settings: the JS and CSS it loads before its buttons are drawn (bytes as sent, brotli), and when
 // they are drawn, in headless Chromium at 4× CPU throttle. Both are served by the data server as
 // `npm start` runs it, each from a fresh browser context (nothing cached).
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -133,7 +133,7 @@ export default async function bench(): Promise<void> {
       anchor: 'bare Ionic Vue app',
       anchorValue: of(visits.bare, 'bytes') / 1024,
       unit: 'KB',
-      goal: '≤ 1.3',
+      goal: '≤ 1.15',
     });
     report({
       figure: `first screen buttons drawn, ${THROTTLE}× CPU throttle`,

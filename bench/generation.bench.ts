@@ -12,13 +12,22 @@ import { PlayerRecord } from '../client/services/records/PlayerRecord.ts';
 import { PlanSchedule } from '../client/services/planners/ScheduleGenerator.ts';
 import { PlanSchedule as PlanByCopying } from '../test/helpers/copyEverythingPlanner.ts';
 import { buildServices, competitionRows } from '../test/harness/serviceFixture.ts';
-import { AvoidableRepeatsAfter, MeasureEvening, SecondSitsTooEarly } from '../test/helpers/eveningQuality.ts';
+import {
+  AvoidableRepeatsAfter,
+  AvoidableSitOutRuns,
+  MeasureEvening,
+  SecondSitsTooEarly,
+} from '../test/helpers/eveningQuality.ts';
 import type { PlanOptions } from '../client/services/planners/ScheduleGenerator.ts';
+import { report } from './report.ts';
 /** Answers every request at once from `answer`, or with an empty 200. */
 class InstantHttp implements HttpClient {
   answer: (url: string) => string = () => '';
   get(url: string): Promise<HttpAnswer> {
     return Promise.resolve({ status: 200, statusText: 'OK', body: this.answer(url), headers: {} });
+  }
+  post(url: string): Promise<HttpAnswer> {
+    return this.get(url);
   }
 }
 
@@ -217,7 +226,8 @@ function planWith(
  * The evening as it goes, on a new competition of doubles: one court fewer than the players fill,
  * and the rounds after round 2 planned again with one player added and one gone. Partner repeats
  * above what the numbers force, rounds in which someone sat out a second time while a player had
- * not sat out at all, and the time to plan (the later rounds only, for the re-plan).
+ * not sat out at all, sit-outs in two rounds running that an equal choice would have spared
+ * (fewer courts / re-plan), and the time to plan (the later rounds only, for the re-plan).
  */
 function evenings(): Record<string, string | number>[] {
   const rows: Record<string, string | number>[] = [];
@@ -236,6 +246,7 @@ function evenings(): Record<string, string | number>[] {
           return {
             repeats: MeasureEvening(plan, names).avoidableRepeats,
             faults: SecondSitsTooEarly(plan),
+            runs: AvoidableSitOutRuns(plan),
             elapsed,
           };
         });
@@ -260,13 +271,18 @@ function evenings(): Record<string, string | number>[] {
           return {
             repeats: AvoidableRepeatsAfter(kept, later, now),
             faults: SecondSitsTooEarly([...kept, ...later]),
+            runs: AvoidableSitOutRuns([...kept, ...later]),
             elapsed,
           };
         });
         row[`fewer courts: repeats ${label}`] = mean(limited.map((m) => m.repeats)).toFixed(2);
         row[`sat twice early ${label}`] = mean(limited.map((m) => m.faults)).toFixed(2);
+        row[`fewer courts ms ${label}`] = median(limited.map((m) => m.elapsed)).toFixed(1);
         row[`re-plan: repeats ${label}`] = mean(replanned.map((m) => m.repeats)).toFixed(2);
         row[`re-plan ms ${label}`] = median(replanned.map((m) => m.elapsed)).toFixed(1);
+        // Sitting out two rounds running where one who sat out as often played the round before.
+        const runs = (measured: { runs: number }[]) => mean(measured.map((m) => m.runs)).toFixed(2);
+        row[`avoidable sit-out runs ${label}`] = `${runs(limited)} / ${runs(replanned)}`;
       }
       rows.push(row);
     }
@@ -274,8 +290,12 @@ function evenings(): Record<string, string | number>[] {
   return rows;
 }
 
-/** A 16-member season of 15 five-round evenings, each member there 3 times in 4. */
-function season(planner: Planner, seed: number): number {
+/**
+ * A 16-member season of 15 five-round evenings, each member there 3 times in 4: the largest
+ * partner count of any pair at its end, and the least the season allows, the partnerships of the
+ * member who played most shared out over the 15 others.
+ */
+function season(planner: Planner, seed: number): { largest: number; bound: number } {
   const { names, find, records } = cachedRecords(16, 0);
   const presence = new SeededRandom(seed);
   const random = new SeededRandom(seed + 100);
@@ -293,9 +313,36 @@ function season(planner: Planner, seed: number): number {
       find(d)!.RecordMatch(c, a, b, false);
     }
   }
-  return Math.max(
-    ...[...records.values()].flatMap((record) => record.ListStatistics().map((e) => e.NumTimesPartnered)),
-  );
+  return {
+    largest: Math.max(
+      ...[...records.values()].flatMap((record) => record.ListStatistics().map((e) => e.NumTimesPartnered)),
+    ),
+    bound: Math.max(...[...records.values()].map((record) => Math.ceil(record.MatchesPlayed / 15))),
+  };
+}
+
+/** The season figure over the first four seasons (the one to watch) and over twenty. */
+function seasons(): Record<string, string | number>[] {
+  const seeds = Array.from({ length: 20 }, (_, i) => i + 1);
+  const builtIn = seeds.map((seed) => season(planners.builtIn, seed));
+  const fair = seeds.map((seed) => season(planners.fairMix, seed));
+  const row = (count: number) => ({
+    seasons: count,
+    'built-in': mean(builtIn.slice(0, count).map((s) => s.largest)).toFixed(2),
+    FairMix: mean(fair.slice(0, count).map((s) => s.largest)).toFixed(2),
+    bound: mean(fair.slice(0, count).map((s) => s.bound)).toFixed(2),
+  });
+  const table = [row(4), row(seeds.length)];
+  report({
+    figure: 'FairMix season: largest partner count, mean of 4 seasons',
+    value: Number(table[0].FairMix),
+    anchor: 'built-in',
+    anchorValue: Number(table[0]['built-in']),
+    unit: 'times',
+    detail: `over 20 seasons ${table[1].FairMix} (bound ${table[1].bound})`,
+    goal: 'at most 4.8',
+  });
+  return table;
 }
 
 type Table = Record<string, string | number>[];
@@ -362,16 +409,11 @@ export default async function main(): Promise<Record<string, Table>> {
   console.log('The evening as it goes: one court fewer, and a re-plan after round 2 (one added, one gone):');
   const asItGoes = evenings();
   console.table(asItGoes);
-  const seasons = [1, 2, 3, 4];
   console.log(
-    'Largest partner count of any pair after a 16-member season of 15 evenings (mean of 4 seasons):',
+    'Largest partner count of any pair after a 16-member season of 15 evenings (mean over seasons;',
+    'bound: the most partnerships of one member shared out over the 15 others):',
   );
-  const largest = [
-    {
-      'built-in': mean(seasons.map((seed) => season(planners.builtIn, seed))).toFixed(2),
-      FairMix: mean(seasons.map((seed) => season(planners.fairMix, seed))).toFixed(2),
-    },
-  ];
+  const largest = seasons();
   console.table(largest);
   return {
     planner,

@@ -79,15 +79,15 @@ async function setUp(databaseUrl: string): Promise<Club[]> {
     await inParallel(indexes, 10, async (i) => {
       const id = randomUUID();
       const name = `League Club ${i}`;
-      await store.createCompetition({ id, name, passwordHash, now });
+      await store.competitions.create({ id, name, passwordHash, now });
       const players = Array.from({ length: 16 + (i % 9) }, (_, p) => `Player ${i}-${p}`);
-      for (const player of players) await store.addPlayer(id, player, '', now);
+      for (const player of players) await store.players.addPlayer(id, player, '', now);
       const rows: string[][] = [];
       for (let round = 1; round <= ROUNDS; round++) {
         const order = shuffled(players);
         for (let m = 0; m + 4 <= order.length; m += 4) {
           const [p1, p2, o1, o2] = order.slice(m, m + 4);
-          await store.addScheduleRow(id, {
+          await store.schedule.addScheduleRow(id, {
             Round: round,
             Player1: p1,
             Player2: p2,
@@ -97,7 +97,7 @@ async function setUp(databaseUrl: string): Promise<Club[]> {
           rows.push([String(round), p1, p2, o1, o2]);
         }
       }
-      await store.setMatchTimeStamp(id, String(now));
+      await store.schedule.setMatchTimeStamp(id, String(now));
       clubs[i] = { name, token: tokens.issue(id, now), players, rows };
     });
     return clubs;

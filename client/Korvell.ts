@@ -1,7 +1,6 @@
-import type { ControllerManager } from './controllers/ControllerManager.ts';
+import type { ControllerManager, ControllerName } from './controllers/ControllerManager.ts';
 import type { AppInjector } from './di/AppInjector.ts';
 import type { ScreenDeclaration, ScreenFramework, ScreenName } from './platform/types.ts';
-import type { ServiceManager } from './services/ServiceManager.ts';
 
 export const DEFAULT_ROUTE = '/landing';
 
@@ -22,15 +21,23 @@ export const SCREENS: readonly ScreenDeclaration[] = [
   { name: 'history', route: '/history', layout: 'history', controller: 'HistoryController' },
 ];
 
-/** The entry class: builds every long-lived object and starts the screen framework. */
+/** The screens a reload returns to, as they rebuild from the server. */
+const RELOADABLE: ReadonlySet<ScreenName> = new Set(['main', 'schedule', 'history', 'addplayer']);
+/** The screens a renewed organiser log-in does not return to. */
+const NOT_RESUMED: ReadonlySet<ScreenName> = new Set(['landing', 'login', 'new', 'delete', 'board']);
+
+/**
+ * The entry class: starts the screen framework with what the landing screen needs; each later
+ * screen's controller, and the services only later screens use, are made when it is first entered.
+ */
 export class Korvell {
   readonly controllerManager: ControllerManager;
-  readonly serviceManager: ServiceManager;
   private readonly framework: ScreenFramework;
+  /** A refused token has sent the organiser to the log-in, which is not shown yet. */
+  private askingLogin = false;
 
   constructor(private readonly injector: AppInjector) {
     this.controllerManager = injector.ControllerManager();
-    this.serviceManager = injector.ServiceManager();
     this.framework = injector.platform.framework;
   }
 
@@ -39,9 +46,11 @@ export class Korvell {
       screens: [...SCREENS],
       defaultRoute: DEFAULT_ROUTE,
       run: () => this.installRules(),
+      prepare: (screen) =>
+        this.controllerManager.prepare(screen.controller as ControllerName, this.framework),
     });
-    this.serviceManager.registerServices(this.framework);
-    this.controllerManager.registerControllers(this.framework);
+    // The session's service is published before the first screen is entered.
+    this.injector.ConfigurationService();
     this.framework.start();
   }
 
@@ -52,8 +61,8 @@ export class Korvell {
     if (current === 'main' || current === 'login') navigation.goRoot('landing');
     else if (current === 'schedule') {
       // Picks not yet recorded would be lost: ask first.
-      const schedule = this.controllerManager.schedule;
-      if (!schedule.facilities || !schedule.hasPicks()) navigation.go('main');
+      const schedule = this.controllerManager.later('ScheduleController');
+      if (!schedule?.facilities || !schedule.hasPicks()) navigation.go('main');
       else
         void schedule
           .confirmLeave(schedule.facilities)
@@ -67,16 +76,40 @@ export class Korvell {
     const device = this.injector.platform.device;
     framework.publish('goBack', () => this.goBack());
     framework.onHardwareBack(() => this.goBack());
+    const configuration = this.injector.ConfigurationService();
+    this.injector.ServiceProvider().onTokenRefused = () => this.tokenRefused();
     framework.onScreenChangeStart((route) => {
+      const shown = SCREENS.find((s) => route === s.route || route.startsWith(`${s.route}?`));
+      // Another screen leaves the one it was opened from as the one to come back to.
+      if (shown && RELOADABLE.has(shown.name)) configuration.KeepScreen(shown.name);
+      this.askingLogin = false;
       const network = device.network;
       // The court board says itself that the server cannot be reached, and recovers by itself.
       const exempt = route.includes('/landing') || route.startsWith('/board');
       if (network && !network.connected() && !exempt) return 'landing';
       // Back after Create must not open a generate screen that could upload a second schedule.
-      if (route.startsWith('/generate') && this.injector.MatchesService().scheduleStamp !== 0n) return 'main';
+      const matches = this.injector.madeMatchesService();
+      if (route.startsWith('/generate') && matches && matches.scheduleStamp !== 0n) return 'main';
       return undefined;
     });
     framework.onPlatformReady(() => this.platformReady());
+  }
+
+  /**
+   * The server refused the organiser's token: the log-in is asked for again, with the name filled
+   * and a line that says why, and leads back to the screen shown, which keeps what it held.
+   */
+  private tokenRefused(): void {
+    const navigation = this.framework.navigation;
+    const configuration = this.injector.ConfigurationService();
+    const current = navigation.current();
+    configuration.EndLogin();
+    // The other requests refused with it (a schedule's rows, a pick's results) ask nothing more.
+    if (current === 'login' || this.askingLogin) return;
+    this.askingLogin = true;
+    configuration.resumeScreen = current !== undefined && !NOT_RESUMED.has(current) ? current : 'main';
+    configuration.SetAdmin(true);
+    navigation.go('login');
   }
 
   private platformReady(): void {

@@ -26,6 +26,7 @@ export class TransportError extends Error {
 }
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
 /**
  * Percent-encodes one query value as a single URI component: everything but ASCII letters,
@@ -47,6 +48,11 @@ export function EncodeValue(value: string | undefined | null): string {
 export class ServiceProvider {
   baseUrl: string | undefined;
   bearerToken = '';
+  /**
+   * Told, before the caller hears of it, of every 401 answer to a request that carried the
+   * organiser's token: the server no longer takes that token (expired, logged out, a new secret).
+   */
+  onTokenRefused: (() => void) | undefined;
   readonly defaultCallback: ResponseCallback = { onFailure: () => {}, onResponse: () => {} };
 
   constructor(
@@ -62,30 +68,40 @@ export class ServiceProvider {
   }
 
   /**
-   * Starts one request and gives its answer; a failed exchange rejects with an `Error`. A request
+   * Starts one request and gives its answer; a POST carries `body` as JSON. A failed exchange rejects with an `Error`. A request
    * that cannot be started throws a `TransportError` at once. Before the server is known nothing
    * is sent and the answer never comes.
    */
-  request(path: string, method: 'GET' = 'GET'): Promise<Response> {
+  request(path: string, method: 'GET' | 'POST' = 'GET', body?: unknown): Promise<Response> {
     if (this.baseUrl === undefined) return new Promise(() => {});
     const url = this.baseUrl + path;
     // fetch refuses a URL with a user name or password in it, so that cannot be started either.
     const parsed = URL.canParse(url) ? new URL(url) : undefined;
     if (!parsed || parsed.username !== '' || parsed.password !== '')
       throw new TransportError(`invalid URL: ${url}`);
-    const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
+    const headers: Record<string, string> = {
+      'Content-Type': method === 'POST' ? JSON_CONTENT_TYPE : CONTENT_TYPE,
+    };
     if (this.bearerToken !== '') headers.Authorization = `Bearer ${this.bearerToken}`;
     let pending: Promise<Response>;
     try {
-      if (method !== 'GET') throw new TransportError(`unsupported method ${String(method)}`);
-      pending = this.http.get(url, headers);
+      if (method === 'POST') pending = this.http.post(url, headers, JSON.stringify(body));
+      else if (method === 'GET') pending = this.http.get(url, headers);
+      else throw new TransportError(`unsupported method ${String(method)}`);
     } catch (error) {
       if (error instanceof TransportError) throw error;
       throw new TransportError(error instanceof Error ? error.message : String(error));
     }
-    return pending.then(undefined, (error: unknown) => {
-      throw error instanceof Error ? error : new TransportError(String(error));
-    });
+    const carried = this.bearerToken !== '';
+    return pending.then(
+      (response) => {
+        if (carried && response.status === 401) this.onTokenRefused?.();
+        return response;
+      },
+      (error: unknown) => {
+        throw error instanceof Error ? error : new TransportError(String(error));
+      },
+    );
   }
 
   /** The callback form of `request`, which the services publish. */

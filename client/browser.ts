@@ -6,9 +6,8 @@ import '@ionic/vue/css/typography.css';
 import './platform/web/layout/theme.css';
 
 import { Korvell } from './Korvell.ts';
-import { AppInjector } from './di/AppInjector.ts';
+import { AppInjector, type CodeLoaders } from './di/AppInjector.ts';
 import { FailureBoundary } from './platform/diagnostics.ts';
-import { createEncryptBridge } from './platform/encryption/bridge.ts';
 import { FetchHttpClient } from './platform/web/device/http.ts';
 import { adIds, directoryEndpoint } from './platform/settings.ts';
 import { TableTranslator } from './platform/translation.ts';
@@ -16,13 +15,42 @@ import Landing from '../templates/landing.vue';
 import App from './platform/web/framework/App.vue';
 import { browserTimers, webDeviceServices } from './platform/web/device/device.ts';
 import { fetchLanguageLoader } from './platform/web/device/fetchLanguages.ts';
-import en from '../languages/en.json';
+import firstScreenTexts from 'virtual:first-screen-texts';
 import { earlyLanguageLoader } from './platform/web/device/languages.ts';
-import { webPreferences } from './platform/web/device/preferences.ts';
+import { webPreferences, webSession } from './platform/web/device/preferences.ts';
 import { registerOfflineWorker } from './platform/web/device/offline.ts';
-import { browserEncrypt } from './platform/encryption/browser.ts';
 import { inNativeShell } from './platform/web/device/shell.ts';
 import { type Layouts, VueScreenFramework } from './platform/web/framework/VueScreenFramework.ts';
+
+const boundary = new FailureBoundary(console);
+window.addEventListener('unhandledrejection', (event) => boundary.report(event.reason));
+
+const directory = directoryEndpoint(window.location.origin);
+// Without an https directory the app can only wait: say why, once, where a developer looks.
+if (!directory) console.error('Korvell: no https directory endpoint; set VITE_DIRECTORY_URL to one.');
+
+// English, the language of most devices: the first screen's texts travel inside this script, so
+// that screen starts in the same turn as the script, where waiting for a download, however early
+// it was asked for, costs a later first draw. index.html asked for any other device language's
+// table beside this script; the tables of other languages never travel.
+const tableFiles = fetchLanguageLoader(new URL('languages/', document.baseURI).href);
+const languages = earlyLanguageLoader(tableFiles, window.korvellTable, firstScreenTexts);
+const translator = new TableTranslator(languages.loader);
+
+/** Runs `load` once; after a failure (no signal), again at the next call. */
+function loadOnce(load: () => Promise<void>): () => Promise<void> {
+  let loading: Promise<void> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
+// The rest of the English table comes with the first later screen, unless another language's
+// table is on its way; so do the device services that only later screens use.
+const restOfEnglish = loadOnce(() => tableFiles('en').then((table) => translator.extend('en', table)));
+let laterDevice: () => Promise<void> = () => Promise.resolve();
 
 // The first screen comes with the entry chunk; every other layout, with the Ionic components it
 // uses and the styles the later screens share, is loaded when its screen is first entered.
@@ -30,7 +58,12 @@ const screenStyles = () => import('./platform/web/layout/screens.css');
 const later =
   <T>(layout: () => Promise<T>) =>
   () =>
-    Promise.all([layout(), screenStyles()]).then(([module]) => module);
+    Promise.all([
+      layout(),
+      screenStyles(),
+      window.korvellTable ? undefined : restOfEnglish(),
+      laterDevice(),
+    ]).then(([module]) => module);
 const layouts: Layouts = {
   landing: async () => Landing,
   login: later(() => import('../templates/login.vue')),
@@ -45,23 +78,25 @@ const layouts: Layouts = {
   history: later(() => import('../templates/history.vue')),
 };
 
-const boundary = new FailureBoundary(console);
-window.addEventListener('unhandledrejection', (event) => boundary.report(event.reason));
+// Likewise the controllers of the later screens and the services only they use: each comes with
+// the first screen that needs it, beside that screen's layout.
+const code: CodeLoaders = {
+  PlayerRecordsService: () => import('./services/PlayerRecordsService.ts'),
+  MatchesService: () => import('./services/schedule/MatchesService.ts'),
+  SeededRandom: () => import('./platform/random.ts'),
+  LoginController: () => import('./controllers/LoginController.ts'),
+  MainController: () => import('./controllers/MainController.ts'),
+  NewController: () => import('./controllers/NewController.ts'),
+  DeleteController: () => import('./controllers/DeleteController.ts'),
+  AddPlayerController: () => import('./controllers/AddPlayerController.ts'),
+  StatisticsController: () => import('./controllers/StatisticsController.ts'),
+  GenerateController: () => import('./controllers/GenerateController.ts'),
+  ReplanController: () => import('./controllers/ReplanController.ts'),
+  ScheduleController: () => import('./controllers/ScheduleController.ts'),
+  BoardController: () => import('./controllers/BoardController.ts'),
+  HistoryController: () => import('./controllers/HistoryController.ts'),
+};
 
-const directory = directoryEndpoint(window.location.origin);
-// Without an https directory the app can only wait: say why, once, where a developer looks.
-if (!directory) console.error('Korvell: no https directory endpoint; set VITE_DIRECTORY_URL to one.');
-
-// English, the language of most devices, travels inside this script: the first screen then starts
-// in the same turn as the script, where waiting for a download, however early it was asked for,
-// costs a later first draw. index.html asked for any other device language's table beside this
-// script; the tables of other languages never travel.
-const languages = earlyLanguageLoader(
-  fetchLanguageLoader(new URL('languages/', document.baseURI).href),
-  window.korvellTable,
-  { en },
-);
-const translator = new TableTranslator(languages.loader);
 const framework = new VueScreenFramework(translator, boundary, App, layouts);
 // Only a phone shell loads the plug-ins; a browser has its own services.
 const shell = inNativeShell()
@@ -71,17 +106,23 @@ registerOfflineWorker();
 // The table is mostly in already: the first screen waits for its texts rather than drawing their keys.
 void Promise.all([shell, languages.ready]).then(
   ([plugins]) => {
+    const device = webDeviceServices(plugins);
+    laterDevice = loadOnce(() =>
+      import('./platform/web/device/laterDevice.ts').then((m) => m.addLaterDeviceServices(device, plugins)),
+    );
     const injector = new AppInjector({
       framework,
       http: new FetchHttpClient(),
-      device: webDeviceServices(createEncryptBridge(plugins?.Encrypt ?? browserEncrypt), plugins),
+      device,
       timers: browserTimers,
       clock: { now: () => Date.now() },
       preferences: webPreferences(),
+      session: webSession(),
       console,
       boundary,
       directoryEndpoint: directory,
       adIds,
+      code,
     });
     new Korvell(injector).start();
   },

@@ -33,3 +33,20 @@ export interface ResultEntry {
   RecordedAt: number;
   Undone: boolean;
 }
+
+/** A re-plan as the phone posts it to `update_schedule.php`, with what it was planned on. */
+export interface ReplanRequest {
+  competition: string;
+  command: 'replace';
+  /** The first round planned again. */
+  from: number;
+  /** The evening's `MatchTimeStamp`, as decimal text. */
+  stamp: string;
+  /** The `ScheduleVersion` of the rows the plan was made on. */
+  version: string;
+  /** [round, player1, player2, opponent1, opponent2], "" for an unused name. */
+  rows: [number, string, string, string, string][];
+}
+
+/** Why a re-plan is refused (409) when another re-plan came first: the phone then shows that one. */
+export const REPLANNED_MEANWHILE = 'Another re-plan came first; nothing was changed';

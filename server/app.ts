@@ -103,6 +103,15 @@ function healthPage(app: FastifyInstance, store: Store): void {
   });
 }
 
+/** Why a request body was refused before its page saw it. */
+const BODY_REFUSALS: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body is not as long as its Content-Length',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not JSON',
+};
+
 /** The data server as a plugin: security headers, pages, CORS, the built app and one error mapping. */
 export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: HotReads): Promise<void> {
   const clock = parts.clock ?? Date.now;
@@ -154,6 +163,8 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
       return refuse(reply, 503, outage);
     }
     const status = error.statusCode;
+    const body = BODY_REFUSALS[(error as { code?: string }).code ?? ''];
+    if (status !== undefined && body !== undefined) return refuse(reply, status, body);
     if (status !== undefined && status >= 400 && status < 500)
       return refuse(reply, status, STATUS_CODES[status] ?? 'Bad request');
     request.log.error({ err: error }, 'request failed');

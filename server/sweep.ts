@@ -28,7 +28,7 @@ export function removalSweep(
     const now = clock();
     // A minute's slack, so that timers a little early do not leave out a turn.
     if (claim && !(await claim(now, SWEEP_EVERY_MS - 60_000))) return 0;
-    const removed = await store.removeInactive(now - removalDays * DAY_MS);
+    const removed = await store.competitions.removeInactive(now - removalDays * DAY_MS);
     if (removed > 0) report(removed);
     return removed;
   };

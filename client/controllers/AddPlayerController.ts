@@ -85,6 +85,8 @@ export class AddPlayerController extends ScreenController<AddPlayerScreen> {
   readonly name = 'AddPlayerController';
   /** The names taken at entry; the duplicate check compares against these only. */
   private existing: string[] = [];
+  /** A player the server did not take for a refused log-in, filled in again at the next visit. */
+  private held: { name: string; email: string } | undefined;
 
   constructor(
     readonly records: PlayerRecordsService,
@@ -113,6 +115,13 @@ export class AddPlayerController extends ScreenController<AddPlayerScreen> {
     };
     state.returnToMain = () => this.returnToMain(state);
     this.screen = state;
+    const held = this.held;
+    this.held = undefined;
+    if (held) {
+      state.email = held.email;
+      state.name = held.name;
+      this.nameChanged(state, held.name);
+    }
   }
 
   private nameChanged(state: AddPlayerScreen, text: string): void {
@@ -167,11 +176,16 @@ export class AddPlayerController extends ScreenController<AddPlayerScreen> {
     };
     sendFromScreen(
       (callback) => this.records.AddNewPlayer(state.name, state.email, callback),
-      (response: Response) =>
-        // Accepted whatever the body says; only an empty body put the player into the cache.
-        response.status === 200
-          ? state.returnToMain()
-          : refuse(statusText(response, this.facilities!.translate)),
+      (response: Response) => {
+        const t = (key: string) => this.facilities!.translate.instant(key);
+        // Only a 200 with an empty body added the player; "exists" is how the server refuses a name.
+        if (response.status === 200 && response.body === '') state.returnToMain();
+        // The organiser logs in again first; the player is filled in again after it.
+        else if (response.status === 401) this.held = { name: state.name, email: state.email };
+        else if (response.status === 200)
+          refuse(response.body === 'exists' ? t('addPlayerFailed') : response.body);
+        else refuse(statusText(response, this.facilities!.translate));
+      },
       reportingTo(refuse),
     );
   }

@@ -1,101 +1,75 @@
-import type { ConfigurationService } from '../services/ConfigurationService.ts';
-import type { MatchesService } from '../services/schedule/MatchesService.ts';
-import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
-import type { Clock, DeviceServices, Preferences, ScreenFramework, Timers } from '../platform/types.ts';
-import { AddPlayerController } from './AddPlayerController.ts';
-import { BoardController } from './BoardController.ts';
-import { DeleteController } from './DeleteController.ts';
-import { GenerateController } from './GenerateController.ts';
-import { HistoryController } from './HistoryController.ts';
-import { LandingController } from './LandingController.ts';
-import { LoginController } from './LoginController.ts';
-import { MainController } from './MainController.ts';
-import { NewController } from './NewController.ts';
-import { ReplanController } from './ReplanController.ts';
-import { ScheduleController } from './ScheduleController.ts';
-import { StatisticsController } from './StatisticsController.ts';
+import type { ScreenFramework } from '../platform/types.ts';
+import type { AddPlayerController } from './AddPlayerController.ts';
+import type { BoardController } from './BoardController.ts';
+import type { DeleteController } from './DeleteController.ts';
+import type { GenerateController } from './GenerateController.ts';
+import type { HistoryController } from './HistoryController.ts';
+import type { LandingController } from './LandingController.ts';
+import type { LoginController } from './LoginController.ts';
+import type { MainController } from './MainController.ts';
+import type { NewController } from './NewController.ts';
+import type { ReplanController } from './ReplanController.ts';
+import type { ScheduleController } from './ScheduleController.ts';
+import type { ScreenController } from './ScreenController.ts';
+import type { StatisticsController } from './StatisticsController.ts';
 
-/** What controllers take from the device besides the services. */
-export interface ControllerPlatform {
-  device: DeviceServices;
-  timers: Timers;
-  clock: Clock;
-  preferences: Preferences;
+/** The controllers of the screens after the landing screen, by name. */
+export interface LaterControllers {
+  LoginController: LoginController;
+  MainController: MainController;
+  NewController: NewController;
+  DeleteController: DeleteController;
+  AddPlayerController: AddPlayerController;
+  StatisticsController: StatisticsController;
+  GenerateController: GenerateController;
+  ReplanController: ReplanController;
+  ScheduleController: ScheduleController;
+  BoardController: BoardController;
+  HistoryController: HistoryController;
 }
 
-/** Creates the screen controllers, in their fixed order, and registers them. */
-export class ControllerManager {
-  readonly landing: LandingController;
-  readonly login: LoginController;
-  readonly main: MainController;
-  readonly create: NewController;
-  readonly remove: DeleteController;
-  readonly addPlayer: AddPlayerController;
-  readonly statistics: StatisticsController;
-  readonly generate: GenerateController;
-  readonly replan: ReplanController;
-  readonly schedule: ScheduleController;
-  readonly board: BoardController;
-  readonly history: HistoryController;
-  readonly controllers: readonly {
-    readonly name: string;
-    register(framework: ScreenFramework): void;
-  }[];
+export type LaterControllerName = keyof LaterControllers;
+export type ControllerName = 'LandingController' | LaterControllerName;
 
-  constructor(
-    configuration: ConfigurationService,
-    records: PlayerRecordsService,
-    matches: MatchesService,
-    platform: ControllerPlatform,
-  ) {
-    this.landing = new LandingController(configuration, platform.timers, platform.device);
-    this.login = new LoginController(configuration, platform.device);
-    this.main = new MainController(records, matches, configuration, platform.device, platform.timers);
-    this.create = new NewController(configuration);
-    this.remove = new DeleteController(configuration, records, platform.device);
-    this.addPlayer = new AddPlayerController(records, configuration, platform.device);
-    this.statistics = new StatisticsController(
-      records,
-      configuration,
-      platform.device,
-      matches,
-      platform.timers,
-    );
-    this.generate = new GenerateController(
-      matches,
-      configuration,
-      records,
-      platform.device,
-      platform.clock,
-      platform.preferences,
-    );
-    this.replan = new ReplanController(
-      matches,
-      configuration,
-      records,
-      platform.device,
-      platform.preferences,
-    );
-    this.schedule = new ScheduleController(matches, configuration, records, platform.timers, platform.device);
-    this.board = new BoardController(configuration, records, matches, platform.timers, platform.device);
-    this.history = new HistoryController(matches, records, configuration, platform.device);
-    this.controllers = [
-      this.landing,
-      this.login,
-      this.main,
-      this.create,
-      this.remove,
-      this.addPlayer,
-      this.statistics,
-      this.generate,
-      this.replan,
-      this.schedule,
-      this.board,
-      this.history,
-    ];
+type Made = ScreenController<object>;
+
+/**
+ * Makes each screen's controller when its screen is first entered, and registers it then: a
+ * controller's code (and its services') comes with its screen, not with the first one.
+ */
+export class ControllerManager {
+  private readonly made = new Map<string, Made>();
+
+  constructor(private readonly make: (name: ControllerName) => Made | Promise<Made>) {}
+
+  /**
+   * Makes and registers the controller before its screen's first entry. Nothing is returned when
+   * it is ready at once (made before, or its code at hand).
+   */
+  prepare(name: ControllerName, framework: ScreenFramework): Promise<void> | undefined {
+    if (this.made.has(name)) return undefined;
+    const keep = (controller: Made) => {
+      if (this.made.has(name)) return;
+      this.made.set(name, controller);
+      controller.register(framework);
+    };
+    const making = this.make(name);
+    if (making instanceof Promise) return making.then(keep);
+    keep(making);
+    return undefined;
   }
 
-  registerControllers(framework: ScreenFramework): void {
-    for (const controller of this.controllers) controller.register(framework);
+  /** The controllers made so far, in the order their screens were first entered. */
+  get controllers(): readonly Made[] {
+    return [...this.made.values()];
+  }
+
+  get landing(): LandingController | undefined {
+    return this.made.get('LandingController') as LandingController | undefined;
+  }
+
+  /** A later screen's controller, once that screen has been entered. */
+  later<K extends LaterControllerName>(name: K): LaterControllers[K] | undefined {
+    return this.made.get(name) as LaterControllers[K] | undefined;
   }
 }

@@ -33,6 +33,9 @@ export class LandingController extends ScreenController<LandingScreen> {
   /** The competition of a join link this run was opened with, until its log-in has been shown. */
   private invitation: string | undefined;
   private invitationTaken = false;
+  /** The screen of a log-in kept through a reload, until it is shown. */
+  private resume: ScreenName | undefined;
+  private resumeTried = false;
 
   constructor(
     readonly configuration: ConfigurationService,
@@ -47,6 +50,9 @@ export class LandingController extends ScreenController<LandingScreen> {
     const navigation = facilities.navigation;
     if (!this.invitationTaken && facilities.params.competition)
       this.invitation = facilities.params.competition;
+    // Once a run, at its first landing: a log-in the tab kept through a reload is taken up again.
+    else if (!this.resumeTried) this.resume = this.configuration.ResumeLogin();
+    this.resumeTried = true;
     state.titleImg = 'icons/icon.svg';
     state.version = APP_VERSION;
     state.ready = this.configuration.IsReady();
@@ -75,7 +81,17 @@ export class LandingController extends ScreenController<LandingScreen> {
       state.ready = true;
       this.stopTimer(state);
       this.followInvitation();
+      this.followKeptLogin();
     }
+  }
+
+  /** After a reload, the screen the kept log-in was on. */
+  private followKeptLogin(): void {
+    const screen = this.resume;
+    const navigation = this.facilities?.navigation;
+    if (screen === undefined || !navigation || navigation.current() !== 'landing') return;
+    this.resume = undefined;
+    navigation.go(screen);
   }
 
   /** A join link leads, once the server is found, to the player log-in with its competition filled in. */
@@ -107,6 +123,7 @@ export class LandingController extends ScreenController<LandingScreen> {
       state.ready = true;
       state.errorMsg = '';
       this.followInvitation();
+      this.followKeptLogin();
     } else {
       // The timer goes on, so the next tick tries again.
       state.textColour = 'red';

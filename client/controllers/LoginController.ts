@@ -75,7 +75,9 @@ export class LoginController extends ScreenController<LoginScreen> {
     state.admin = this.configuration.IsAdmin();
     state.disableLogin = true;
     state.busy = false;
-    state.errorMsg = '';
+    // Sent here because the server refused the organiser's token: said once, on this line.
+    state.errorMsg =
+      this.configuration.resumeScreen !== undefined ? facilities.translate.instant('organiserExpired') : '';
     state.inputChanged = (competition, password) => {
       state.disableLogin = state.busy || trimName(competition) === '' || (state.admin && password === '');
       state.errorMsg = blankNameLine(competition, state.errorMsg, blankName);
@@ -117,12 +119,16 @@ export class LoginController extends ScreenController<LoginScreen> {
     if (response.status !== 200) return this.showFailure(statusText(response, facilities.translate));
     if (loginSucceeded(response.body, admin)) {
       this.retry.reset();
+      // Back where the refused token left the organiser, or the table.
+      const target = this.configuration.resumeScreen ?? 'main';
+      this.configuration.resumeScreen = undefined;
+      this.configuration.KeepLogin(target);
       const days = removalDays(response.body);
-      if (days === undefined) return facilities.navigation.go('main');
+      if (days === undefined) return facilities.navigation.go(target);
       const t = (key: string) => facilities.translate.instant(key);
       void facilities.popups
         .alert(t('app_name'), t('removalInfo1') + days + t('removalInfo2'))
-        .then(() => facilities.navigation.go('main'));
+        .then(() => facilities.navigation.go(target));
       return;
     }
     if (password !== undefined && this.retry.take()) return this.tryEncryptedPassword(password);

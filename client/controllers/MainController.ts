@@ -32,6 +32,8 @@ export interface MainLabels {
   selectAll: string;
   /** The button to past evenings, for everybody. */
   history: string;
+  /** The organiser's log-out. */
+  logOut: string;
   /** The column of the difference the tie-break counts, while scores are recorded. */
   difference: string;
 }
@@ -82,6 +84,8 @@ export interface MainScreen {
   /** The accessible name of a row's tick: "Present: Ann". */
   presentLabel(player: PlayerRecord): string;
   changeLocation(screen: ScreenName): void;
+  /** The organiser's: the server ends the token at once and the app starts again from the landing screen. */
+  logOut(): void;
   processSelected(screen: ScreenName): void;
   /** The footer buttons this role sees, in order, with their enabling rules applied now. */
   footer(): FooterButton[];
@@ -132,6 +136,7 @@ export class MainController extends ScreenController<MainScreen> {
       selectAll: t('selectAll'),
       history: t('history'),
       difference: t('scoreDifference'),
+      logOut: t('logOut'),
     };
     const present = t('present');
     state.footerLabels = {
@@ -160,6 +165,16 @@ export class MainController extends ScreenController<MainScreen> {
     };
     state.presentLabel = (player) => `${present}: ${player.Name}`;
     state.changeLocation = (screen) => navigation.go(screen);
+    state.logOut = () => {
+      // Ended here at once; the server's answer changes nothing of that.
+      sendFromScreen(
+        (callback) => this.configuration.SendLogout(callback),
+        () => {},
+        () => {},
+      );
+      this.configuration.SetAdmin(false);
+      navigation.goRoot('landing');
+    };
     state.processSelected = (screen) => {
       const names = state.players.filter((p) => p.Selected).map((p) => p.Name);
       this.configuration.SetSelectedPlayers(names);

@@ -1,4 +1,5 @@
 import { IsPresent, PlayersPerMatch } from '../../domain/rows.ts';
+import { REPLANNED_MEANWHILE } from '../../domain/wire.ts';
 import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { DeviceServices, Preferences, ScreenFacilities } from '../platform/types.ts';
 import type { Response } from '../ServiceProvider.ts';
@@ -158,6 +159,12 @@ export class ReplanController extends ScreenController<ReplanScreen> {
     }
     if (response === undefined) {
       state.errorMsg = t('replanNothing');
+      return;
+    }
+    // Second of two: the other organiser's plan stands, and the current matches show it.
+    if (response.status === 409 && response.body === REPLANNED_MEANWHILE) {
+      this.matches.replanOvertaken = true;
+      facilities.navigation.go('schedule');
       return;
     }
     if (response.status === 409) {

@@ -125,6 +125,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     state.choose = (row, value) => {
       chooseResult(state.matches, row, value);
       state.resultSelected(value);
+      this.keepPicks(state);
     };
     state.openBoard = () =>
       void this.confirmLeave(facilities).then((ok) => ok && facilities.navigation.go('board'));
@@ -265,10 +266,16 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     );
   }
 
+  /** The picks shown, kept through a reload or a renewed log-in until they are recorded. */
+  private keepPicks(state: ScheduleScreen): void {
+    if (state.admin) this.configuration.KeepPicks(this.matches.scheduleStamp, picksOf(state.matches));
+  }
+
   /** The service's rows on the screen, with the picks given by row, and Add Result to match. */
   private showRows(state: ScheduleScreen, picks: Map<string, ResultChoice> = new Map()): void {
     state.matches = this.matches.currentSchedule;
     for (const row of state.matches) row.Selected = picks.get(RowKey(row)) ?? 'match';
+    this.keepPicks(state);
     const stamp = this.matches.scheduleStamp;
     // Stamp 0 is no schedule: no date of 1970 above an empty list.
     state.dateTime = stamp === 0n ? '' : `${localDateText(Number(stamp))} ${localTimeText(Number(stamp))}`;
@@ -282,7 +289,10 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
   confirmLeave(facilities: ScreenFacilities): Promise<boolean> {
     if (!this.hasPicks()) return Promise.resolve(true);
     const t = (key: string) => facilities.translate.instant(key);
-    return facilities.popups.confirm(t('leavePicksTitle'), t('leavePicksWarning'));
+    return facilities.popups.confirm(t('leavePicksTitle'), t('leavePicksWarning')).then((leave) => {
+      if (leave) this.configuration.KeepPicks(this.matches.scheduleStamp, new Map());
+      return leave;
+    });
   }
 
   /** The organiser has picked results that are not recorded yet. */
@@ -299,13 +309,27 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     };
     facilities.loading.show(LOADING_SCHEDULE);
     sendFromScreen(
-      (callback) => this.matches.RefreshSchedule(callback),
+      (callback) => this.matches.RefreshSchedule(callback, this.matches.replanOvertaken),
       (response: Response) => {
         const state = this.screen;
+        // Left meanwhile (a refused log-in asks for the organiser's again): the next visit loads.
+        if (facilities.navigation.current() !== 'schedule') return facilities.loading.hide();
         if (response.status !== 200 || !state) return leave();
-        this.showRows(state);
+        // The picks this screen held before a reload or a renewed log-in, on the rows that remain.
+        const kept = new Map(
+          [...this.configuration.KeptPicks(this.matches.scheduleStamp)].filter(
+            (pick): pick is [string, ResultChoice] => pick[1] === 'team1' || pick[1] === 'team2',
+          ),
+        );
+        this.showRows(state, state.admin ? kept : new Map());
         if (this.matches.TakeScheduleRefusal())
           state.message = facilities.translate.instant('scheduleStands');
+        if (this.matches.TakeScheduleNotMade())
+          state.message = facilities.translate.instant('scheduleNotMade');
+        if (this.matches.replanOvertaken) {
+          this.matches.replanOvertaken = false;
+          state.message = facilities.translate.instant('replanSecond');
+        }
         facilities.loading.hide();
         this.loadRecorded(facilities);
       },
@@ -329,6 +353,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     const leave = () => {
       done();
       facilities.loading.hide();
+      this.configuration.KeepPicks(this.matches.scheduleStamp, picksOf(this.matches.currentSchedule));
       facilities.navigation.go('main');
     };
     const stay = (message: string) => {
@@ -352,6 +377,15 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       (response) => {
         if (response.status === 409) return this.standing(facilities, () => stay(t('resultAlreadyRecorded')));
         if (response.status === 0) return stay(t('serverUnreachable'));
+        // Not recorded: the log-in is asked for again, and this one and the picks after it stay.
+        if (response.status === 401) {
+          const state = this.screen;
+          if (state) {
+            state.matches = this.matches.currentSchedule;
+            this.keepPicks(state);
+          }
+          return stay('');
+        }
         if (response.status !== 200) return leave();
         if (rows.length > 0) return this.sendResults(rows, facilities, done, t);
         if (this.matches.currentSchedule.length === 0) return leave();

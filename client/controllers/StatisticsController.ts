@@ -279,21 +279,32 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     }
     state.buttonName = t('edit');
     state.disableEdit = true;
-    if (email === '') return;
     const show = (message: string) => void facilities.popups.confirm(state.email, message);
     const previous = this.saved.get(name);
+    const typed = email;
+    // An emptied or malformed address is not sent: the old one stays, on the screen too.
+    if (!wellFormedEmail(typed)) {
+      const record = state.players.find((p) => p.Name === name);
+      if (record && previous !== undefined) record.Email = previous;
+      if (previous !== undefined) state.emailText.set(name, previous);
+      show(t('emailRefused'));
+      return;
+    }
+    if (typed === previous) return;
     // A save the server did not take leaves the record as the server has it, unless typed in again.
     const keepServers = () => {
       const record = state.players.find((p) => p.Name === name);
-      if (previous === undefined || !record || record.Email !== email) return;
+      if (previous === undefined || !record || record.Email !== typed) return;
       record.Email = previous;
       state.emailText.set(name, previous);
     };
     sendFromScreen(
-      (callback) => this.records.UpdateEmail(name, email, callback),
+      (callback) => this.records.UpdateEmail(name, typed, callback),
       (response) => {
         // Only a 200 with an empty body is a save (the record service applies it then).
         if (response.status !== 200 || response.body !== '') keepServers();
+        // The log-in is asked for again; the address is typed again after it.
+        if (response.status === 401) return;
         if (response.body !== '') show(response.body);
         else if (response.status !== 200) show(statusText(response, facilities.translate));
       },
@@ -303,7 +314,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
       },
       () => {
         keepServers();
-        show(email);
+        show(typed);
       },
     );
   }

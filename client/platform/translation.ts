@@ -45,6 +45,10 @@ function fillPlaceholders(text: string, values: Readonly<Record<string, string>>
  */
 export class TableTranslator implements Translator {
   private table: ReadonlyMap<string, string> | undefined;
+  /** Texts of a language beyond what its loader gave: the rest of a table that came in parts. */
+  private readonly more = new Map<string, LanguageTable>();
+  /** The table of the language in force as its loader gave it. */
+  private loaded: LanguageTable | undefined;
   private chosen = false;
   /** The code of the table in force, once it has arrived. */
   language: string | undefined;
@@ -65,11 +69,27 @@ export class TableTranslator implements Translator {
     this.chosen = true;
     if (!LANGUAGE_CODES.includes(code)) return;
     const table = await this.load(code);
+    this.language = code;
+    this.put(code, table);
+  }
+
+  /**
+   * Adds texts to a language's table, in force with it whenever it is chosen (at once when it is
+   * the one in force): the rest of a table whose first part came first.
+   */
+  extend(code: string, table: LanguageTable): void {
+    this.more.set(code, { ...this.more.get(code), ...table });
+    if (this.loaded && this.language === code) this.put(code, this.loaded);
+  }
+
+  /** Puts a language's table in force, with what was added to it, and tells the listeners. */
+  private put(code: string, loaded: LanguageTable): void {
+    this.loaded = loaded;
+    const table = { ...loaded, ...this.more.get(code) };
     // A Map, so keys such as "constructor" never reach the prototype.
     this.table = new Map(
       Object.entries(table).map(([key, text]) => [key, fillPlaceholders(text, this.values)]),
     );
-    this.language = code;
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -17,6 +17,8 @@ export interface HttpClient {
    * Throws synchronously when the request cannot be started.
    */
   get(url: string, headers: Record<string, string>): Promise<HttpAnswer>;
+  /** Sends a POST of `body`; answers, fails and throws as `get` does. */
+  post(url: string, headers: Record<string, string>, body: string): Promise<HttpAnswer>;
 }
 
 export interface NetworkStatus {
@@ -245,6 +247,11 @@ export interface FrameworkConfig {
   defaultRoute: string;
   /** Runs once when the framework starts, before the first screen is entered. */
   run: () => void;
+  /**
+   * Makes a screen's controller ready before the screen is entered: nothing is returned when it
+   * is ready at once, a promise when its code has to come first (the entry waits for it).
+   */
+  prepare: (screen: ScreenDeclaration) => Promise<void> | undefined;
 }
 
 /** The screen framework: screens with routes, a navigation history and the device's life-cycle hooks. */
@@ -273,6 +280,8 @@ export interface Preferences {
   get(key: string): string | undefined;
   /** Stores the text; a device that cannot store it keeps nothing, and says nothing. */
   set(key: string, value: string): void;
+  /** Forgets the text under the key. */
+  remove(key: string): void;
 }
 
 /** One match's score entry, as its sheet binds it: two fields per game, the winner they give. */

@@ -1,11 +1,14 @@
 // The one place that turns a failure into message-line text, so every screen reports alike.
-import type { Response, ResponseCallback } from '../ServiceProvider.ts';
+import { TransportError, type Response, type ResponseCallback } from '../ServiceProvider.ts';
 import { describeError } from '../platform/diagnostics.ts';
 import type { Translator } from '../platform/types.ts';
 
-/** A transport error or a failed exchange: "TypeName: message", or the type name alone. */
+/**
+ * A request refused before it was sent: its message alone. A failed exchange: "TypeName:
+ * message", or the type name alone.
+ */
 export function transportErrorText(error: unknown): string {
-  return describeError(error);
+  return error instanceof TransportError && error.message !== '' ? error.message : describeError(error);
 }
 
 /**

@@ -4,8 +4,8 @@ import {
   type ResponseCallback,
   type ServiceProvider,
 } from '../ServiceProvider.ts';
-import type { DeviceServices, ScreenFramework } from '../platform/types.ts';
-import * as Requests from './remote/Requests.ts';
+import type { DeviceServices, Preferences, ScreenFramework, ScreenName } from '../platform/types.ts';
+import * as Requests from './remote/SessionRequests.ts';
 
 export interface AdIds {
   banner: string;
@@ -24,18 +24,120 @@ export interface PublishedConfiguration {
   GetAdmobIds(): AdIds;
 }
 
+/** A log-in as the tab keeps it through a reload: never a password, only the organiser's token. */
+interface KeptLogin {
+  server: string;
+  competition: string;
+  admin: boolean;
+  token: string;
+  screen: ScreenName;
+}
+
+const KEPT_LOGIN = 'login';
+const KEPT_PICKS = 'picks';
+
+function readKept(text: string | undefined): KeptLogin | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const kept = JSON.parse(text) as Partial<KeptLogin>;
+    const { server, competition, admin, token, screen } = kept;
+    if (typeof server !== 'string' || typeof competition !== 'string' || typeof admin !== 'boolean')
+      return undefined;
+    if (typeof token !== 'string' || typeof screen !== 'string' || (admin && token === '')) return undefined;
+    return { server, competition, admin, token, screen: screen as ScreenName };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Knows where the data server is and who is using the app (the session state). */
 export class ConfigurationService implements PublishedConfiguration {
   ready = false;
   competitionName: string | undefined;
   admin = false;
   selectedPlayers: string[] | undefined;
+  /**
+   * Where an organiser whose token the server refused returns after logging in again; set while
+   * that log-in is asked for.
+   */
+  resumeScreen: ScreenName | undefined;
 
+  /** `session`: what the tab keeps through a reload (the page's session storage). */
   constructor(
     readonly serviceProvider: ServiceProvider,
     private readonly device: DeviceServices,
     private readonly adIds: AdIds,
+    private readonly session?: Preferences,
   ) {}
+
+  /** Keeps the log-in that succeeded, and the screen shown, until the tab goes or `EndLogin`. */
+  KeepLogin(screen: ScreenName = 'main'): void {
+    const server = this.serviceProvider.baseUrl;
+    if (!this.session || server === undefined || this.competitionName === undefined) return;
+    const kept: KeptLogin = {
+      server,
+      competition: this.competitionName,
+      admin: this.admin,
+      token: this.admin ? this.serviceProvider.bearerToken : '',
+      screen,
+    };
+    this.session.set(KEPT_LOGIN, JSON.stringify(kept));
+  }
+
+  /** The screen now shown, for a reload to return to, while a log-in is kept. */
+  KeepScreen(screen: ScreenName): void {
+    const kept = readKept(this.session?.get(KEPT_LOGIN));
+    if (kept && kept.screen !== screen) this.session!.set(KEPT_LOGIN, JSON.stringify({ ...kept, screen }));
+  }
+
+  /**
+   * After a reload: the kept log-in taken up again (server, competition, role, token), answering
+   * the screen to return to; undefined when none is kept.
+   */
+  ResumeLogin(): ScreenName | undefined {
+    const kept = readKept(this.session?.get(KEPT_LOGIN));
+    if (!kept) return undefined;
+    this.serviceProvider.SetBaseUrl(kept.server);
+    this.ready = true;
+    this.competitionName = kept.competition;
+    this.admin = kept.admin;
+    this.serviceProvider.bearerToken = kept.token;
+    return kept.screen;
+  }
+
+  /**
+   * The results picked on the current matches and not yet recorded, by row key, for the schedule
+   * of `stamp`: kept through a reload and a renewed log-in; none forgets them.
+   */
+  KeepPicks(stamp: bigint, picks: ReadonlyMap<string, string>): void {
+    if (picks.size === 0) this.session?.remove(KEPT_PICKS);
+    else this.session?.set(KEPT_PICKS, JSON.stringify({ stamp: String(stamp), picks: [...picks] }));
+  }
+
+  /** The picks kept for the schedule of `stamp`; none when they were kept for another. */
+  KeptPicks(stamp: bigint): Map<string, string> {
+    try {
+      const kept = JSON.parse(this.session?.get(KEPT_PICKS) ?? 'null') as {
+        stamp?: unknown;
+        picks?: unknown;
+      } | null;
+      if (kept?.stamp !== String(stamp) || !Array.isArray(kept.picks)) return new Map();
+      return new Map(
+        kept.picks.filter(
+          (pick): pick is [string, string] =>
+            Array.isArray(pick) && typeof pick[0] === 'string' && typeof pick[1] === 'string',
+        ),
+      );
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** Forgets the kept log-in and the token: a log-out, or a token the server no longer takes. */
+  EndLogin(): void {
+    this.serviceProvider.bearerToken = '';
+    this.session?.remove(KEPT_LOGIN);
+  }
 
   register(framework: ScreenFramework): void {
     const published: PublishedConfiguration = {
@@ -127,6 +229,15 @@ export class ConfigurationService implements PublishedConfiguration {
       this.serviceProvider.bearerToken = response.headers['organiser-token'] ?? '';
     }
     return response;
+  }
+
+  /** Asks the server to end the organiser's token, and forgets it here at once, whatever the answer. */
+  SendLogout(callback: ResponseCallback): void {
+    const url = Requests.LogOut(this.url);
+    const sent = this.serviceProvider.request(url);
+    this.EndLogin();
+    this.session?.remove(KEPT_PICKS);
+    this.serviceProvider.Answer(sent, callback);
   }
 
   SendCreate(name: string, password: string, callback: ResponseCallback): void {

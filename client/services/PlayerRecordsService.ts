@@ -26,6 +26,8 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
   /** The competition's score settings, as the last stamp answer carried them. */
   scoreSettings: ScoreSettings = SCORES_OFF;
   private cachedCompetition: string | undefined;
+  /** The table download under way, which an overlapping refresh waits for. */
+  private readonly underWay: { download?: Promise<unknown> } = {};
   private readonly url: PageUrl = (page) => this.configurationService.BuildUrl(page);
 
   constructor(
@@ -90,6 +92,7 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
         return () => (this.lastUpdated = 0n);
       },
       download: () => this.downloadTables(),
+      underWay: this.underWay,
     });
     this.serviceProvider.Answer(refresh, callback);
   }

@@ -13,7 +13,7 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
 export const CORS_HEADER_LIST: readonly string[] = Object.entries(CORS_HEADERS).flat();
 
 const PREFLIGHT_HEADERS = {
-  'Access-Control-Allow-Methods': 'GET, HEAD',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',
   'Access-Control-Max-Age': '86400',
   'Content-Length': '0',

@@ -14,6 +14,9 @@ export const CHANGING_PAGES: ReadonlySet<string> = new Set([
 
 const READ_METHODS = 'GET, HEAD';
 
+/** The pages that also take a JSON body by POST. */
+export const POST_PAGES: ReadonlySet<string> = new Set(['/update_schedule.php']);
+
 /** How long a request's address and headers may be, as Node's own default limit has it. */
 export const HEADER_LIMIT = 16 * 1024;
 /**
@@ -129,6 +132,7 @@ export function edgeRefusal(
   }
   const method = request.method;
   if (method === 'GET' || method === 'OPTIONS') return undefined;
+  if (method === 'POST' && POST_PAGES.has(page ?? '')) return undefined;
   if (method === 'HEAD') {
     if (!CHANGING_PAGES.has(page ?? '')) return undefined;
     return {

@@ -77,6 +77,18 @@ export function newName(label: string): Field<string> {
   });
 }
 
+/**
+ * A competition name as a page is given it: held to the rules of a new name once trimmed, but
+ * kept as given, so that a name stored with its spaces can still match exactly.
+ */
+export function givenName(label: string): Field<string> {
+  const field = newName(label);
+  return required(label, (value) => {
+    field.parse(value);
+    return value;
+  });
+}
+
 /** An absent or empty name: a field of a schedule row that the row does not use. */
 export function optionalName(label: string): Field<string | null> {
   const field = name(label);

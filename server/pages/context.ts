@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { trimName } from '../../domain/names.ts';
 import { Refusal } from '../http/refusal.ts';
 import { bearerToken, type OrganiserTokens } from '../security/tokens.ts';
 import type { Limit } from '../security/throttle.ts';
@@ -24,8 +25,23 @@ export interface PageContext {
 
 export const noSuchCompetition = () => new Refusal(404, 'No such competition');
 
+/**
+ * The competition a page names, by the one rule of every page: the name as given wins, so that a
+ * competition stored with spaces around its name before names were trimmed stays reachable; else
+ * the name without them, as a new competition is named.
+ */
+export async function findNamed(
+  context: Pick<PageContext, 'store'>,
+  name: string,
+): Promise<Competition | undefined> {
+  const exact = await context.store.competitions.find(name);
+  if (exact) return exact;
+  const trimmed = trimName(name);
+  return trimmed === name || trimmed === '' ? undefined : context.store.competitions.find(trimmed);
+}
+
 export async function competitionNamed(context: PageContext, name: string): Promise<Competition> {
-  const competition = await context.store.findCompetition(name);
+  const competition = await findNamed(context, name);
   if (!competition) throw noSuchCompetition();
   return competition;
 }
@@ -35,7 +51,12 @@ export function isOrganiser(
   request: { headers: { authorization?: string } },
   competition: Competition,
 ): boolean {
-  return context.tokens.accepts(bearerToken(request.headers.authorization), competition.id, context.clock());
+  return context.tokens.accepts(
+    bearerToken(request.headers.authorization),
+    competition.id,
+    context.clock(),
+    competition.revokedTokens,
+  );
 }
 
 /** Changes need the organiser's token for this very competition. */

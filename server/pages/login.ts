@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { page, type Answer } from '../http/page.ts';
-import { newName, oneOf, optional, password } from '../http/query.ts';
+import { givenName, newName, oneOf, optional, password } from '../http/query.ts';
 import { Refusal, badRequest } from '../http/refusal.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import type { Competition } from '../store/Store.ts';
-import type { PageContext } from './context.ts';
+import { bearerToken, tokenKey } from '../security/tokens.ts';
+import { trimName } from '../../domain/names.ts';
+import { findNamed, type PageContext } from './context.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -13,12 +15,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const REFUSED = { text: 'refused' };
 
 const schema = {
-  // A phone keyboard's trailing space still finds the competition.
-  competition: newName('competition name'),
+  // A phone keyboard's trailing space still finds the competition (see `findNamed`).
+  competition: givenName('competition name'),
   password: optional(password),
   create: optional(oneOf('create flag', ['true'], 'The create flag must be true')),
   delete: optional(oneOf('delete flag', ['true'], 'The delete flag must be true')),
+  logout: optional(oneOf('logout flag', ['true'], 'The logout flag must be true')),
 };
+
+const newCompetitionName = newName('competition name');
 
 /** " removal <days>" inside the warning window before the sweep removes the competition, else "". */
 export function removalNotice(
@@ -36,7 +41,9 @@ export function removalNotice(
 
 /** `login.php`: log-in as player or organiser, and creating and deleting competitions. */
 export function loginPage(app: FastifyInstance, context: PageContext): void {
-  const throttleKey = (request: FastifyRequest, competition: string) => `${request.ip}\n${competition}`;
+  // By the trimmed name: spaces added to a name must not buy more guesses.
+  const throttleKey = (request: FastifyRequest, competition: string) =>
+    `${request.ip}\n${trimName(competition)}`;
 
   /** The competition when the password is right; a refusal counts towards the throttle. */
   async function organiser(
@@ -50,7 +57,7 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
     }
     let refused = false;
     try {
-      const competition = await context.store.findCompetition(competitionName);
+      const competition = await findNamed(context, competitionName);
       const right = await verifyPassword(given, competition?.passwordHash);
       if (right && competition) return competition;
       refused = true;
@@ -61,7 +68,8 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
     }
   }
 
-  async function create(request: FastifyRequest, competitionName: string, given: string): Promise<Answer> {
+  async function create(request: FastifyRequest, givenName: string, given: string): Promise<Answer> {
+    const competitionName = newCompetitionName.parse(givenName);
     if (given === '') throw badRequest('The password is empty');
     // Counted before creating, for the same reason; a taken name created nothing and is given back.
     if (!(await context.creations.take(request.ip))) {
@@ -69,9 +77,9 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
     }
     let made = false;
     try {
-      if (await context.store.findCompetition(competitionName)) return { text: 'exists' };
+      if (await context.store.competitions.find(competitionName)) return { text: 'exists' };
       const passwordHash = await hashPassword(given);
-      made = await context.store.createCompetition({
+      made = await context.store.competitions.create({
         id: randomUUID(),
         name: competitionName,
         passwordHash,
@@ -83,9 +91,26 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
     }
   }
 
+  /** Ends the organiser token the request presents, when it is one; answered alike either way. */
+  async function logOut(request: FastifyRequest, competitionName: string): Promise<Answer> {
+    const token = bearerToken(request.headers.authorization);
+    const competition = await findNamed(context, competitionName);
+    const now = context.clock();
+    const expiry =
+      competition && context.tokens.expiry(token, competition.id, now, competition.revokedTokens);
+    if (competition && token !== undefined && expiry !== undefined)
+      await context.store.competitions.revokeToken(competition.id, tokenKey(token), expiry, now);
+    return { text: 'logged out' };
+  }
+
   page(app, '/login.php', schema, async (query, request, reply) => {
     const competitionName = query.competition;
-    if (query.create && query.delete) throw badRequest('Create and delete cannot be asked at once');
+    if ([query.create, query.delete, query.logout].filter(Boolean).length > 1)
+      throw badRequest('Only one of create, delete and logout can be asked at once');
+    if (query.logout) {
+      if (query.password !== undefined) throw badRequest('A log-out takes no password');
+      return logOut(request, competitionName);
+    }
     if ((query.create || query.delete) && query.password === undefined)
       throw badRequest('The password is missing');
     const given = query.password ?? '';
@@ -95,13 +120,13 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
     if (query.delete) {
       const competition = await organiser(throttleKey(request, competitionName), competitionName, given);
       if (!competition) return REFUSED;
-      await context.store.deleteCompetition(competition.id);
+      await context.store.competitions.delete(competition.id);
       return { text: 'deleted' };
     }
 
     const now = context.clock();
     if (query.password === undefined) {
-      const competition = await context.store.findCompetition(competitionName);
+      const competition = await findNamed(context, competitionName);
       return competition ? { text: `user${removalNotice(context, competition, now)}` } : REFUSED;
     }
     const competition = await organiser(throttleKey(request, competitionName), competitionName, given);

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { page } from '../http/page.ts';
-import { email, name, newName, oneOf, optional } from '../http/query.ts';
-import { Refusal } from '../http/refusal.ts';
-import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
+import { email, name, newName, oneOf, optional, givenName } from '../http/query.ts';
+import { competitionNamed, requireOrganiser, type PageContext } from './context.ts';
+import { made } from './refusals.ts';
 
 const schema = {
-  competition: name('competition name'),
+  competition: givenName('competition name'),
   command: optional(oneOf('command', ['email'], 'The command must be email')),
   player: name('player name'),
   email,
@@ -18,15 +18,12 @@ export function playerPage(app: FastifyInstance, context: PageContext): void {
     requireOrganiser(context, request, competition);
     const now = context.clock();
     if (query.command === 'email') {
-      const outcome = await context.store.setEmail(competition.id, query.player, query.email, now);
-      if (outcome === 'gone') throw noSuchCompetition();
-      if (outcome === 'no-player') throw new Refusal(404, 'No such player in this competition');
+      made(await context.store.players.setEmail(competition.id, query.player, query.email, now));
       return { text: '' };
     }
     // A new player's name is kept without the spaces around it; an address change names one as kept.
     const player = newName('player name').parse(query.player);
-    const outcome = await context.store.addPlayer(competition.id, player, query.email, now);
-    if (outcome === 'gone') throw noSuchCompetition();
+    const outcome = made(await context.store.players.addPlayer(competition.id, player, query.email, now));
     return { text: outcome === 'exists' ? 'exists' : '' };
   });
 }

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { EncodedBody } from '../http/encoded.ts';
 import { hotEligible, sendHot, type HotRead } from '../http/hotReads.ts';
 import { JSON_TYPE, TEXT, page } from '../http/page.ts';
-import { Refusal, badRequest } from '../http/refusal.ts';
+import { badRequest } from '../http/refusal.ts';
 import {
-  name,
+  givenName,
   oneOf,
   optional,
   readQuery,
@@ -15,17 +15,12 @@ import {
 } from '../http/query.ts';
 import type { Competition } from '../store/Store.ts';
 import { SettingsStampFields } from '../../domain/scores.ts';
+import { competitionNamed, isOrganiser, requireOrganiser, type PageContext } from './context.ts';
+import { made } from './refusals.ts';
 import { scoredPlayers, scoredStatistics } from './scoreTables.ts';
-import {
-  competitionNamed,
-  isOrganiser,
-  noSuchCompetition,
-  requireOrganiser,
-  type PageContext,
-} from './context.ts';
 
 const stampSchema = {
-  competition: name('competition name'),
+  competition: givenName('competition name'),
   name: oneOf(
     'stamp name',
     ['LastUpdated', 'MatchTimeStamp'],
@@ -35,7 +30,7 @@ const stampSchema = {
 };
 
 const tableSchema = {
-  competition: name('competition name'),
+  competition: givenName('competition name'),
   table: oneOf(
     'table name',
     ['record', 'statistic', 'schedule', 'board'],
@@ -103,7 +98,7 @@ export function hotRecordReads(context: PageContext, leading: readonly string[] 
     if (stampRead) {
       if (query.has('time')) return false;
       const parsed = validOrNone(query, stampSchema);
-      const competition = parsed && context.store.cachedCompetition(parsed.competition);
+      const competition = parsed && context.store.competitions.cached(parsed.competition);
       if (!parsed || !competition) return false;
       const text = stampText(competition, parsed.name);
       sendHot(
@@ -115,7 +110,7 @@ export function hotRecordReads(context: PageContext, leading: readonly string[] 
       return true;
     }
     const parsed = validOrNone(query, tableSchema);
-    const competition = parsed && context.store.cachedCompetition(parsed.competition);
+    const competition = parsed && context.store.competitions.cached(parsed.competition);
     if (!parsed || !competition) return false;
     const ready = context.tables.ready(tableKey(context, competition, parsed.table, request.headers).key);
     if (!ready) return false;
@@ -155,12 +150,9 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
       if (query.time === undefined) return { jsonText: stampText(competition, query.name) };
       if (query.name !== 'MatchTimeStamp') throw badRequest('Only MatchTimeStamp can be written');
       requireOrganiser(context, request, competition);
-      const outcome = await context.store.setMatchTimeStamp(competition.id, query.time);
-      if (outcome === 'gone') throw noSuchCompetition();
       // Two organiser phones creating at once: the second must not add its rows to the first's.
-      if (outcome === 'schedule-stands')
-        throw new Refusal(409, 'A schedule already stands; delete it before making a new one');
-      return { json: [{ MatchTimeStamp: outcome.stored }] };
+      const { stored } = made(await context.store.schedule.setMatchTimeStamp(competition.id, query.time));
+      return { json: [{ MatchTimeStamp: stored }] };
     },
     { reads: (query) => !query.has('time') },
   );
@@ -176,14 +168,16 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
       // Addresses are for the organiser only; players see the table without them.
       const { key, variant } = tableKey(context, competition, query.table, request.headers);
       const body = await context.tables.get(key, async () => {
-        if (variant === 'schedule') return serialise(await context.store.schedule(competition.id));
-        if (variant === 'board') return serialise(await context.store.boardRows(competition.id));
-        const entries = competition.recordScores ? await context.store.resultEntries(competition.id) : [];
+        if (variant === 'schedule') return serialise(await context.store.schedule.rows(competition.id));
+        if (variant === 'board') return serialise(await context.store.schedule.boardRows(competition.id));
+        const entries = competition.recordScores
+          ? await context.store.schedule.resultEntries(competition.id)
+          : [];
         if (variant === 'statistic') {
-          const statistics = await context.store.statistics(competition.id);
+          const statistics = await context.store.players.statistics(competition.id);
           return serialise(competition.recordScores ? scoredStatistics(statistics, entries) : statistics);
         }
-        const stored = await context.store.players(competition.id);
+        const stored = await context.store.players.list(competition.id);
         const players = competition.recordScores
           ? scoredPlayers(stored, entries, competition.tieBreak)
           : stored;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { page } from '../http/page.ts';
-import { name, optional, stamp } from '../http/query.ts';
+import { givenName, optional, stamp } from '../http/query.ts';
 import { competitionNamed, type PageContext } from './context.ts';
 
 /**
@@ -12,10 +12,10 @@ export function resultPages(app: FastifyInstance, context: PageContext): void {
   page(
     app,
     '/results.php',
-    { competition: name('competition name'), evening: optional(stamp) },
+    { competition: givenName('competition name'), evening: optional(stamp) },
     async (query) => {
       const competition = await competitionNamed(context, query.competition);
-      return { json: await context.store.resultEntries(competition.id, query.evening) };
+      return { json: await context.store.schedule.resultEntries(competition.id, query.evening) };
     },
     { reads: true },
   );

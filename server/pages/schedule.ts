@@ -1,6 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { command, commandPage, type PageCommand } from '../http/page.ts';
-import { ROUND, name, optional, optionalName, round, stamp, winner, type Field } from '../http/query.ts';
+import { command, commandPage, jsonPage, scalar, type PageCommand } from '../http/page.ts';
+import {
+  ROUND,
+  name,
+  oneOf,
+  optional,
+  optionalName,
+  round,
+  stamp,
+  winner,
+  type Field,
+  givenName,
+} from '../http/query.ts';
 import { Refusal, badRequest } from '../http/refusal.ts';
 import {
   MAX_GAMES,
@@ -10,14 +21,15 @@ import {
   type Games,
   type ScoreProblem,
 } from '../../domain/scores.ts';
-import type { Competition, Result, ScheduleRow, UndoOutcome } from '../store/Store.ts';
-import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
+import type { Competition, Result, ScheduleRow } from '../store/Store.ts';
+import { competitionNamed, requireOrganiser, type PageContext } from './context.ts';
+import { made } from './refusals.ts';
 
 /** The command's own value; which command it names was chosen before the query is parsed. */
 const named: Field<string> = { parse: (value) => value ?? '' };
 /** A round number as the command: the command that stores a schedule row of that round. */
 const roundCommand: Field<number> = { parse: (value) => Number(value) };
-const competition = name('competition name');
+const competition = givenName('competition name');
 const ENTRY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** A kept result, by the id `results.php` answers with it. */
 const entry: Field<string> = {
@@ -58,14 +70,6 @@ function checkScore(found: Competition, given: Games | undefined, team1Won: bool
   if (typeof outcome !== 'boolean') throw badRequest(SCORE_REFUSALS[outcome]);
 }
 
-/** Why an undo changed nothing, as the organiser reads it. */
-const UNDO_REFUSALS: Record<Exclude<UndoOutcome, 'undone' | 'gone'>, [number, string]> = {
-  'no-entry': [404, 'No such result; nothing was changed'],
-  'other-competition': [409, 'That result belongs to another competition; nothing was changed'],
-  'already-undone': [409, 'That result was already undone; nothing was changed'],
-  'not-current': [409, 'Only results of the current evening can be undone; nothing was changed'],
-};
-
 /** Rows per replace: more than any evening of 99 rounds on the courts a club can have. */
 const REPLACE_ROWS_LIMIT = 2000;
 const count: Field<number> = {
@@ -77,9 +81,41 @@ const count: Field<number> = {
 };
 
 /**
- * The rows of a replace: a JSON array of [round, player1, player2, opponent1, opponent2], an
- * unused name as "". Each row is held to the rules of a stored row.
+ * The rows of a replace: an array of [round, player1, player2, opponent1, opponent2], an unused
+ * name as "". Each row is held to the rules of a stored row.
  */
+function rowsOf(parsed: unknown): ScheduleRow[] {
+  if (parsed === undefined) throw badRequest('The rows are missing');
+  if (!Array.isArray(parsed)) throw badRequest('The rows are not a JSON array');
+  if (parsed.length > REPLACE_ROWS_LIMIT) throw badRequest('Too many rows');
+  const fields = {
+    round,
+    player1: name('first player name'),
+    player2: optionalName('second player name'),
+    opponent1: optionalName('first opponent name'),
+    opponent2: optionalName('second opponent name'),
+  };
+  return parsed.map((row: unknown): ScheduleRow => {
+    if (
+      !Array.isArray(row) ||
+      row.length !== 5 ||
+      !row.every((v) => typeof v === 'string' || typeof v === 'number')
+    )
+      throw badRequest('A row is not [round, player1, player2, opponent1, opponent2]');
+    const [r, p1, p2, o1, o2] = row.map(String);
+    const names = {
+      Round: fields.round.parse(r),
+      Player1: fields.player1.parse(p1),
+      Player2: fields.player2.parse(p2),
+      Opponent1: fields.opponent1.parse(o1),
+      Opponent2: fields.opponent2.parse(o2),
+    };
+    checkRow(names);
+    return names;
+  });
+}
+
+/** The rows of an older phone's replace, as JSON text in the address. */
 const replacementRows: Field<ScheduleRow[]> = {
   parse: (value) => {
     if (value === undefined) throw badRequest('The rows are missing');
@@ -89,35 +125,39 @@ const replacementRows: Field<ScheduleRow[]> = {
     } catch {
       throw badRequest('The rows are not a JSON array');
     }
-    if (!Array.isArray(parsed)) throw badRequest('The rows are not a JSON array');
-    if (parsed.length > REPLACE_ROWS_LIMIT) throw badRequest('Too many rows');
-    const fields = {
-      round,
-      player1: name('first player name'),
-      player2: optionalName('second player name'),
-      opponent1: optionalName('first opponent name'),
-      opponent2: optionalName('second opponent name'),
-    };
-    return parsed.map((row: unknown): ScheduleRow => {
-      if (
-        !Array.isArray(row) ||
-        row.length !== 5 ||
-        !row.every((v) => typeof v === 'string' || typeof v === 'number')
-      )
-        throw badRequest('A row is not [round, player1, player2, opponent1, opponent2]');
-      const [r, p1, p2, o1, o2] = row.map(String);
-      const names = {
-        Round: fields.round.parse(r),
-        Player1: fields.player1.parse(p1),
-        Player2: fields.player2.parse(p2),
-        Opponent1: fields.opponent1.parse(o1),
-        Opponent2: fields.opponent2.parse(o2),
-      };
-      checkRow(names);
-      return names;
-    });
+    return rowsOf(parsed);
   },
 };
+
+/** The schedule version a re-plan was made on, as the stamp read answers it. */
+const version: Field<number> = {
+  parse: (value) => {
+    if (value === undefined) throw badRequest('The schedule version is missing');
+    if (!/^(0|[1-9][0-9]{0,14})$/.test(value))
+      throw badRequest('The schedule version must be a whole number');
+    return Number(value);
+  },
+};
+
+/**
+ * A re-plan's body: well above the rows of 64 players over 9 rounds with names of 64 characters
+ * of four bytes each, far below what would strain the server.
+ */
+export const REPLACE_BODY_LIMIT = 512 * 1024;
+
+/** Every rule a replace is held to before the store sees it. */
+function checkReplacement(from: number, rows: ScheduleRow[]): void {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (row.Round < from) throw badRequest('A row is before the first round replaced');
+    for (const player of [row.Player1, row.Player2, row.Opponent1, row.Opponent2]) {
+      if (player === null) continue;
+      const key = `${row.Round}\u0000${player}`;
+      if (seen.has(key)) throw badRequest('A player is named twice in one round');
+      seen.add(key);
+    }
+  }
+}
 
 /** A stored row: no name twice, and a doubles match with all four players. */
 function checkRow(row: ScheduleRow): void {
@@ -141,58 +181,40 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
   };
 
   const record = async (found: Competition, result: Result) => {
-    const outcome = await context.store.applyResult(found.id, result, context.clock());
-    if (outcome === 'gone') throw noSuchCompetition();
-    // A repeated or stale result must never count twice.
-    if (outcome === 'no-match')
-      throw new Refusal(409, 'That match is not in the schedule; nothing was counted');
+    made(await context.store.schedule.applyResult(found.id, result, context.clock()));
     return { text: '' };
   };
 
   const commands: Record<string, PageCommand> = {
     delete: command({ competition, command: named }, async (query, request) => {
       const found = await organised(request, query.competition);
-      if ((await context.store.clearSchedule(found.id)) === 'gone') throw noSuchCompetition();
+      made(await context.store.schedule.clearSchedule(found.id));
       return { text: '' };
     }),
 
-    // Plans the rounds without results again: the rows of round `from` on give way to `rows`.
+    // An older phone's re-plan, with the rows in the address: the rows of round `from` on give
+    // way to `rows` when the server still holds `expect` of them.
     replace: command(
       { competition, command: named, from: round, expect: count, rows: replacementRows },
       async (query, request) => {
         const found = await organised(request, query.competition);
-        const seen = new Set<string>();
-        for (const row of query.rows) {
-          if (row.Round < query.from) throw badRequest('A row is before the first round replaced');
-          for (const player of [row.Player1, row.Player2, row.Opponent1, row.Opponent2]) {
-            if (player === null) continue;
-            const key = `${row.Round}\u0000${player}`;
-            if (seen.has(key)) throw badRequest('A player is named twice in one round');
-            seen.add(key);
-          }
-        }
-        const outcome = await context.store.replaceRounds(
-          found.id,
-          query.from,
-          query.expect,
-          query.rows,
-          context.clock(),
+        checkReplacement(query.from, query.rows);
+        made(
+          await context.store.schedule.replaceRounds(
+            found.id,
+            query.from,
+            { expected: query.expect },
+            query.rows,
+            context.clock(),
+          ),
         );
-        if (outcome === 'gone') throw noSuchCompetition();
-        if (outcome === 'none') throw new Refusal(409, 'There is no schedule to change');
-        if (outcome === 'changed')
-          throw new Refusal(409, 'A result was recorded meanwhile; nothing was changed');
-        if (outcome !== 'replaced')
-          throw badRequest('A name in the match is not a player of this competition');
         return { text: '' };
       },
     ),
 
     undo: command({ competition, command: named, entry }, async (query, request) => {
       const found = await organised(request, query.competition);
-      const outcome = await context.store.undoResult(found.id, query.entry, context.clock());
-      if (outcome === 'gone') throw noSuchCompetition();
-      if (outcome !== 'undone') throw new Refusal(...UNDO_REFUSALS[outcome]);
+      made(await context.store.schedule.undoResult(found.id, query.entry, context.clock()));
       return { text: '' };
     }),
 
@@ -289,7 +311,7 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
       if (opponent2 !== null && (player2 === null || opponent1 === null)) {
         throw badRequest('A doubles match needs all four players');
       }
-      const outcome = await context.store.addScheduleRow(
+      const outcome = await context.store.schedule.addScheduleRow(
         found.id,
         {
           Round: query.command,
@@ -300,10 +322,37 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
         },
         query.stamp,
       );
-      if (outcome === 'gone') throw noSuchCompetition();
-      if (outcome === 'other-schedule')
-        throw new Refusal(409, 'That row is of a schedule that does not stand; nothing was stored');
-      if (outcome !== 'stored') throw badRequest('A name in the match is not a player of this competition');
+      made(outcome);
+      return { text: '' };
+    },
+  );
+
+  // A re-plan: the rounds without results planned again, for the evening and schedule version it
+  // was made on; the rows travel in the body, so an evening of any size can be re-planned.
+  jsonPage(
+    app,
+    '/update_schedule.php',
+    {
+      competition: scalar('competition', competition),
+      command: scalar('command', oneOf('command', ['replace'], 'Only replace is sent as a body')),
+      from: scalar('from', round),
+      stamp: scalar('stamp', stamp),
+      version: scalar('version', version),
+      rows: { parse: rowsOf },
+    },
+    REPLACE_BODY_LIMIT,
+    async (body, request) => {
+      const found = await organised(request, body.competition);
+      checkReplacement(body.from, body.rows);
+      made(
+        await context.store.schedule.replaceRounds(
+          found.id,
+          body.from,
+          { stamp: body.stamp, version: body.version },
+          body.rows,
+          context.clock(),
+        ),
+      );
       return { text: '' };
     },
   );

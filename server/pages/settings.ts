@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { page } from '../http/page.ts';
 import { name, oneOf } from '../http/query.ts';
 import { TIE_BREAKS } from '../../domain/scores.ts';
-import { competitionNamed, noSuchCompetition, requireOrganiser, type PageContext } from './context.ts';
+import { competitionNamed, requireOrganiser, type PageContext } from './context.ts';
+import { made } from './refusals.ts';
 
 const schema = {
   competition: name('competition name'),
@@ -19,8 +20,7 @@ export function settingsPage(app: FastifyInstance, context: PageContext): void {
     const competition = await competitionNamed(context, query.competition);
     requireOrganiser(context, request, competition);
     const settings = { recordScores: query.scores === 'true', tieBreak: query.tiebreak };
-    if ((await context.store.setScoreSettings(competition.id, settings, context.clock())) === 'gone')
-      throw noSuchCompetition();
+    made(await context.store.competitions.setScoreSettings(competition.id, settings, context.clock()));
     return { text: '' };
   });
 }

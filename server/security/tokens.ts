@@ -1,10 +1,12 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Organiser tokens: `<competition id>.<expiry ms>.<HMAC>`. The id is made afresh at every creation,
- * so a token dies with its competition even when the name is used again.
+ * Organiser tokens: `<competition id>.<expiry ms>.<nonce>.<HMAC>`. The id is made afresh at every
+ * creation, so a token dies with its competition even when the name is used again; the nonce makes
+ * each log-in's token its own, so that a log-out ends that one only. Tokens issued before nonces,
+ * `<id>.<expiry>.<HMAC>`, hold until they expire.
  */
 export class OrganiserTokens {
   constructor(private readonly secret: string) {}
@@ -14,21 +16,47 @@ export class OrganiserTokens {
   }
 
   issue(competitionId: string, now: number): string {
-    const payload = `${competitionId}.${now + TOKEN_LIFETIME_MS}`;
+    const payload = `${competitionId}.${now + TOKEN_LIFETIME_MS}.${randomBytes(9).toString('base64url')}`;
     return `${payload}.${this.sign(payload)}`;
   }
 
-  /** Whether the token was issued here for this competition and has not expired. */
-  accepts(token: string | undefined, competitionId: string, now: number): boolean {
-    if (token === undefined) return false;
+  /**
+   * The expiry of a token issued here for this competition and not yet expired, else undefined.
+   * A token ended by a log-out is in `revoked` under its `tokenKey`.
+   */
+  expiry(
+    token: string | undefined,
+    competitionId: string,
+    now: number,
+    revoked: ReadonlyMap<string, number> = new Map(),
+  ): number | undefined {
+    if (token === undefined) return undefined;
     const parts = token.split('.');
-    if (parts.length !== 3) return false;
-    const [id, expiry, signature] = parts;
-    const expected = Buffer.from(this.sign(`${id}.${expiry}`));
+    if (parts.length !== 3 && parts.length !== 4) return undefined;
+    const [id, expiry] = parts;
+    const signature = parts[parts.length - 1];
+    const expected = Buffer.from(this.sign(parts.slice(0, -1).join('.')));
     const given = Buffer.from(signature);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
-    return id === competitionId && /^\d+$/.test(expiry) && Number(expiry) > now;
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    if (id !== competitionId || !/^\d+$/.test(expiry) || Number(expiry) <= now) return undefined;
+    if (revoked.size > 0 && revoked.has(tokenKey(token))) return undefined;
+    return Number(expiry);
   }
+
+  /** Whether the token was issued here for this competition, has not expired and was not ended. */
+  accepts(
+    token: string | undefined,
+    competitionId: string,
+    now: number,
+    revoked?: ReadonlyMap<string, number>,
+  ): boolean {
+    return this.expiry(token, competitionId, now, revoked) !== undefined;
+  }
+}
+
+/** What is kept of a token ended by a log-out: a hash, never the token itself. */
+export function tokenKey(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
 }
 
 /** The token of an `Authorization: Bearer <token>` header, if it has that form. */

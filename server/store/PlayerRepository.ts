@@ -1,6 +1,6 @@
 import type { PlayerCounts } from '../../domain/resultCounts.ts';
-import type { StoreCore, Trx } from './StoreCore.ts';
-import type { PlayerRow, StatisticRow } from './Store.ts';
+import type { StoreAccess, Trx } from './StoreCore.ts';
+import type { PlayerRow, PlayerStore, StatisticRow } from './Store.ts';
 
 // Keeps each multi-row insert well under SQLite's limit on bound values.
 const INSERT_CHUNK = 400;
@@ -18,11 +18,11 @@ function byFigures<T>(items: readonly T[], figures: (item: T) => number[]): [num
 }
 
 /** The players of a competition with their statistics: one row per ordered pair of players. */
-export class PlayerRepository {
-  constructor(private readonly core: StoreCore) {}
+export class PlayerRepository implements PlayerStore {
+  constructor(private readonly core: StoreAccess) {}
 
-  async players(competitionId: string): Promise<PlayerRow[]> {
-    const rows = await this.core.db
+  async list(competitionId: string): Promise<PlayerRow[]> {
+    const rows = await this.core.read
       .selectFrom('player')
       .select(['name', 'email', 'score', 'matches_played', 'matches_missed'])
       .where('competition_id', '=', competitionId)
@@ -38,7 +38,7 @@ export class PlayerRepository {
   }
 
   async statistics(competitionId: string): Promise<StatisticRow[]> {
-    const rows = await this.core.db
+    const rows = await this.core.read
       .selectFrom('statistic')
       .select(['player_name', 'opponent_name', 'partnered', 'opposed', 'wins_with', 'wins_against'])
       .where('competition_id', '=', competitionId)

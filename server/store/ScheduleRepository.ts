@@ -5,8 +5,17 @@ import { negatedCounts, type PlayerCounts, resultCounts } from '../../domain/res
 import { type Games, GamesText, ParseGames } from '../../domain/scores.ts';
 import type { PlayerRepository } from './PlayerRepository.ts';
 import type { ResultEntryTable } from './schema.ts';
-import type { StoreCore, Trx } from './StoreCore.ts';
-import type { BoardRow, Result, ResultEntry, ScheduleRow, UndoOutcome } from './Store.ts';
+import type { StoreAccess, Trx } from './StoreCore.ts';
+import type {
+  BoardRow,
+  ReplacePlannedOn,
+  ReplaceRefusal,
+  Result,
+  ResultEntry,
+  ScheduleRow,
+  ScheduleStore,
+  UndoOutcome,
+} from './Store.ts';
 
 /** What a result changes: the schedule row it consumes and the counts it adds. */
 export interface ResultChanges {
@@ -90,25 +99,25 @@ const NAME_COLUMNS = [
 ] as const;
 
 /** The schedule rows of a competition, its schedule stamp, and the results that consume the rows. */
-export class ScheduleRepository {
+export class ScheduleRepository implements ScheduleStore {
   constructor(
-    private readonly core: StoreCore,
+    private readonly core: StoreAccess,
     private readonly players: PlayerRepository,
   ) {}
 
   /** The rows still to be played, as the phones show them. */
-  async schedule(competitionId: string): Promise<ScheduleRow[]> {
-    const rows = await this.rows(competitionId, false);
+  async rows(competitionId: string): Promise<ScheduleRow[]> {
+    const rows = await this.readRows(competitionId, false);
     return rows.map(({ Played: _played, ...row }) => row);
   }
 
   /** Every row of the schedule that stands, played ones flagged: what a court board draws. */
   boardRows(competitionId: string): Promise<BoardRow[]> {
-    return this.rows(competitionId, true);
+    return this.readRows(competitionId, true);
   }
 
-  private async rows(competitionId: string, withPlayed: boolean): Promise<BoardRow[]> {
-    let query = this.core.db
+  private async readRows(competitionId: string, withPlayed: boolean): Promise<BoardRow[]> {
+    let query = this.core.read
       .selectFrom('schedule_row')
       .select(['round', 'player1', 'player2', 'opponent1', 'opponent2', 'played'])
       .where('competition_id', '=', competitionId);
@@ -146,7 +155,7 @@ export class ScheduleRepository {
         .set(
           stored === '0'
             ? { match_time_stamp: stored }
-            : { match_time_stamp: stored, latest_match_time_stamp: stored },
+            : { match_time_stamp: stored, latest_match_time_stamp: stored, deleted_evening: '' },
         )
         .where('id', '=', competitionId)
         .execute();
@@ -154,8 +163,20 @@ export class ScheduleRepository {
     });
   }
 
+  /**
+   * Deletes the schedule; the results of its evening can no longer be undone. A delete once the
+   * last result has emptied the schedule (as phones send it then) leaves that result's undo be.
+   */
   clearSchedule(competitionId: string): Promise<'done' | 'gone'> {
     return this.core.writeLocked(competitionId, async (trx) => {
+      const stamp = await this.matchTimeStamp(trx, competitionId);
+      if (stamp !== '0') {
+        await trx
+          .updateTable('competition')
+          .set({ deleted_evening: stamp })
+          .where('id', '=', competitionId)
+          .execute();
+      }
       await this.clearLocked(trx, competitionId);
       return 'done' as const;
     });
@@ -180,20 +201,30 @@ export class ScheduleRepository {
 
   /**
    * Stores a row of the schedule. A row that names its schedule's stamp is refused unless that
-   * schedule stands, so rows of two schedules never mix; a row without one is taken as it comes.
+   * schedule stands, so rows of two schedules never mix. With a stamp or without (an older
+   * phone's), a row is refused when one of its players already plays in that round; the very row
+   * again, a repeated request, is taken as stored and kept once.
    */
   addScheduleRow(
     competitionId: string,
     row: ScheduleRow,
     stamp?: string,
-  ): Promise<'stored' | 'gone' | 'other-schedule' | { notPlayer: string }> {
+  ): Promise<'stored' | 'gone' | 'other-schedule' | 'twice-in-round' | { notPlayer: string }> {
     return this.core.writeLocked(competitionId, async (trx) => {
       if (stamp !== undefined && (await this.matchTimeStamp(trx, competitionId)) !== stamp)
         return 'other-schedule' as const;
       const missing = await this.missingPlayer(trx, competitionId, [row]);
       if (missing !== undefined) return { notPlayer: missing };
+      const clash = await this.roundClash(trx, competitionId, row);
+      if (clash === 'same') return 'stored' as const;
+      if (clash === 'player') return 'twice-in-round' as const;
       await this.insertRow(trx, competitionId, row, (await this.lastRowSeq(trx, competitionId)) + 1);
-      await this.scheduleChanged(trx, competitionId);
+      // A schedule begun, even by an older phone that sets no stamp: the evening deleted is over.
+      await trx
+        .updateTable('competition')
+        .set((eb) => ({ schedule_version: eb('schedule_version', '+', 1), deleted_evening: '' }))
+        .where('id', '=', competitionId)
+        .execute();
       return 'stored' as const;
     });
   }
@@ -237,6 +268,38 @@ export class ScheduleRepository {
     });
   }
 
+  /**
+   * Whether `row` meets a row of its round, played or not: `same` when it equals one, `player`
+   * when it shares a player with one.
+   */
+  private async roundClash(
+    trx: Trx,
+    competitionId: string,
+    row: ScheduleRow,
+  ): Promise<'same' | 'player' | undefined> {
+    const others = await trx
+      .selectFrom('schedule_row')
+      .select(['player1', 'player2', 'opponent1', 'opponent2'])
+      .where('competition_id', '=', competitionId)
+      .where('round', '=', row.Round)
+      .execute();
+    const names = (r: {
+      player1: string;
+      player2: string | null;
+      opponent1: string | null;
+      opponent2: string | null;
+    }) => [r.player1, r.player2, r.opponent1, r.opponent2];
+    const mine = names({
+      player1: row.Player1,
+      player2: row.Player2,
+      opponent1: row.Opponent1,
+      opponent2: row.Opponent2,
+    });
+    if (others.some((other) => names(other).every((n, i) => n === mine[i]))) return 'same';
+    const playing = new Set(others.flatMap(names).filter((n) => n !== null));
+    return mine.some((n) => n !== null && playing.has(n)) ? 'player' : undefined;
+  }
+
   undoResult(competitionId: string, entryId: string, now: number): Promise<UndoOutcome> {
     return this.core.writeLocked(competitionId, async (trx, locked): Promise<UndoOutcome> => {
       const entry = await trx
@@ -249,7 +312,9 @@ export class ScheduleRepository {
       if (entry.undone_at !== null) return 'already-undone';
       const stamp = await this.matchTimeStamp(trx, competitionId);
       if ((await this.currentEvening(trx, competitionId, stamp)) !== entry.schedule_stamp)
-        return 'not-current';
+        return stamp === '0' && (await this.deletedEvening(trx, competitionId)) === entry.schedule_stamp
+          ? 'evening-deleted'
+          : 'not-current';
       const changes = resultChanges(entryResult({ ...entry, round: Number(entry.round) }));
       // The very counts the result added, negated.
       await this.players.addCounts(trx, competitionId, negatedCounts(changes.counts));
@@ -269,7 +334,7 @@ export class ScheduleRepository {
   }
 
   async resultEntries(competitionId: string, stamp?: string): Promise<ResultEntry[]> {
-    let query = this.core.db
+    let query = this.core.read
       .selectFrom('result_entry')
       .selectAll()
       .where('competition_id', '=', competitionId);
@@ -302,7 +367,7 @@ export class ScheduleRepository {
 
   /**
    * The evening whose results can be undone: the schedule's while there is one, else the evening
-   * of the last entry (its last result emptied the schedule, or the schedule was deleted).
+   * of the last entry, whose last result emptied the schedule; none once that schedule was deleted.
    */
   private async currentEvening(trx: Trx, competitionId: string, stamp: string): Promise<string | undefined> {
     if (stamp !== '0') return stamp;
@@ -313,7 +378,19 @@ export class ScheduleRepository {
       .orderBy('seq', 'desc')
       .limit(1)
       .executeTakeFirst();
-    return latest?.schedule_stamp;
+    if (latest === undefined) return undefined;
+    return latest.schedule_stamp === (await this.deletedEvening(trx, competitionId))
+      ? undefined
+      : latest.schedule_stamp;
+  }
+
+  private async deletedEvening(trx: Trx, competitionId: string): Promise<string> {
+    const row = await trx
+      .selectFrom('competition')
+      .select('deleted_evening')
+      .where('id', '=', competitionId)
+      .executeTakeFirstOrThrow();
+    return row.deleted_evening;
   }
 
   /**
@@ -436,31 +513,67 @@ export class ScheduleRepository {
   }
 
   /**
-   * Replaces the rows of round `from` on with `rows`, in one transaction: refused as `changed`
-   * when the server no longer holds `expected` rows from that round on (a result consumed one
-   * meanwhile), as `none` without a schedule. The records stamp moves, so phones that follow the
-   * schedule download the new rounds.
+   * Replaces the unplayed rows of round `from` on with `rows`, in one transaction. Refused as
+   * `no-schedule` without a schedule; as `other-evening` when the plan names another evening's
+   * stamp (that one was deleted, or another made); as `replanned` when another re-plan came after
+   * the version the plan was made on, and as `version-moved` when any other change of the rows did
+   * (a result, a row stored); for an older phone's plan, as
+   * `rows-moved` when the server no longer holds `expected` unplayed rows from that round on; and
+   * as `result-kept` when a round from `from` on already holds a result, so that nobody ever plays
+   * twice in a round. The records stamp moves, so phones that follow the schedule download the
+   * new rounds.
    */
   replaceRounds(
     competitionId: string,
     from: number,
-    expected: number,
+    plannedOn: ReplacePlannedOn,
     rows: ScheduleRow[],
     now: number,
-  ): Promise<'replaced' | 'changed' | 'none' | 'gone' | { notPlayer: string }> {
+  ): Promise<'replaced' | ReplaceRefusal> {
     return this.core.writeLocked(competitionId, async (trx, locked) => {
-      if (String(await this.matchTimeStamp(trx, competitionId)) === '0') return 'none' as const;
-      const held = await trx
+      const current = await trx
+        .selectFrom('competition')
+        .select(['match_time_stamp', 'schedule_version', 'replan_version'])
+        .where('id', '=', competitionId)
+        .executeTakeFirstOrThrow();
+      if ('stamp' in plannedOn) {
+        if (plannedOn.stamp !== current.match_time_stamp) return 'other-evening' as const;
+        if (plannedOn.version !== Number(current.schedule_version))
+          return Number(current.replan_version) > plannedOn.version
+            ? ('replanned' as const)
+            : ('version-moved' as const);
+      } else {
+        if (current.match_time_stamp === '0') return 'no-schedule' as const;
+        const held = await trx
+          .selectFrom('schedule_row')
+          .select((eb) => eb.fn.countAll().as('count'))
+          .where('competition_id', '=', competitionId)
+          .where('round', '>=', from)
+          .where('played', '=', 0)
+          .executeTakeFirst();
+        if (Number(held?.count ?? 0) !== plannedOn.expected) return 'rows-moved' as const;
+      }
+      const played = await trx
         .selectFrom('schedule_row')
-        .select((eb) => eb.fn.countAll().as('count'))
+        .select('seq')
         .where('competition_id', '=', competitionId)
         .where('round', '>=', from)
-        .where('played', '=', 0)
+        .where('played', '=', 1)
+        .limit(1)
         .executeTakeFirst();
-      if (Number(held?.count ?? 0) !== expected) return 'changed' as const;
+      const kept = await trx
+        .selectFrom('result_entry')
+        .select('id')
+        .where('competition_id', '=', competitionId)
+        .where('schedule_stamp', '=', current.match_time_stamp)
+        .where('round', '>=', from)
+        .where('undone_at', 'is', null)
+        .limit(1)
+        .executeTakeFirst();
+      if (played || kept) return 'result-kept' as const;
       const missing = await this.missingPlayer(trx, competitionId, rows);
       if (missing !== undefined) return { notPlayer: missing };
-      // Played rows stay: the boards still show them, and an undo still finds them.
+      // Played rows of the rounds before stay: the boards still show them, and an undo finds them.
       await trx
         .deleteFrom('schedule_row')
         .where('competition_id', '=', competitionId)
@@ -470,6 +583,11 @@ export class ScheduleRepository {
       let seq = await this.lastRowSeq(trx, competitionId);
       for (const row of rows) await this.insertRow(trx, competitionId, row, ++seq);
       await this.afterRowsLeft(trx, competitionId);
+      await trx
+        .updateTable('competition')
+        .set((eb) => ({ replan_version: eb.ref('schedule_version') }))
+        .where('id', '=', competitionId)
+        .execute();
       await this.core.touch(trx, competitionId, locked, now);
       return 'replaced' as const;
     });

@@ -18,6 +18,8 @@ export interface Competition {
   recordScores: boolean;
   /** How equal points are ordered while scores are recorded. */
   tieBreak: TieBreak;
+  /** Keys (`tokenKey`) of organiser tokens ended by a log-out, with their expiry. */
+  revokedTokens: ReadonlyMap<string, number>;
 }
 
 export type { ScoreSettings };
@@ -61,31 +63,45 @@ export type Result =
   | { kind: 'missed'; round: number; missed1: string; missed2: string | null; missed3: string | null };
 
 export type UndoOutcome =
-  'undone' | 'no-entry' | 'other-competition' | 'already-undone' | 'not-current' | 'gone';
+  'undone' | 'no-entry' | 'other-competition' | 'already-undone' | 'not-current' | 'evening-deleted' | 'gone';
+
+/** The outcomes of a replace that changed nothing; see `ScheduleStore.replaceRounds`. */
+export type ReplaceRefusal =
+  | 'no-schedule'
+  | 'rows-moved'
+  | 'other-evening'
+  | 'version-moved'
+  | 'replanned'
+  | 'result-kept'
+  | 'gone'
+  | { notPlayer: string };
+
+/** What a replace was planned on, and is checked against. */
+export type ReplacePlannedOn =
+  /** An older phone's plan: the count of unplayed rows from `from` on that it saw. */
+  | { expected: number }
+  /** The evening's stamp and the schedule version the plan was made on. */
+  | { stamp: string; version: number };
 
 /** Every write locks its competition first and answers `gone` when it was deleted meanwhile. */
-export interface Store {
-  findCompetition(name: string): Promise<Competition | undefined>;
+export interface CompetitionStore {
+  find(name: string): Promise<Competition | undefined>;
   /** Without waiting: the competition when it is known and unchanged since, else undefined. */
-  cachedCompetition(name: string): Competition | undefined;
+  cached(name: string): Competition | undefined;
   /** False when the name is taken. */
-  createCompetition(competition: {
-    id: string;
-    name: string;
-    passwordHash: string;
-    now: number;
-  }): Promise<boolean>;
-  deleteCompetition(id: string): Promise<void>;
+  create(competition: { id: string; name: string; passwordHash: string; now: number }): Promise<boolean>;
+  delete(id: string): Promise<void>;
   /** Moves `LastUpdated`, as the table the phones download changes with the settings. */
   setScoreSettings(id: string, settings: ScoreSettings, now: number): Promise<'changed' | 'gone'>;
+  /** Ends the organiser token of key `tokenKey(token)`, which would have expired at `expiry`. */
+  revokeToken(id: string, key: string, expiry: number, now: number): Promise<'revoked' | 'gone'>;
+  /** Deletes competitions whose last result (or creation) is before the cutoff; answers how many. */
+  removeInactive(cutoff: number): Promise<number>;
+}
 
-  players(competitionId: string): Promise<PlayerRow[]>;
+export interface PlayerStore {
+  list(competitionId: string): Promise<PlayerRow[]>;
   statistics(competitionId: string): Promise<StatisticRow[]>;
-  /** The rows still to be played. */
-  schedule(competitionId: string): Promise<ScheduleRow[]>;
-  /** Every row of the schedule that stands, played ones flagged. */
-  boardRows(competitionId: string): Promise<BoardRow[]>;
-
   addPlayer(
     competitionId: string,
     name: string,
@@ -98,29 +114,40 @@ export interface Store {
     email: string,
     now: number,
   ): Promise<'changed' | 'no-player' | 'gone'>;
+}
+
+export interface ScheduleStore {
+  /** The rows still to be played. */
+  rows(competitionId: string): Promise<ScheduleRow[]>;
+  /** Every row of the schedule that stands, played ones flagged. */
+  boardRows(competitionId: string): Promise<BoardRow[]>;
   /** Refused while a schedule stands; answers the stamp the new schedule is stored under. */
   setMatchTimeStamp(
     competitionId: string,
     stamp: string,
   ): Promise<{ stored: string } | 'schedule-stands' | 'gone'>;
   clearSchedule(competitionId: string): Promise<'done' | 'gone'>;
-  /** Replaces the rows of round `from` on, when the server still holds `expected` of them. */
+  /**
+   * Replaces the unplayed rows of round `from` on, when they are still the ones the plan was made
+   * on and no round from `from` on holds a result.
+   */
   replaceRounds(
     competitionId: string,
     from: number,
-    expected: number,
+    plannedOn: ReplacePlannedOn,
     rows: ScheduleRow[],
     now: number,
-  ): Promise<'replaced' | 'changed' | 'none' | 'gone' | { notPlayer: string }>;
+  ): Promise<'replaced' | ReplaceRefusal>;
   /**
    * `notPlayer` names the first name that is not a player of the competition; a row naming the
-   * stamp of a schedule that does not stand is `other-schedule`.
+   * stamp of a schedule that does not stand is `other-schedule`; one whose player already plays
+   * in that round is `twice-in-round` (the very row again is `stored`, and kept once).
    */
   addScheduleRow(
     competitionId: string,
     row: ScheduleRow,
     stamp?: string,
-  ): Promise<'stored' | 'gone' | 'other-schedule' | { notPlayer: string }>;
+  ): Promise<'stored' | 'gone' | 'other-schedule' | 'twice-in-round' | { notPlayer: string }>;
   /**
    * Applies a result only when a matching unplayed schedule row exists, marks that row played and
    * keeps the result as an entry, all in one transaction.
@@ -133,9 +160,16 @@ export interface Store {
   undoResult(competitionId: string, entryId: string, now: number): Promise<UndoOutcome>;
   /** The entries in recording order, undone ones too; only those of one evening when `stamp` is given. */
   resultEntries(competitionId: string, stamp?: string): Promise<ResultEntry[]>;
+}
 
-  /** Deletes competitions whose last result (or creation) is before the cutoff; answers how many. */
-  removeInactive(cutoff: number): Promise<number>;
+/**
+ * The one storage interface the pages use: a repository each for the competitions, their players
+ * and their schedules, over one transaction core.
+ */
+export interface Store {
+  readonly competitions: CompetitionStore;
+  readonly players: PlayerStore;
+  readonly schedule: ScheduleStore;
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;
   /** The value kept under the name, storing `make()` first when there is none (first writer wins). */

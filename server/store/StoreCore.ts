@@ -3,9 +3,23 @@ import type { ChangeFeed } from './changeFeed.ts';
 import type { DialectName } from './database.ts';
 import type { Database } from './schema.ts';
 import { TIE_BREAKS } from '../../domain/scores.ts';
-import type { Competition, ScoreSettings } from './Store.ts';
+import type { Competition, CompetitionStore, ScoreSettings } from './Store.ts';
 
 export type Trx = Transaction<Database>;
+
+/** Reads outside a transaction: they see what is committed and can change nothing. */
+export type Reads = Pick<Kysely<Database>, 'selectFrom'>;
+
+/**
+ * What a repository is given: reads, and every change through `write` or `writeLocked`, so that
+ * no change can pass by the counts that keep cached competitions current.
+ */
+export interface StoreAccess {
+  readonly read: Reads;
+  write: StoreCore['write'];
+  writeLocked: StoreCore['writeLocked'];
+  touch: StoreCore['touch'];
+}
 
 /** What a write learns from locking its competition: the stamp to advance. */
 export interface Locked {
@@ -17,12 +31,14 @@ const CACHED_COMPETITIONS = 20_000;
 const STALE = '';
 // Counts kept per competition written; past this many they start again, and every row is stale.
 const COUNTED_COMPETITIONS = 100_000;
+// Log-outs kept per competition within a token's life: far more than its organisers make.
+const REVOKED_LIMIT = 1000;
 
 /**
  * The transaction and lock core that the repositories share, with the competitions themselves and
  * the server's own values. Both dialects run the same code; only the row lock differs.
  */
-export class StoreCore {
+export class StoreCore implements StoreAccess, CompetitionStore {
   /** Writes finished through this store; with `commitsByOthers`, it tells when a cached row is current. */
   private writes = 0;
   /** Of those, the ones not of one competition (a creation, a server value). */
@@ -41,11 +57,16 @@ export class StoreCore {
    * without, with every commit). While it answers undefined, every read goes to the database.
    */
   constructor(
-    readonly db: Kysely<Database>,
+    private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
     private readonly commitsByOthers?: (competitionId?: string) => number | string | undefined,
     private readonly feed?: ChangeFeed,
   ) {}
+
+  readonly read: Reads = {
+    selectFrom: ((from: Parameters<Reads['selectFrom']>[0]) =>
+      this.db.selectFrom(from)) as Reads['selectFrom'],
+  };
 
   /**
    * Moves with every commit that may change the competition's row, or any row without an id:
@@ -127,7 +148,7 @@ export class StoreCore {
       .execute();
   }
 
-  async findCompetition(name: string): Promise<Competition | undefined> {
+  async find(name: string): Promise<Competition | undefined> {
     // Read before the query: a commit in between makes the entry stale at once, never the reverse.
     // The id is the one last found under the name; should the name now hold another competition
     // (deleted, made again), the row is kept only if nothing at all was committed meanwhile.
@@ -147,8 +168,8 @@ export class StoreCore {
     return competition;
   }
 
-  /** The competition as `findCompetition` last found it, when that is still current; else undefined. */
-  cachedCompetition(name: string): Competition | undefined {
+  /** The competition as `find` last found it, when that is still current; else undefined. */
+  cached(name: string): Competition | undefined {
     const hit = this.competitions.get(name);
     if (hit === undefined) return undefined;
     const version = this.version(hit.competition?.id);
@@ -173,10 +194,11 @@ export class StoreCore {
       scheduleVersion: Number(row.schedule_version),
       recordScores: Number(row.record_scores) === 1,
       tieBreak: TIE_BREAKS.find((t) => t === row.tie_break) ?? 'none',
+      revokedTokens: new Map(JSON.parse(row.revoked_tokens) as [string, number][]),
     };
   }
 
-  async createCompetition(competition: {
+  async create(competition: {
     id: string;
     name: string;
     passwordHash: string;
@@ -195,6 +217,9 @@ export class StoreCore {
           match_time_stamp: '0',
           schedule_version: 0,
           latest_match_time_stamp: '0',
+          revoked_tokens: '[]',
+          deleted_evening: '',
+          replan_version: -1,
         })
         .onConflict((oc) => oc.column('name').doNothing())
         .executeTakeFirst(),
@@ -214,7 +239,32 @@ export class StoreCore {
     });
   }
 
-  async deleteCompetition(id: string): Promise<void> {
+  /**
+   * Ends an organiser token before its expiry; it is kept until then, and expired ones go. Past
+   * `REVOKED_LIMIT` the ones nearest their expiry go first.
+   */
+  revokeToken(id: string, key: string, expiry: number, now: number): Promise<'revoked' | 'gone'> {
+    return this.writeLocked(id, async (trx) => {
+      const row = await trx
+        .selectFrom('competition')
+        .select('revoked_tokens')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const kept = (JSON.parse(row.revoked_tokens) as [string, number][]).filter(
+        ([other, until]) => until > now && other !== key,
+      );
+      kept.push([key, expiry]);
+      kept.sort((a, b) => b[1] - a[1]);
+      await trx
+        .updateTable('competition')
+        .set({ revoked_tokens: JSON.stringify(kept.slice(0, REVOKED_LIMIT)) })
+        .where('id', '=', id)
+        .execute();
+      return 'revoked' as const;
+    });
+  }
+
+  async delete(id: string): Promise<void> {
     await this.writeLocked(id, (trx) => this.deleteLocked(trx, id));
   }
 

@@ -21,6 +21,7 @@ import * as limitEvent from './migrations/0003_limit_event.ts';
 import * as resultEntry from './migrations/0004_result_entry.ts';
 import * as scheduleIdentity from './migrations/0005_schedule_identity.ts';
 import * as trimmedCompetitionNames from './migrations/0006_trimmed_competition_names.ts';
+import * as revokedTokensDeletedEvening from './migrations/0007_revoked_tokens_deleted_evening.ts';
 import * as scores from './migrations/0009_scores.ts';
 import type { Database } from './schema.ts';
 
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '0004_result_entry': resultEntry,
   '0005_schedule_identity': scheduleIdentity,
   '0006_trimmed_competition_names': trimmedCompetitionNames,
+  '0007_revoked_tokens_deleted_evening': revokedTokensDeletedEvening,
   '0009_scores': scores,
 };
 

@@ -19,6 +19,15 @@ export interface CompetitionTable {
   record_scores: Generated<number>;
   /** How equal points are ordered while scores are recorded: `none`, `points` or `games`. */
   tie_break: Generated<string>;
+  /** JSON `[[key, expiry ms], …]` of organiser tokens ended by a log-out and not yet expired. */
+  revoked_tokens: Generated<string>;
+  /**
+   * The stamp of the evening whose schedule was last deleted, "" while a schedule has been begun
+   * since; that evening's results cannot be undone.
+   */
+  deleted_evening: Generated<string>;
+  /** The schedule version the last re-plan left; -1 before any. */
+  replan_version: Generated<number>;
 }
 
 export interface PlayerTable {

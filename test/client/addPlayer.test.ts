@@ -183,13 +183,21 @@ describe('adding', () => {
     expect(harness.records.GetAllPlayers()).toEqual(['Ann', 'Bob', 'Cé & Dee']);
   });
 
-  it('status 200 with a body still counts as accepted, without touching the cache', async () => {
-    const { harness, state } = await addScreen();
-    state.addPlayer('Cat', '');
-    await harness.http.next().respond(200, 'Player already exists');
-    expect(current(harness)).toBe('main');
-    expect(harness.records.GetAllPlayers()).toEqual(['Ann', 'Bob']);
-  });
+  it.each([
+    ['exists', EN.addPlayerFailed],
+    ['Player already exists', 'Player already exists'],
+  ])(
+    'status 200 with the body %j is a refusal: red line, no e-mail offered, cache untouched',
+    async (body, line) => {
+      const { harness, state } = await addScreen();
+      state.addPlayer('Cat', 'cat@club.test');
+      await harness.http.next().respond(200, body);
+      expect(current(harness)).toBe('addplayer');
+      expect(state).toMatchObject({ msgColour: 'red', errorMsg: line, disableAddButton: false, name: 'Cat' });
+      expect(harness.framework.popupLog).toEqual([]);
+      expect(harness.records.GetAllPlayers()).toEqual(['Ann', 'Bob']);
+    },
+  );
 
   it.each<[string, (request: PendingRequest) => Promise<void>, string]>([
     ['another status', (r) => r.respond(409, 'taken'), 'Conflict'],
@@ -242,14 +250,14 @@ describe('adding', () => {
     );
   });
 
-  it('a request that cannot be started shows the transport error at once', async () => {
+  it('a request that cannot be started shows its message alone, at once', async () => {
     const { harness, state } = await addScreen();
     const before = harness.http.requests.length;
     state.addPlayer('\uD800', '');
     expect(harness.http.requests.length).toBe(before);
     expect(state.disableAddButton).toBe(false);
     expect(state.msgColour).toBe('red');
-    expect(state.errorMsg).toMatch(/^TransportError: cannot encode/);
+    expect(state.errorMsg).toMatch(/^cannot encode "\\ud800": it is not valid Unicode text$/i);
   });
 });
 

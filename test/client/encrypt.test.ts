@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEncryptBridge, type EncryptPlugin } from '../../client/platform/encryption/bridge.ts';
-import { browserEncrypt } from '../../client/platform/encryption/browser.ts';
+import { browserEncrypt, encryptionFor } from '../../client/platform/encryption/browser.ts';
 import { encrypt } from '../../client/platform/encryption/plugin.ts';
 import { EncryptWeb } from '../../client/platform/encryption/webCrypto.ts';
 import { inNativeShell } from '../../client/platform/web/device/shell.ts';
@@ -55,6 +55,35 @@ describe('EncryptWeb', () => {
     ],
   ])('refuses when %s', async (_, plugin, key, message) => {
     await expect(plugin.encryptData({ data: 'secret', key })).rejects.toThrow(message);
+  });
+});
+
+describe('the encryption chosen', () => {
+  const native: EncryptPlugin = { encryptData: async () => ({ value: 'native' }) };
+  it.each([
+    [
+      'a shell with the native plug-in',
+      { isPluginAvailable: (n: string) => n === 'Encrypt', Encrypt: native },
+      native,
+    ],
+    [
+      'a shell without it, whose registered plug-in only says "not implemented"',
+      { isPluginAvailable: () => false, Encrypt: native },
+      browserEncrypt,
+    ],
+    ['a plain browser', undefined, browserEncrypt],
+  ])('in %s', (_, shell, chosen) => {
+    expect(encryptionFor(shell)).toBe(chosen);
+  });
+
+  it('encrypts through Web Crypto in a shell without the plug-in, so a wrong password reads as a refused log-in', async () => {
+    const missing: EncryptPlugin = {
+      encryptData: () => Promise.reject(new Error('"Encrypt" plugin is not implemented on android')),
+    };
+    const bridge = createEncryptBridge(encryptionFor({ isPluginAvailable: () => false, Encrypt: missing }));
+    const { answers, answered } = call(bridge, 'secret', 'Club');
+    await answered;
+    expect(answers).toEqual([{ kind: 'success', value: await encryptWeb('secret', 'Club') }]);
   });
 });
 

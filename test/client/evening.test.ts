@@ -7,7 +7,12 @@ import { RowKindOf, SpareNames } from '../../domain/rows.ts';
 import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
 import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
 import { PlanSchedule, type PlanOptions } from '../../client/services/planners/ScheduleGenerator.ts';
-import { AvoidableRepeatsAfter, MeasureEvening, SecondSitsTooEarly } from '../helpers/eveningQuality.ts';
+import {
+  AvoidableRepeatsAfter,
+  MeasureEvening,
+  SecondSitsTooEarly,
+  SitOutRunChoices,
+} from '../helpers/eveningQuality.ts';
 
 const names = (n: number) => Array.from({ length: n }, (_, i) => `P${String(i).padStart(2, '0')}`);
 
@@ -194,6 +199,77 @@ describe.each([5, 9])('FairMix over an evening of %d rounds', (rounds) => {
       });
       expect(AvoidableRepeatsAfter(kept, later, now)).toBe(0);
       expect(SecondSitsTooEarly([...kept, ...later])).toBe(0);
+    },
+  );
+});
+
+/** The rows with two players' places exchanged from a round on, spares rows included. */
+function exchanged(rows: readonly MatchRecord[], from: number, one: string, two: string): MatchRecord[] {
+  const swap = (name: MatchRecord['Player1']) => (name === one ? two : name === two ? one : name);
+  return rows.map((row) => {
+    if (Number(row.Round) < from) return row;
+    const copy = { ...row };
+    for (const field of ['Player1', 'Player2', 'Opponent1', 'Opponent2'] as const)
+      if (field in copy) copy[field] = swap(copy[field]);
+    return copy;
+  });
+}
+
+describe('FairMix in every hall', () => {
+  // players, rounds, singles, courts (undefined: as many as the players fill), rounds kept before
+  // planning again with the first player gone and one arrived (0: one plan for the evening).
+  const cases: [number, number, boolean, number | undefined, number][] = [
+    [6, 5, true, 1, 0],
+    ...Array.from(
+      { length: 11 },
+      (_, i) => [i + 6, 9, true, 1, 0] as [number, number, boolean, number, number],
+    ),
+    [7, 9, true, 1, 2],
+    [10, 9, true, 1, 4],
+    [8, 9, true, 2, 0],
+    [12, 9, true, 2, 4],
+    [9, 9, true, undefined, 2],
+    [7, 9, false, 1, 0],
+    [8, 9, false, 1, 0],
+    [9, 9, false, 1, 2],
+    [11, 5, false, undefined, 0],
+    [9, 5, false, undefined, 2],
+    [13, 9, false, 2, 0],
+    [14, 9, false, undefined, 4],
+    [16, 9, false, 3, 2],
+    [24, 9, false, 5, 0],
+  ];
+  it.each(cases)(
+    '%d players, %d rounds, singles=%s, courts=%s, re-plan after round %d: no avoidable repeat, sit-outs even and spread',
+    (n, rounds, singles, courts, after) => {
+      for (const seed of [1, 2]) {
+        const players = names(n);
+        const records = freshRecords([...players, 'Late']);
+        let kept: MatchRecord[] = [];
+        let now = players;
+        if (after > 0) {
+          kept = plan('FairMix', records, players, rounds, singles, seed, { courts }).filter(
+            (row) => Number(row.Round) <= after,
+          );
+          record(records, kept);
+          now = [...players.slice(1), 'Late'];
+        }
+        const tonight = after > 0 ? kept.map((row) => ({ row, recorded: true })) : undefined;
+        const later = plan('FairMix', records, now, rounds, singles, seed + 10, { courts, tonight });
+        const repeats = (rows: MatchRecord[]) =>
+          after > 0 ? AvoidableRepeatsAfter(kept, rows, now) : MeasureEvening(rows, now).avoidableRepeats;
+        expect(repeats(later)).toBe(0);
+        expect(SecondSitsTooEarly([...kept, ...later])).toBe(0);
+        // A sit-out in two rounds running stays only where the equal alternative repeats a pair.
+        for (const { round, again, rested } of SitOutRunChoices([...kept, ...later]))
+          if (round > after)
+            for (const one of again)
+              for (const two of rested)
+                expect(
+                  repeats(exchanged(later, round, one, two)),
+                  `${one} for ${two} in round ${round}`,
+                ).toBeGreaterThan(0);
+      }
     },
   );
 });

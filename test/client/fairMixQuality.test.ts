@@ -115,7 +115,7 @@ function applyEvening(records: Map<string, PlayerRecord>, rows: readonly MatchRe
   }
 }
 
-it('over a season of 15 evenings for 16 members, each there 3 times in 4, no pair partners more than 5.1 times on average', () => {
+it('over a season of 15 evenings for 16 members, each there 3 times in 4, no pair partners more than 4.8 times on average', () => {
   const members = names(16);
   const largest = [1, 2, 3, 4].map((season) => {
     const records = freshRecords(members);
@@ -129,5 +129,5 @@ it('over a season of 15 evenings for 16 members, each there 3 times in 4, no pai
       ...[...records.values()].flatMap((record) => record.ListStatistics().map((e) => e.NumTimesPartnered)),
     );
   });
-  expect(mean(largest)).toBeLessThanOrEqual(5.1);
+  expect(mean(largest)).toBeLessThanOrEqual(4.8);
 });

@@ -36,7 +36,11 @@ const LATER_KEYS = [
   'csvResult', 'csvRecordedAt',
   'scheduleStands', 'resultAlreadyRecorded',
 ]; // prettier-ignore
-const ALL_KEYS = [...KEYS, ...LATER_KEYS];
+// Keys of later screens kept beside the contract's key they belong with.
+const BESIDE: Record<string, string[]> = {
+  save: ['organiserExpired', 'logOut', 'emailRefused', 'scheduleNotMade', 'replanSecond'],
+};
+const ALL_KEYS = [...KEYS.flatMap((key) => [key, ...(BESIDE[key] ?? [])]), ...LATER_KEYS];
 
 const CODES = ['en', 'de', 'fr', 'zh'];
 const tables: Record<string, LanguageTable> = Object.fromEntries(
@@ -52,8 +56,8 @@ const strayMarkup = (text: string) => /[<>]/.test(text.replace(/<br>|<a href="\{
 
 describe('language tables', () => {
   it('English has the 68 keys in order, then the keys of later screens, with the fixed texts that carry spacing and markup', () => {
-    expect(Object.keys(en).slice(0, KEYS.length)).toEqual(KEYS);
-    expect(Object.keys(en).slice(KEYS.length)).toEqual(LATER_KEYS);
+    expect(Object.keys(en).filter((key) => KEYS.includes(key))).toEqual(KEYS);
+    expect(Object.keys(en)).toEqual(ALL_KEYS);
     expect(en.removalInfo1).toBe(
       'No results have been added for almost 90 days now. The competition will be automatically removed in ',
     );

@@ -221,6 +221,36 @@ describe('the statistics follow the server', () => {
   });
 });
 
+describe('a refresh that meets a download under way', () => {
+  it('waits for it and shows the cache: back to the table while the statistics download never blanks it', async () => {
+    const { harness, server, asked, period } = await club(true);
+    harness.framework.navigation.go('main');
+    const table = harness.framework.current<MainScreen>();
+    await expect.poll(() => table.players.length).toBe(5);
+    harness.configuration.SetSelectedPlayers(NAMES);
+    harness.framework.navigation.go('statistics');
+    asked();
+    // The statistics' live poll finds the stamp moved; its record download is held.
+    server.lastUpdated = '43';
+    const auto = harness.http.autoAnswer!;
+    harness.http.autoAnswer = (request) => (request.path === RECORDS ? undefined : auto(request));
+    await period();
+    expect(asked()).toEqual([LAST_UPDATED, RECORDS]);
+    harness.framework.navigation.back();
+    const back = harness.framework.current<MainScreen>();
+    await period();
+    await expect.poll(() => asked().includes(LAST_UPDATED)).toBe(true);
+    expect(back.emptyMsg).not.toBe(EN.noPlayersOrganiser);
+    harness.http.autoAnswer = auto;
+    const [held] = harness.http.pending().filter((r) => r.path === RECORDS);
+    await held.respond(200, auto(held)![1]);
+    await expect.poll(() => back.players.length).toBe(5);
+    expect(back.emptyMsg).toBe('');
+    await period();
+    expect(back.players.length).toBe(5);
+  });
+});
+
 describe('one schedule from this phone', () => {
   it('back after Create (browser, header arrow or hardware) never opens a generate screen', async () => {
     const { harness, server } = await club(true);

@@ -194,13 +194,13 @@ describe('log-in answers', () => {
     state.login('Club', 'pw');
     await answer(harness);
     expect(state.errorMsg).toBe(text);
-    expect(harness.controllers.login.encryptedRetryDone).toBe(false);
+    expect(harness.controllers.later('LoginController')!.encryptedRetryDone).toBe(false);
   });
 
-  it('a request that cannot be started shows the transport error', async () => {
+  it('a request that cannot be started shows its message alone', async () => {
     const { harness, state } = await loginScreen({ admin: false });
     state.login('\ud800', '');
-    expect(state.errorMsg).toMatch(/^TransportError: cannot encode/);
+    expect(state.errorMsg).toMatch(/^cannot encode "\\ud800": it is not valid Unicode text$/);
     expect(harness.http.requests).toHaveLength(0);
   });
 });
@@ -217,7 +217,7 @@ describe('encrypted retry', () => {
       await harness.http.next().respond(200, 'refused');
       expect(harness.http.requests).toHaveLength(press * 2);
       expect(state.errorMsg).toBe(EN.loginPassFailed);
-      expect(harness.controllers.login.encryptedRetryDone).toBe(false);
+      expect(harness.controllers.later('LoginController')!.encryptedRetryDone).toBe(false);
     }
   });
 
@@ -250,7 +250,7 @@ describe('encrypted retry', () => {
     await harness.http.next().respond(200, 'refused');
     await Promise.resolve();
     expect(state.errorMsg).toBe('Encryption key is empty');
-    expect(harness.controllers.login.encryptedRetryDone).toBe(false);
+    expect(harness.controllers.later('LoginController')!.encryptedRetryDone).toBe(false);
     encrypt.answer = (data) => `x${data}`;
     state.login('Club', 'pw');
     await harness.http.next().respond(200, 'refused');

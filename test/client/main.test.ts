@@ -78,6 +78,7 @@ describe('loading the table', () => {
       selectAll: 'Select all',
       history: 'History',
       difference: 'Diff.',
+      logOut: 'Log out',
     });
     expect(state).toMatchObject({ competitionName: 'Club', emptyMsg: '' });
     expect(state.presentLabel(state.players[0])).toBe('Present: Ann');

@@ -8,6 +8,7 @@ function mapStorage() {
   const storage = {
     getItem: (key: string) => items.get(key) ?? null,
     setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
   } as unknown as Storage;
   return { items, storage };
 }
@@ -21,6 +22,8 @@ describe('preferences', () => {
     expect(preferences.get('planner')).toBe('FairMix');
     expect([...items]).toEqual([['korvell.planner', 'FairMix']]);
     expect(webPreferences(() => storage).get('planner')).toBe('FairMix');
+    preferences.remove('planner');
+    expect([preferences.get('planner'), items.size]).toEqual([undefined, 0]);
   });
 
   it.each([
@@ -46,6 +49,7 @@ describe('preferences', () => {
     const preferences = webPreferences(storage as () => Storage);
     expect(() => preferences.set('planner', 'FairMix')).not.toThrow();
     expect(preferences.get('planner')).toBeUndefined();
+    expect(() => preferences.remove('planner')).not.toThrow();
   });
 
   it('the memory store keeps texts for as long as it lives', () => {

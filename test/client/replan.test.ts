@@ -51,11 +51,16 @@ async function record(harness: Awaited<ReturnType<typeof evening>>['harness'], r
 }
 
 /** The generate screen as the table's Change Players opens it, with the server's rows answered. */
-async function replanScreen(harness: Awaited<ReturnType<typeof evening>>['harness'], results = '[]') {
+async function replanScreen(
+  harness: Awaited<ReturnType<typeof evening>>['harness'],
+  results = '[]',
+  version?: string,
+) {
   harness.configuration.SetSelectedPlayers(SIX);
   harness.framework.navigation.go('replan');
   const state = harness.framework.current<ReplanScreen>();
-  await harness.http.next().respond(200, `[{"MatchTimeStamp":"${STAMP}"}]`);
+  const said = version === undefined ? '' : `,"ScheduleVersion":"${version}"`;
+  await harness.http.next().respond(200, `[{"MatchTimeStamp":"${STAMP}"${said}}]`);
   const rows = harness.matches.currentSchedule.map((row) => ({
     Round: row.Round,
     Player1: row.Player1,
@@ -190,6 +195,50 @@ describe('planning the rest of the evening again', () => {
     expect(harness.framework.navigation.current()).toBe('replan');
     const names = (rows: MatchRecord[]) => rows.map((r) => [r.Round, r.Player1, r.Player2 ?? null]);
     expect(names(harness.matches.currentSchedule)).toEqual(names(planned));
+  });
+
+  it("to a server that says its rows' version: a JSON body naming the evening and the version planned on", async () => {
+    const { harness } = await evening();
+    await record(harness, 1);
+    const state = await replanScreen(harness, '[]', '17');
+    state.replanSchedule();
+    await expect.poll(() => harness.http.pending().length).toBe(1);
+    const replace = harness.http.next();
+    expect([replace.method, replace.path]).toEqual(['POST', 'update_schedule.php']);
+    expect(replace.headers['Content-Type']).toBe('application/json; charset=UTF-8');
+    const body = JSON.parse(replace.body!) as Record<string, unknown>;
+    expect(body).toMatchObject({
+      competition: 'Club',
+      command: 'replace',
+      from: 2,
+      stamp: STAMP,
+      version: '17',
+    });
+    expect((body.rows as unknown[][]).every((row) => row.length === 5 && Number(row[0]) >= 2)).toBe(true);
+    await replace.respond(200);
+    await expect.poll(() => harness.framework.navigation.current()).toBe('schedule');
+  });
+
+  it('second of two re-plans: says so, and the current matches show the plan that stands', async () => {
+    const { harness } = await evening();
+    const state = await replanScreen(harness, '[]', '17');
+    state.replanSchedule();
+    await expect.poll(() => harness.http.pending().length).toBe(1);
+    await harness.http.next().respond(409, 'Another re-plan came first; nothing was changed', 'Conflict');
+    await expect.poll(() => harness.framework.navigation.current()).toBe('schedule');
+    // The schedule screen downloads what stands: the other organiser's rounds.
+    const standing = [
+      { Round: 1, Player1: 'Fay', Player2: null, Opponent1: null, Opponent2: null },
+      { Round: 1, Player1: 'Ann', Player2: 'Bob', Opponent1: 'Cat', Opponent2: 'Dan' },
+    ];
+    const stamp = harness.http.next();
+    expect(stamp.path).toBe('update_time.php?competition=Club&name=MatchTimeStamp');
+    await stamp.respond(200, `[{"MatchTimeStamp":"${STAMP}","ScheduleVersion":"19"}]`);
+    await harness.http.next().respond(200, JSON.stringify(standing));
+    const schedule = harness.framework.current<{ message: string; matches: MatchRecord[] }>();
+    await expect.poll(() => schedule.matches.length).toBe(2);
+    expect(schedule.message).toBe(EN.replanSecond);
+    expect(schedule.matches.map((r) => r.Player1)).toEqual(['Fay', 'Ann']);
   });
 
   it('every round recorded but one row: nothing is left to plan again, nothing is sent', async () => {

@@ -365,7 +365,7 @@ describe('CSV', () => {
 
 describe("the phone shell's share sheet", () => {
   it('takes an export as its text, titled with the file name; a closed sheet reads as an AbortError', async () => {
-    const { sharedFiles } = await import('../../client/platform/web/device/device.ts');
+    const { sharedFiles } = await import('../../client/platform/web/device/laterDevice.ts');
     const shared: unknown[] = [];
     let answer: Promise<unknown> = Promise.resolve({});
     const files = sharedFiles({

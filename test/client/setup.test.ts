@@ -88,11 +88,11 @@ describe.each([
     expect(state).toMatchObject({ errorMsg: EN.serverUnreachable, busy: false, disableButton: false });
   });
 
-  it('a request that cannot be started shows the transport error and enables the button', async () => {
+  it('a request that cannot be started shows its message alone and enables the button', async () => {
     const { harness } = await app();
     const state = open(harness, screen);
     press(state, '\ud800', 'pw');
-    expect(state.errorMsg).toMatch(/^TransportError: cannot encode/);
+    expect(state.errorMsg).toMatch(/^cannot encode "\\ud800": it is not valid Unicode text$/i);
     expect(state.disableButton).toBe(false);
   });
 });
@@ -192,7 +192,7 @@ describe('deleting a competition', () => {
 });
 
 describe('encrypted delete retry on "Linux"', () => {
-  const flag = (harness: Harness) => harness.controllers.remove.encryptedRetryDone;
+  const flag = (harness: Harness) => harness.controllers.later('DeleteController')!.encryptedRetryDone;
 
   it('one encryptData call with the typed name as key, one more request, then the refusal text', async () => {
     const { harness, encrypt } = await app(LINUX);

@@ -231,19 +231,27 @@ describe('editing an address', () => {
     expect(sentSince()).toEqual([]);
   });
 
-  it("what is typed is the record's address at once, while it is well formed; an emptied field saves nothing", async () => {
-    const { harness, state, sentSince } = await statistics();
-    const ann = harness.records.FindRecord('Ann')!;
-    state.editEmail('Ann', ann.Email);
-    state.emailChanged('Ann', 'ann@new.test');
-    expect(ann.Email).toBe('ann@new.test');
-    state.emailChanged('Ann', 'ann@');
-    expect(ann.Email).toBe('');
-    expect(state.emailText.get('Ann')).toBe('ann@');
-    state.editEmail('Ann', ann.Email);
-    expect(mode(state)).toEqual(['Edit email', true]);
-    expect(sentSince()).toEqual([]);
-  });
+  it.each(['ann@', ''])(
+    "what is typed is the record's address at once, while it is well formed; %j is refused with a line, the old address kept",
+    async (typed) => {
+      const { harness, state, sentSince } = await statistics();
+      const ann = harness.records.FindRecord('Ann')!;
+      const old = ann.Email;
+      state.editEmail('Ann', state.emailText.get('Ann')!);
+      state.emailChanged('Ann', 'ann@new.test');
+      expect(ann.Email).toBe('ann@new.test');
+      state.emailChanged('Ann', typed);
+      expect(ann.Email).toBe('');
+      expect(state.emailText.get('Ann')).toBe(typed);
+      state.editEmail('Ann', state.emailText.get('Ann')!);
+      expect(mode(state)).toEqual(['Edit email', true]);
+      expect(sentSince()).toEqual([]);
+      expect(harness.framework.popupLog).toEqual([
+        { kind: 'confirm', title: EN.email, message: EN.emailRefused },
+      ]);
+      expect([ann.Email, state.emailText.get('Ann')]).toEqual([old, old]);
+    },
+  );
 
   it.each([
     ['ann@club.test', true],
@@ -300,13 +308,13 @@ describe('editing an address', () => {
     expect(mode(state)).toEqual(['Edit email', true]);
   });
 
-  it('a save that cannot be started shows the address it was to save', async () => {
+  it('an address that could not even be sent is refused on the screen before sending', async () => {
     const { harness, state, sentSince } = await statistics();
     state.editEmail('Ann', '');
     state.editEmail('Ann', 'bad\uD800@x.test');
     expect(sentSince()).toEqual([]);
     expect(harness.framework.popupLog).toEqual([
-      { kind: 'confirm', title: 'Email', message: 'bad\uD800@x.test' },
+      { kind: 'confirm', title: 'Email', message: EN.emailRefused },
     ]);
   });
 });

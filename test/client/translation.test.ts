@@ -121,6 +121,26 @@ describe('TableTranslator', () => {
       '<a href="https://x.test/?a=1&amp;b=&quot;&lt;2&gt;&quot;">{label}</a>',
     );
   });
+
+  it.each([
+    ['after the first part is in force', true],
+    ['before the language is chosen', false],
+  ])('adds the rest of a table %s, and only to its own language', async (_, chosenFirst) => {
+    const part: LanguageLoader = async (code) => ({ player: `${code} player`, link: '{url}' });
+    const translator = new TableTranslator(part, { url: 'https://x.test/' });
+    const listener = vi.fn();
+    translator.onChange(listener);
+    if (chosenFirst) await translator.use('en');
+    translator.extend('en', { organiser: 'Organiser', player: 'Player' });
+    translator.extend('de', { organiser: 'Organisator' });
+    if (!chosenFirst) await translator.use('en');
+    expect(['player', 'organiser', 'link'].map((key) => translator.instant(key))).toEqual([
+      'Player',
+      'Organiser',
+      'https://x.test/',
+    ]);
+    expect(listener).toHaveBeenCalledTimes(chosenFirst ? 2 : 1);
+  });
 });
 
 describe('fetchLanguageLoader', () => {

@@ -14,7 +14,9 @@ import { RecordingConsole } from '../harness/fakes.ts';
 
 interface Arrival {
   url: string;
+  method: string;
   headers: IncomingHttpHeaders;
+  body: string;
 }
 
 let server: Server;
@@ -22,8 +24,10 @@ let base: string;
 const arrivals: Arrival[] = [];
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    arrivals.push({ url: request.url ?? '', headers: request.headers });
+  server = createServer(async (request, response) => {
+    let body = '';
+    for await (const chunk of request) body += String(chunk);
+    arrivals.push({ url: request.url ?? '', method: request.method ?? '', headers: request.headers, body });
     if (request.url?.startsWith('/missing')) {
       response.writeHead(404, 'No Such Page');
       response.end('gone');
@@ -91,6 +95,19 @@ describe('ServiceProvider over a loopback server', () => {
     expect(arrival.headers.authorization).toBeUndefined();
   });
 
+  it('sends a POST with its body as JSON, the JSON content type and the token', async () => {
+    const sp = provider();
+    sp.bearerToken = 'abc.def';
+    const answer = await sp.request('update_schedule.php', 'POST', { rows: [[2, 'Jürgen', '']] });
+    expect(answer.status).toBe(200);
+    expect(arrivals.at(-1)).toMatchObject({
+      url: '/update_schedule.php',
+      method: 'POST',
+      body: '{"rows":[[2,"Jürgen",""]]}',
+      headers: { 'content-type': 'application/json; charset=UTF-8', authorization: 'Bearer abc.def' },
+    });
+  });
+
   it('sends the bearer token with exactly one space, and only when there is one', async () => {
     const sp = provider();
     sp.bearerToken = 'abc.def';
@@ -141,18 +158,31 @@ describe('ServiceProvider over a loopback server', () => {
       { onFailure: () => (called = true), onResponse: () => (called = true) },
       'GET',
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(arrivals.length).toBe(before);
+    // Once the server is known, a request sent after it is answered: the first one was never sent.
+    sp.SetBaseUrl(base);
+    expect(((await send(sp, 'after.php')) as Response).status).toBe(200);
+    expect(arrivals.slice(before).map((a) => a.url)).toEqual(['/after.php']);
     expect(called).toBe(false);
   });
 
   it('completes a request without a callback silently', async () => {
     const output = new RecordingConsole();
-    const sp = provider(base, output);
-    const before = arrivals.length;
+    const answers: Promise<unknown>[] = [];
+    const http = new FetchHttpClient();
+    const watched = {
+      get: (url: string, headers: Record<string, string>) => {
+        const answer = http.get(url, headers);
+        answers.push(answer);
+        return answer;
+      },
+      post: (url: string, headers: Record<string, string>, body: string) => http.post(url, headers, body),
+    };
+    const sp = new ServiceProvider(watched, base, new FailureBoundary(output));
     sp.SendRequest('quiet.php', undefined, 'GET');
-    await expect.poll(() => arrivals.length).toBe(before + 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await Promise.allSettled(answers);
+    // The answer's handlers run before the next task: anything they reported is in by then.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(arrivals.at(-1)?.url).toBe('/quiet.php');
     expect(output.lines).toEqual([]);
   });
 

@@ -1,53 +1,110 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FailureBoundary } from '../../client/platform/diagnostics.ts';
 import { TableTranslator } from '../../client/platform/translation.ts';
 import type { ScreenName } from '../../client/platform/types.ts';
 import { RecordingConsole } from '../harness/fakes.ts';
-import { headlessApp, ready } from '../harness/headlessApp.ts';
+import type { CodeLoaders } from '../../client/di/AppInjector.ts';
+import { ALL_CODE, headlessApp, ready } from '../harness/headlessApp.ts';
 import { nodeLanguageLoader } from '../harness/nodeLanguageLoader.ts';
 
-const SERVICES = ['ServiceProvider', 'ConfigurationService', 'PlayerRecordsService', 'MatchesService'];
-const CONTROLLERS = [
-  'LandingController',
-  'LoginController',
-  'MainController',
-  'NewController',
-  'DeleteController',
-  'AddPlayerController',
-  'StatisticsController',
-  'GenerateController',
-  'ReplanController',
-  'ScheduleController',
-  'BoardController',
-  'HistoryController',
-];
+/** What the landing screen's start makes: nothing that only later screens use. */
+const START = ['ControllerManager', 'ServiceProvider', 'ConfigurationService', 'LandingController'];
+const LATER_SERVICES = ['PlayerRecordsService', 'MatchesService'];
 
 describe('start-up', () => {
-  it.each<ScreenName>(['landing', 'statistics', 'schedule'])(
-    'creates every object once, in order, whatever screen is entered first (%s)',
-    (first) => {
+  it.each<[ScreenName, string]>([
+    ['landing', 'LandingController'],
+    ['statistics', 'StatisticsController'],
+    ['schedule', 'ScheduleController'],
+  ])(
+    'makes the landing’s objects at start, the others once when their screen is first entered (%s)',
+    (first, controller) => {
       const harness = headlessApp({ connected: true });
+      expect(harness.created).toEqual(START);
       harness.framework.openRoute(`/${first}`);
       harness.framework.navigation.go('main');
-      expect(harness.created).toEqual([...SERVICES, 'ControllerManager', 'ServiceManager']);
-      expect(harness.controllers.controllers.map((c) => c.name)).toEqual(CONTROLLERS);
+      harness.framework.navigation.go(first);
+      harness.framework.navigation.go('main');
+      const later = first === 'landing' ? [] : [controller];
+      expect(harness.created).toEqual([...START, ...LATER_SERVICES, ...later, 'MainController']);
+      expect(harness.controllers.controllers.map((c) => c.name)).toEqual([
+        'LandingController',
+        ...later,
+        'MainController',
+      ]);
       expect(harness.injector.ConfigurationService()).toBe(harness.configuration);
-      expect(harness.controllers.landing.configuration).toBe(harness.configuration);
-      expect(harness.controllers.main.records).toBe(harness.records);
-      expect(harness.created).toHaveLength(SERVICES.length + 2);
+      expect(harness.controllers.landing?.configuration).toBe(harness.configuration);
+      expect(harness.controllers.later('MainController')?.records).toBe(harness.records);
     },
   );
 
-  it('publishes the services, then the controllers, then goBack, and opens on landing', () => {
+  it('publishes the session’s service, goBack and the landing at start, the others as they are made', () => {
     const harness = headlessApp();
     expect(harness.framework.publishedNames()).toEqual([
-      'PlayerRecordsService',
       'ConfigurationService',
-      'MatchesService',
-      ...CONTROLLERS,
       'goBack',
+      'LandingController',
     ]);
     expect(harness.framework.history()).toEqual(['landing']);
+    harness.framework.navigation.go('main');
+    expect(harness.framework.publishedNames().slice(3)).toEqual([...LATER_SERVICES, 'MainController']);
+  });
+
+  it('enters a later screen once its code has come, then fetches the others’ code behind it, each piece once', async () => {
+    const asked: string[] = [];
+    const code = Object.fromEntries(
+      Object.entries(ALL_CODE).map(([name, load]) => [
+        name,
+        () => {
+          asked.push(name);
+          return Promise.resolve().then(() => load());
+        },
+      ]),
+    ) as unknown as CodeLoaders;
+    const harness = headlessApp({ connected: true, code });
+    expect(asked).toEqual([]);
+    // A session whose requests stay unanswered, so each screen stays where it is.
+    ready(harness);
+    harness.configuration.SetCompetitionName('Club');
+    const navigation = harness.framework.navigation;
+    // Asked twice while the code comes: one controller, entered twice, as a router would.
+    navigation.go('statistics');
+    navigation.go('statistics');
+    expect(navigation.current()).toBe('landing');
+    await vi.waitFor(() => expect(navigation.current()).toBe('statistics'));
+    const matchesCode = ['PlayerRecordsService', 'SeededRandom', 'MatchesService'];
+    expect(asked.slice(0, 4)).toEqual([...matchesCode, 'StatisticsController']);
+    // Then every other later class's code, once, and nothing is made of it yet.
+    expect([...asked].sort()).toEqual(Object.keys(ALL_CODE).sort());
+    expect(harness.created).not.toContain('MainController');
+    navigation.go('main');
+    await vi.waitFor(() => expect(navigation.current()).toBe('main'));
+    navigation.go('statistics');
+    // Its code in: entered in the same turn, nothing loaded again.
+    expect(navigation.current()).toBe('statistics');
+    expect(asked).toHaveLength(Object.keys(ALL_CODE).length);
+    expect(harness.created.filter((name) => name === 'StatisticsController')).toHaveLength(1);
+  });
+
+  it('reports code that fails to come, stays on the screen shown, and loads it on the next try', async () => {
+    let fail = true;
+    const code: CodeLoaders = {
+      ...ALL_CODE,
+      LoginController: () =>
+        fail
+          ? Promise.reject(new TypeError('module script failed'))
+          : Promise.resolve(ALL_CODE.LoginController()),
+    };
+    const harness = headlessApp({ connected: true, code });
+    const navigation = harness.framework.navigation;
+    navigation.go('login');
+    await vi.waitFor(() => expect(harness.output.lines).toHaveLength(1));
+    expect(harness.output.lines[0]).toContain('TypeError: module script failed');
+    expect(harness.framework.history()).toEqual(['landing']);
+    fail = false;
+    navigation.go('login');
+    await vi.waitFor(() => expect(navigation.current()).toBe('login'));
+    expect(harness.framework.history()).toEqual(['landing', 'login']);
   });
 
   it('opens landing for a route that names no screen', () => {

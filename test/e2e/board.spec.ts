@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import { test } from './checked.ts';
+import { resultQuery } from '../helpers/results.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
 import { competitionWith, organiserToken, uniqueName } from './helpers.ts';
 
@@ -102,15 +103,7 @@ test.describe('court board on a TV', () => {
     await page.screenshot({ path: 'test-results/board-1920x1080.png' });
 
     // Another phone records court 1: within one period (2 s) the board shows it played.
-    await send('update_schedule.php', {
-      command: 'addResult',
-      round: '1',
-      player1: 'Annabelle',
-      player2: 'Bob',
-      opponent1: 'Cat',
-      opponent2: 'Dan',
-      winner: 'true',
-    });
+    await send('update_schedule.php', resultQuery(1, ['Annabelle', 'Bob'], ['Cat', 'Dan']));
     await expect(current.locator('.board-card').first()).toHaveClass(/played/, { timeout: 2_500 });
     await expect(current.locator('.board-card.played')).toHaveCount(1);
     await expect(current.locator('.board-court').nth(1)).toHaveText('Court 2');
@@ -261,15 +254,7 @@ test.describe('court boards in one hall', () => {
 
     // The spares marked and court 1 played on another phone; the right-hand board is reloaded.
     await send('update_schedule.php', { command: 'addMissed', round: '1', missed1: 'Quinn', missed2: 'Rex' });
-    await send('update_schedule.php', {
-      command: 'addResult',
-      round: '1',
-      player1: LONG[0],
-      player2: LONG[1],
-      opponent1: LONG[2],
-      opponent2: LONG[3],
-      winner: 'true',
-    });
+    await send('update_schedule.php', resultQuery(1, LONG.slice(0, 2), LONG.slice(2, 4)));
     await right.reload();
     await expect(boards[1].locator('.board-round.current .board-card')).toHaveCount(4);
     await expect(boards[0].locator('.board-round.current .board-card.played')).toHaveCount(1, {

@@ -3,12 +3,15 @@
 import { type APIRequestContext, type Browser, expect, test as base } from '@playwright/test';
 import { postgresChosen } from '../helpers/postgres.ts';
 import {
+  byRound,
   choose,
   competitionWith,
   confirmResults,
   field,
   logIn,
   phone,
+  rowText,
+  serverRows,
   shown,
   shownTable,
   uniqueName,
@@ -17,41 +20,11 @@ import { postgresTest } from './onPostgres.ts';
 
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
 
-interface ServerRow {
-  Round: number | string;
-  Player1: string;
-  Player2: string | null;
-  Opponent1: string | null;
-  Opponent2: string | null;
-}
-
 const present = (name: string | null | undefined): name is string => !!name;
-const matchText = (row: ServerRow) =>
-  present(row.Opponent2)
-    ? `${row.Player1}, ${row.Player2} VS ${row.Opponent1}, ${row.Opponent2}`
-    : `Spares: ${[row.Player1, row.Player2, row.Opponent1].filter(present).join(', ')}`;
 
-/** The schedule the server holds; with `count`, once all of its rows are up (they follow the screen). */
-async function serverSchedule(
-  request: APIRequestContext,
-  competition: string,
-  count?: number,
-): Promise<ServerRow[]> {
-  if (count !== undefined)
-    await expect.poll(async () => (await serverSchedule(request, competition)).length).toBe(count);
-  const answer = await request.get(
-    `/extract_all_records.php?competition=${encodeURIComponent(competition)}&table=schedule`,
-  );
-  expect(answer.status()).toBe(200);
-  // No schedule: an empty answer.
-  const body = await answer.text();
-  const rows = (body === '' ? [] : JSON.parse(body)) as ServerRow[];
-  // Shown by round, stored order within a round.
-  return rows
-    .map((row, i) => ({ row, i }))
-    .sort((a, b) => Number(a.row.Round) - Number(b.row.Round) || a.i - b.i)
-    .map((x) => x.row);
-}
+/** The schedule the server holds as the screens show it; with `count`, once all of its rows are up. */
+const serverSchedule = async (request: APIRequestContext, competition: string, count?: number) =>
+  byRound(await serverRows(request, competition, count));
 
 interface Pick {
   /** The option text chosen on the row's drop-down. */
@@ -119,7 +92,7 @@ async function evening(browser: Browser, request: APIRequestContext, baseURL: st
   let playerScreen = await logIn(player, competition, FIVE.length);
   await playerScreen.getByRole('button', { name: 'View Matches' }).click();
   playerScreen = await shown(player, 'schedule');
-  await expect(playerScreen.locator('.schedule-text')).toHaveText(rows.map(matchText));
+  await expect(playerScreen.locator('.schedule-text')).toHaveText(rows.map(rowText));
   await expect(playerScreen.locator('ion-select, ion-footer')).toHaveCount(0);
   if (shots) {
     await expect(player.locator('ion-loading')).toHaveCount(0);

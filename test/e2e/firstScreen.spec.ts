@@ -6,12 +6,13 @@ import { expect } from '@playwright/test';
 import { test } from './checked.ts';
 import { DRAWN_PROBE } from '../helpers/firstScreen.ts';
 
-// 99,628 bytes in this build (103,105 without the first-screen copies of build/ionicPerLayout.ts),
-// and room for a few more texts. Every service and controller is made at start, so their code is
-// in the first screen too; raise it only for a reason.
-const BUDGET_BYTES = 102_000;
+// 83,016 bytes in this build, and a little room: at most 1.15 times a bare Ionic Vue app with the
+// same elements built and served the same way (72,368 bytes). Only the landing's own controller and
+// services are made at start; the others, and the rest of the English table, come with their
+// screens. Raise it only for a reason.
+const BUDGET_BYTES = 83_200;
 
-// The English table comes inside the first screen's script; another language is a file of its own.
+// The first screen's English texts come inside its script; another language is a file of its own.
 test.use({ locale: 'en-GB' });
 
 test('the landing screen’s static JS and CSS stay within their budget', async ({ page }) => {

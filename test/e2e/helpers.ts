@@ -142,6 +142,46 @@ export async function sharedCompetition(request: APIRequestContext, shared: Shar
   return shared.name;
 }
 
+/** A schedule row as the server answers it. */
+export interface ServerRow {
+  Round: number;
+  Player1: string;
+  Player2: string | null;
+  Opponent1: string | null;
+  Opponent2: string | null;
+}
+
+/**
+ * The schedule rows the server holds, in stored order; with `count`, once all of them are up (they
+ * follow the screen).
+ */
+export async function serverRows(
+  request: APIRequestContext,
+  competition: string,
+  count?: number,
+): Promise<ServerRow[]> {
+  if (count !== undefined)
+    await expect.poll(async () => (await serverRows(request, competition)).length).toBe(count);
+  const answer = await request.get(`/extract_all_records.php?${query({ competition, table: 'schedule' })}`);
+  expect(answer.status()).toBe(200);
+  // No schedule: an empty answer.
+  const body = await answer.text();
+  return (body === '' ? [] : JSON.parse(body)) as ServerRow[];
+}
+
+/** The rows in the order the screens show them: by round, stored order within. */
+export const byRound = (rows: ServerRow[]): ServerRow[] =>
+  rows
+    .map((row, i) => ({ row, i }))
+    .sort((a, b) => a.row.Round - b.row.Round || a.i - b.i)
+    .map(({ row }) => row);
+
+/** A row as a player's phone shows it: the match, or the spares. */
+export const rowText = (row: ServerRow): string =>
+  row.Opponent2
+    ? `${row.Player1}, ${row.Player2} VS ${row.Opponent1}, ${row.Opponent2}`
+    : `Spares: ${[row.Player1, row.Player2, row.Opponent1].filter(Boolean).join(', ')}`;
+
 export async function playerLogin(request: APIRequestContext, name: string) {
   return (await request.get(`/login.php?${query({ competition: name })}`)).text();
 }

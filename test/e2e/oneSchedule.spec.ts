@@ -10,13 +10,18 @@ import {
   test as base,
 } from '@playwright/test';
 import { postgresChosen } from '../helpers/postgres.ts';
+import { resultQuery } from '../helpers/results.ts';
 import {
+  byRound,
   choose,
   competitionWith,
   confirmResults,
   logIn,
   organiserToken,
   phone,
+  rowText,
+  type ServerRow,
+  serverRows,
   shown,
   uniqueName,
 } from './helpers.ts';
@@ -29,30 +34,10 @@ const UNREACHABLE = 'The server could not be reached. Please check the connectio
 /** One period of the live screens (15 s), with room for the answers. */
 const PERIOD = 20_000;
 
-interface ServerRow {
-  Round: number;
-  Player1: string;
-  Player2: string | null;
-  Opponent1: string | null;
-  Opponent2: string | null;
-}
-
 const query = (params: Record<string, string>) =>
   Object.entries(params)
     .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
     .join('&');
-
-async function serverRows(request: APIRequestContext, competition: string): Promise<ServerRow[]> {
-  const answer = await request.get(`/extract_all_records.php?${query({ competition, table: 'schedule' })}`);
-  expect(answer.status()).toBe(200);
-  const body = await answer.text();
-  return (body === '' ? [] : JSON.parse(body)) as ServerRow[];
-}
-
-const rowText = (row: ServerRow) =>
-  row.Opponent2
-    ? `${row.Player1}, ${row.Player2} VS ${row.Opponent1}, ${row.Opponent2}`
-    : `Spares: ${[row.Player1, row.Player2, row.Opponent1].filter(Boolean).join(', ')}`;
 
 /** What the current matches show, line by line: the organiser's drop-downs or a player's texts. */
 async function shownMatches(screen: Locator): Promise<string[]> {
@@ -67,12 +52,8 @@ async function shownMatches(screen: Locator): Promise<string[]> {
   return screen.locator('.schedule-text').allInnerTexts();
 }
 
-/** The server's rows in the order the screen shows them: by round, stored order within. */
-const byRound = (rows: ServerRow[]) =>
-  rows
-    .map((row, i) => ({ row, i }))
-    .sort((a, b) => a.row.Round - b.row.Round || a.i - b.i)
-    .map(({ row }) => rowText(row));
+/** The server's rows as the screen shows them, line by line. */
+const shownLines = (rows: ServerRow[]) => byRound(rows).map(rowText);
 
 async function toGenerate(page: Page, table: Locator): Promise<Locator> {
   await table.getByRole('button', { name: 'Create Matches' }).click();
@@ -111,7 +92,7 @@ async function twoPhonesCreateAtOnce(browser: Browser, request: APIRequestContex
   // Both phones show the schedule that stands; the refused one says why.
   // A phone that looked while they went up catches up within one period.
   for (const screen of screens)
-    await expect.poll(() => shownMatches(screen), { timeout: PERIOD }).toEqual(byRound(rows));
+    await expect.poll(() => shownMatches(screen), { timeout: PERIOD }).toEqual(shownLines(rows));
   const lines = await Promise.all(screens.map((screen) => screen.locator('.schedule-message').count()));
   expect([...lines].sort()).toEqual([0, 1]);
   const refused = screens[lines.indexOf(1)];
@@ -184,15 +165,7 @@ async function playerFollows(browser: Browser, request: APIRequestContext, baseU
   await expect(texts).toHaveText(['Ann, Cat VS Bob, Dan', 'Eve, Gus VS Fay, Hal'], { timeout: PERIOD });
 
   // A result recorded on another phone leaves them within one period.
-  await send('update_schedule.php', {
-    command: 'addResult',
-    round: '1',
-    player1: 'Ann',
-    player2: 'Cat',
-    opponent1: 'Bob',
-    opponent2: 'Dan',
-    winner: 'true',
-  });
+  await send('update_schedule.php', resultQuery(1, ['Ann', 'Cat'], ['Bob', 'Dan']));
   await expect(texts).toHaveText(['Eve, Gus VS Fay, Hal'], { timeout: PERIOD });
   await page.screenshot({ path: `test-results/player-follows-390x844.png` });
 
@@ -207,15 +180,7 @@ async function playerFollows(browser: Browser, request: APIRequestContext, baseU
   await expect(screen.getByRole('button', { name: 'View Matches' })).toBeDisabled();
   await expect(screen.locator('.player-row .name').first()).toHaveText(/Ann|Cat/);
   await schedule([EIGHT.slice(0, 4), EIGHT.slice(4)]);
-  await send('update_schedule.php', {
-    command: 'addResult',
-    round: '1',
-    player1: 'Eve',
-    player2: 'Fay',
-    opponent1: 'Gus',
-    opponent2: 'Hal',
-    winner: 'false',
-  });
+  await send('update_schedule.php', resultQuery(1, ['Eve', 'Fay'], ['Gus', 'Hal'], false));
   await expect(screen.getByRole('button', { name: 'View Matches' })).toBeEnabled({ timeout: PERIOD });
   await expect(
     screen.locator('.player-row').filter({ hasText: 'Hal' }).locator('.number').first(),
@@ -235,7 +200,7 @@ async function signalDrops(browser: Browser, request: APIRequestContext, baseURL
   const rows = await serverRows(request, competition);
   const first = rows.find((row) => row.Round === 1 && row.Opponent2)!;
   const won = `${first.Player1}, ${first.Player2} WON vs ${first.Opponent1}, ${first.Opponent2}`;
-  const firstIndex = byRound(rows).indexOf(rowText(first));
+  const firstIndex = shownLines(rows).indexOf(rowText(first));
   await choose(page, screen, firstIndex, won);
 
   await context.setOffline(true);

@@ -3,7 +3,16 @@
 // part of it sits inside an element hidden from screen readers.
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import { test } from './checked.ts';
-import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
+import {
+  choose,
+  competitionWith,
+  confirmResults,
+  field,
+  logIn,
+  organiserToken,
+  shown,
+  uniqueName,
+} from './helpers.ts';
 
 const query = (params: Record<string, string>) =>
   new URLSearchParams(params).toString().replace(/\+/g, '%20');
@@ -30,16 +39,6 @@ async function withOneMatch(request: APIRequestContext): Promise<string> {
   return name;
 }
 
-async function organiserTable(page: Page, name: string): Promise<Locator> {
-  let screen = await openLanding(page);
-  await screen.getByRole('button', { name: 'Organiser' }).click();
-  screen = await shown(page, 'login');
-  await field(screen, 'competition').fill(name);
-  await field(screen, 'password').fill('pw');
-  await screen.getByRole('button', { name: 'Login' }).click();
-  return shown(page, 'main');
-}
-
 /**
  * The shown screen once every overlay has gone: nothing of it inside an `aria-hidden` element,
  * and these buttons found by their role and name.
@@ -49,8 +48,13 @@ async function readable(page: Page, screenName: string, buttons: string[]): Prom
   // The screen's own loading overlay comes and goes with its first answers.
   await page.waitForLoadState('networkidle');
   await expect(page.locator('ion-alert, ion-loading, ion-action-sheet')).toHaveCount(0);
-  // Past every leave animation.
-  await page.waitForTimeout(500);
+  // Past every leave animation: Ionic animates through the Web Animations API (a spinner's
+  // endless turn is no leave animation).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await expect
     .poll(() =>
       page.evaluate(() => {
@@ -81,21 +85,17 @@ test('after the last result (the confirmation and the loading overlay) the table
   request,
 }) => {
   const name = await withOneMatch(request);
-  let screen = await organiserTable(page, name);
+  let screen = await logIn(page, name, 4, 'pw');
   await screen.getByRole('button', { name: 'View Matches' }).click();
   screen = await shown(page, 'schedule');
-  await screen.locator('.schedule-row ion-select').first().click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: 'Ann, Bob WON', exact: false }).click();
-  await expect(sheet).toHaveCount(0);
-  await screen.getByRole('button', { name: 'Add Result' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await choose(page, screen, 0, 'Ann, Bob WON vs Cat, Dan');
+  await confirmResults(page, screen);
   await readable(page, 'main', TABLE_BUTTONS);
 });
 
 test('after deleting the schedule the table is readable', async ({ page, request }) => {
   const name = await withOneMatch(request);
-  let screen = await organiserTable(page, name);
+  let screen = await logIn(page, name, 4, 'pw');
   await screen.getByRole('button', { name: 'View Matches' }).click();
   screen = await shown(page, 'schedule');
   await screen.getByRole('button', { name: 'Delete Schedule' }).click();
@@ -108,7 +108,7 @@ test('after a cancelled confirmation and a closed action sheet the matches stay 
   request,
 }) => {
   const name = await withOneMatch(request);
-  let screen = await organiserTable(page, name);
+  let screen = await logIn(page, name, 4, 'pw');
   await screen.getByRole('button', { name: 'View Matches' }).click();
   screen = await shown(page, 'schedule');
   await screen.locator('.schedule-row ion-select').first().click();
@@ -121,7 +121,7 @@ test('after a cancelled confirmation and a closed action sheet the matches stay 
 test('after the welcome alert the table is readable', async ({ page, request }) => {
   const name = uniqueName('Welcome');
   await competitionWith(request, name, 'pw', ['Ann']);
-  let screen = await organiserTable(page, name);
+  let screen = await logIn(page, name, 1, 'pw');
   await screen.getByRole('button', { name: 'Add Player' }).click();
   screen = await shown(page, 'addplayer');
   await field(screen, 'Name').fill('Cat');
@@ -139,7 +139,7 @@ test('after the welcome alert the table is readable', async ({ page, request }) 
 test('after an e-mail dialog the statistics are readable', async ({ page, request }) => {
   const name = uniqueName('Mails');
   await competitionWith(request, name, 'pw', ['Ann', 'Bob']);
-  let screen = await organiserTable(page, name);
+  let screen = await logIn(page, name, 2, 'pw');
   await screen.getByRole('button', { name: 'View Stats' }).click();
   screen = await shown(page, 'statistics');
   // The server does not answer: the unreachable line in a dialog.
@@ -158,7 +158,7 @@ test('after an e-mail dialog the statistics are readable', async ({ page, reques
 test('after the invitation dialog the table is readable', async ({ page, request }) => {
   const name = uniqueName('Invite');
   await competitionWith(request, name, 'pw', ['Ann']);
-  const screen = await organiserTable(page, name);
+  const screen = await logIn(page, name, 1, 'pw');
   await screen.getByRole('button', { name: 'Invite players' }).click();
   await expect(page.getByRole('dialog', { name: 'Invite players' })).toBeVisible();
   // The dialog role sits in the sheet's shadow root; its content is the sheet's own.
@@ -173,7 +173,7 @@ test('after the invitation dialog the table is readable', async ({ page, request
 test('after the fair-mix overlay the matches are readable', async ({ page, request }) => {
   const name = uniqueName('Mix');
   await competitionWith(request, name, 'pw', ['Ann', 'Bob', 'Cat', 'Dan', 'Eve']);
-  let screen = await organiserTable(page, name);
+  let screen = await logIn(page, name, 5, 'pw');
   await screen.getByRole('button', { name: 'Create Matches' }).click();
   screen = await shown(page, 'generate');
   const fairMix = screen.getByRole('switch', { name: 'Fair mix' });

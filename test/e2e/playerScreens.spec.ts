@@ -1,6 +1,7 @@
 // The add-player and statistics screens at a phone's size, in English and German: screenshots
 // into test-results/ to look at, and checks that nothing runs off the screen.
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+import { resultQuery } from '../helpers/results.ts';
 import { test } from './checked.ts';
 import { competitionWith, field, organiserToken, shown, uniqueName } from './helpers.ts';
 
@@ -21,7 +22,7 @@ async function play(
     const players = { player1, player2, opponent1, opponent2 };
     for (const params of [
       { competition, command: '1', ...players },
-      { competition, command: 'addResult', round: '1', ...players, winner: String(won) },
+      { competition, ...resultQuery(1, [player1, player2], [opponent1, opponent2], won) },
     ]) {
       const answer = await request.get(`/update_schedule.php?${query(params)}`, { headers });
       expect(await answer.text()).toBe('');

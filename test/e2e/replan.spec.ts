@@ -10,20 +10,14 @@ import {
   openLanding,
   organiserToken,
   phone,
+  type ServerRow,
+  serverRows,
   shown,
   shownTable,
   uniqueName,
 } from './helpers.ts';
 
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
-
-interface ServerRow {
-  Round: number;
-  Player1: string;
-  Player2: string | null;
-  Opponent1: string | null;
-  Opponent2: string | null;
-}
 
 const present = (name: string | null | undefined): name is string => !!name;
 const names = (row: ServerRow) => [row.Player1, row.Player2, row.Opponent1, row.Opponent2].filter(present);
@@ -48,21 +42,6 @@ async function landing(page: Page): Promise<Locator> {
   return screen;
 }
 const EN = { organiser: 'Organiser', competition: 'competition', password: 'password', login: 'Login' };
-
-/** The schedule the server holds; with `count`, once all of its rows are up (they follow the screen). */
-async function serverSchedule(
-  request: APIRequestContext,
-  competition: string,
-  count?: number,
-): Promise<ServerRow[]> {
-  if (count !== undefined)
-    await expect.poll(async () => (await serverSchedule(request, competition)).length).toBe(count);
-  const answer = await request.get(
-    `/extract_all_records.php?competition=${encodeURIComponent(competition)}&table=schedule`,
-  );
-  const body = await answer.text();
-  return (body === '' ? [] : JSON.parse(body)) as ServerRow[];
-}
 
 /** Picks a winner for every match of a round (the first side in odd rounds) and confirms once. */
 async function recordRound(page: Page, screen: Locator, rows: ServerRow[], round: number, tally: Tally) {
@@ -148,14 +127,14 @@ test('a late arrival joins rounds 3 to 5, one leaves; the table after the evenin
   let screen = made.screen;
   await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
   const tally = new Tally([...FIVE, 'Fay']);
-  let rows = await serverSchedule(request, competition, 10);
+  let rows = await serverRows(request, competition, 10);
 
   // One confirmation per round: the match's winner, its spare picked by itself.
   await recordRound(page, screen, rows, 1, tally);
   await expect(screen.locator('.schedule-row ion-select')).toHaveCount(8);
   await recordRound(page, screen, rows, 2, tally);
   await expect(screen.locator('.schedule-row ion-select')).toHaveCount(6);
-  expect((await serverSchedule(request, competition)).map((r) => r.Round)).toEqual([3, 3, 4, 4, 5, 5]);
+  expect((await serverRows(request, competition)).map((r) => r.Round)).toEqual([3, 3, 4, 4, 5, 5]);
 
   // Fay arrives and is added to the competition on another phone; Eve leaves.
   const token = await organiserToken(request, competition, 'pw');
@@ -183,7 +162,7 @@ test('a late arrival joins rounds 3 to 5, one leaves; the table after the evenin
   await screen.getByRole('button', { name: 'Plan Again' }).click();
   screen = await shown(page, 'schedule');
 
-  rows = await serverSchedule(request, competition);
+  rows = await serverRows(request, competition);
   expect(rows.map((r) => r.Round)).toEqual([3, 3, 4, 4, 5, 5]);
   for (const round of [3, 4, 5])
     expect(
@@ -196,7 +175,7 @@ test('a late arrival joins rounds 3 to 5, one leaves; the table after the evenin
 
   for (const round of [3, 4, 5]) await recordRound(page, screen, rows, round, tally);
   screen = await shown(page, 'main');
-  expect(await serverSchedule(request, competition)).toEqual([]);
+  expect(await serverRows(request, competition)).toEqual([]);
   await expect.poll(() => shownTable(screen)).toEqual(tally.table());
   await context.close();
 });
@@ -217,7 +196,7 @@ test('an evening on 3 courts with 14 players: three matches a round, the others 
   await chooseCourts(page, screen, '3', 'test-results/screens/courts-en.png');
   await screen.getByRole('button', { name: 'Create' }).click();
   screen = await shown(page, 'schedule');
-  const rows = await serverSchedule(request, competition, 20);
+  const rows = await serverRows(request, competition, 20);
   const sat = new Map<string, number>();
   for (const round of [1, 2, 3, 4, 5]) {
     const inRound = rows.filter((r) => r.Round === round);
@@ -277,7 +256,7 @@ test('leaving Current Matches with picks not yet added asks first', async ({ bro
   const made = await madeSchedule(browser, request, baseURL!, 'Picks');
   const { competition, context, page } = made;
   let screen = made.screen;
-  const rows = await serverSchedule(request, competition, 10);
+  const rows = await serverRows(request, competition, 10);
   const match = rows.find(isMatch)!;
   await choose(
     page,

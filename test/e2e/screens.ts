@@ -13,6 +13,7 @@ import {
   shown,
   uniqueName,
 } from './helpers.ts';
+import { resultQuery } from '../helpers/results.ts';
 
 export type Code = 'en' | 'de' | 'fr' | 'zh';
 export type Texts = Record<string, string>;
@@ -126,8 +127,7 @@ export async function recordedEvening(request: APIRequestContext): Promise<strin
   await send({ command: '1', player1: 'Ann', player2: 'Bob', opponent1: 'Cat', opponent2: 'Dan' });
   await send({ command: '1', player1: 'Eve' });
   await send({ command: '2', player1: 'Ann', player2: 'Cat', opponent1: 'Bob', opponent2: 'Eve' });
-  const doubles = { round: '1', player1: 'Ann', player2: 'Bob', opponent1: 'Cat', opponent2: 'Dan' };
-  await send({ command: 'addResult', ...doubles, winner: 'true' });
+  await send(resultQuery(1, ['Ann', 'Bob'], ['Cat', 'Dan']));
   await send({ command: 'addMissed', round: '1', missed1: 'Eve' });
   return name;
 }

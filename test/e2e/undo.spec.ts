@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
+import { resultQuery } from '../helpers/results.ts';
 import { texts } from './screens.ts';
 
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
@@ -99,7 +100,7 @@ test('a wrong winner undone and recorded right counts as if recorded right the f
   // No spare in the first round: picking its winner alone leaves a round to record.
   const rows = [ROWS[0], ROWS[2]];
   const right = await evening(request, rows);
-  await right.send('update_schedule.php', { ...ROWS[0], command: 'addResult', round: '1', winner: 'true' });
+  await right.send('update_schedule.php', resultQuery(1, ['Ann', 'Bob'], ['Cat', 'Dan']));
 
   const mended = await evening(request, rows);
   const main = await logIn(page, mended.name);
@@ -128,7 +129,7 @@ test('the last result of a schedule, undone from the history, brings its match b
 }) => {
   const last = [ROWS[0]];
   const right = await evening(request, last);
-  await right.send('update_schedule.php', { ...ROWS[0], command: 'addResult', round: '1', winner: 'true' });
+  await right.send('update_schedule.php', resultQuery(1, ['Ann', 'Bob'], ['Cat', 'Dan']));
 
   const mended = await evening(request, last);
   let main = await logIn(page, mended.name);
@@ -159,7 +160,7 @@ for (const code of ['en', 'de'] as const) {
     test(`tonight's list, the undo confirmation and the history (${code})`, async ({ page, request }) => {
       const t = texts(code);
       const { name, send } = await evening(request, ROWS);
-      await send('update_schedule.php', { ...ROWS[0], command: 'addResult', round: '1', winner: 'false' });
+      await send('update_schedule.php', resultQuery(1, ['Ann', 'Bob'], ['Cat', 'Dan'], false));
       await send('update_schedule.php', { command: 'addMissed', round: '1', missed1: 'Eve' });
       await page.goto('/');
       let screen = await shown(page, 'landing');
@@ -209,11 +210,15 @@ test('the exports download as CSV that a CSV parser reads back, accents intact; 
   for (const player of ['Zoë', 'Jürgen', 'Ann', 'Bob']) {
     await send('add_new_player.php', { player, email: `${player.length}x@club.example` });
   }
-  const row = { round: '1', player1: 'Zoë', player2: 'Jürgen', opponent1: 'Ann', opponent2: 'Bob' };
   await send('update_time.php', { name: 'MatchTimeStamp', time: String(Date.now()) });
-  const { round: _, ...players } = row;
-  await send('update_schedule.php', { command: '1', ...players });
-  await send('update_schedule.php', { ...row, command: 'addResult', winner: 'true' });
+  await send('update_schedule.php', {
+    command: '1',
+    player1: 'Zoë',
+    player2: 'Jürgen',
+    opponent1: 'Ann',
+    opponent2: 'Bob',
+  });
+  await send('update_schedule.php', resultQuery(1, ['Zoë', 'Jürgen'], ['Ann', 'Bob']));
 
   let screen = await openLanding(page);
   await screen.getByRole('button', { name: 'Player' }).click();

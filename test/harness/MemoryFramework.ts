@@ -132,15 +132,28 @@ export class MemoryFramework extends FrameworkBase {
     return redirect && this.declaration(`/${redirect}`);
   }
 
+  /**
+   * Enters `declaration` once its controller is ready: at once when it is, or, as the browser's
+   * router waits for a screen's code, once it has come (the shown screen stays until then).
+   */
+  private whenReady(declaration: ScreenDeclaration, enter: () => void): void {
+    const preparing = this.requireConfig().prepare(declaration);
+    if (!preparing) enter();
+    else preparing.then(enter, (error: unknown) => this.boundary.report(error));
+  }
+
   private enterRoute(route: string, mode: 'push' | 'root' | 'replace'): void {
     const [path, query = ''] = route.split(/\?(.*)/s);
     const declared = this.declaration(path);
-    const visit = this.createVisit(this.guarded(declared.route) ?? declared);
-    visit.params = Object.fromEntries(new URLSearchParams(query));
-    if (mode === 'root') this.stack = [visit];
-    else if (mode === 'replace') this.stack.splice(-1, 1, visit);
-    else this.stack.push(visit);
-    this.setUp(visit);
+    const target = this.guarded(declared.route) ?? declared;
+    this.whenReady(target, () => {
+      const visit = this.createVisit(target);
+      visit.params = Object.fromEntries(new URLSearchParams(query));
+      if (mode === 'root') this.stack = [visit];
+      else if (mode === 'replace') this.stack.splice(-1, 1, visit);
+      else this.stack.push(visit);
+      this.setUp(visit);
+    });
   }
 
   private back(): void {
@@ -148,15 +161,20 @@ export class MemoryFramework extends FrameworkBase {
     const previous = this.stack[this.stack.length - 2];
     const redirect = this.guarded(`/${previous.screen}`);
     if (redirect) {
-      const visit = this.createVisit(redirect);
-      this.stack.push(visit);
-      this.setUp(visit);
+      this.whenReady(redirect, () => {
+        const visit = this.createVisit(redirect);
+        this.stack.push(visit);
+        this.setUp(visit);
+      });
       return;
     }
-    this.stack.splice(-2, 2);
-    const visit = this.createVisit(this.declaration(`/${previous.screen}`));
-    this.stack.push(visit);
-    this.setUp(visit);
+    const target = this.declaration(`/${previous.screen}`);
+    this.whenReady(target, () => {
+      this.stack.splice(-2, 2);
+      const visit = this.createVisit(target);
+      this.stack.push(visit);
+      this.setUp(visit);
+    });
   }
 
   private createVisit(declaration: ScreenDeclaration): Visit & { controller: string } {

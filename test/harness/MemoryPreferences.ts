@@ -11,4 +11,8 @@ export class MemoryPreferences implements Preferences {
   set(key: string, value: string): void {
     this.stored.set(key, value);
   }
+
+  remove(key: string): void {
+    this.stored.delete(key);
+  }
 }

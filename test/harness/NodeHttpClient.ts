@@ -9,13 +9,26 @@ export class NodeHttpClient implements HttpClient {
   constructor(private readonly ca: string) {}
 
   get(url: string, headers: Record<string, string>): Promise<HttpAnswer> {
+    return this.send('GET', url, headers);
+  }
+
+  post(url: string, headers: Record<string, string>, body: string): Promise<HttpAnswer> {
+    return this.send('POST', url, headers, body);
+  }
+
+  private send(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<HttpAnswer> {
     const target = new URL(url);
     this.urls.push(url);
     return new Promise((resolve) => {
-      const req = request(target, { method: 'GET', headers, ca: this.ca, agent: false }, (res) => {
-        let body = '';
+      const req = request(target, { method, headers, ca: this.ca, agent: false }, (res) => {
+        let text = '';
         res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
+        res.on('data', (chunk: string) => (text += chunk));
         res.on('end', () => {
           const answerHeaders: Record<string, string> = {};
           for (const [name, value] of Object.entries(res.headers)) {
@@ -24,7 +37,7 @@ export class NodeHttpClient implements HttpClient {
           resolve({
             status: res.statusCode ?? 0,
             statusText: res.statusMessage ?? '',
-            body,
+            body: text,
             headers: answerHeaders,
           });
         });
@@ -32,7 +45,7 @@ export class NodeHttpClient implements HttpClient {
       });
       // No HTTP answer (refused, reset, certificate refused): status 0, as the browser reports it.
       req.on('error', () => resolve({ status: 0, statusText: '', body: '', headers: {} }));
-      req.end();
+      req.end(body);
     });
   }
 }

@@ -4,6 +4,9 @@ import type { HttpAnswer, HttpClient } from '../../client/platform/types.ts';
 export interface PendingRequest {
   url: string;
   headers: Record<string, string>;
+  method: 'GET' | 'POST';
+  /** A POST's body. */
+  body?: string;
   /** The path after the base URL's origin and leading "/", e.g. "login.php?competition=Club". */
   readonly path: string;
   answered: boolean;
@@ -40,10 +43,25 @@ export class ScriptedHttp implements HttpClient {
     ((request: PendingRequest) => [number, string?, Record<string, string>?] | undefined) | undefined;
 
   get(url: string, headers: Record<string, string>): Promise<HttpAnswer> {
+    return this.send(url, headers, 'GET');
+  }
+
+  post(url: string, headers: Record<string, string>, body: string): Promise<HttpAnswer> {
+    return this.send(url, headers, 'POST', body);
+  }
+
+  private send(
+    url: string,
+    headers: Record<string, string>,
+    method: 'GET' | 'POST',
+    body?: string,
+  ): Promise<HttpAnswer> {
     return new Promise<HttpAnswer>((resolve, reject) => {
       const request: PendingRequest = {
         url,
         headers,
+        method,
+        body,
         get path() {
           const at = url.indexOf('/', url.indexOf('//') + 2);
           return at < 0 ? '' : url.slice(at + 1);

@@ -1,5 +1,19 @@
 import { Korvell } from '../../client/Korvell.ts';
-import { AppInjector } from '../../client/di/AppInjector.ts';
+import { AddPlayerController } from '../../client/controllers/AddPlayerController.ts';
+import { BoardController } from '../../client/controllers/BoardController.ts';
+import { DeleteController } from '../../client/controllers/DeleteController.ts';
+import { GenerateController } from '../../client/controllers/GenerateController.ts';
+import { HistoryController } from '../../client/controllers/HistoryController.ts';
+import { LoginController } from '../../client/controllers/LoginController.ts';
+import { MainController } from '../../client/controllers/MainController.ts';
+import { NewController } from '../../client/controllers/NewController.ts';
+import { ReplanController } from '../../client/controllers/ReplanController.ts';
+import { ScheduleController } from '../../client/controllers/ScheduleController.ts';
+import { StatisticsController } from '../../client/controllers/StatisticsController.ts';
+import { AppInjector, type CodeLoaders } from '../../client/di/AppInjector.ts';
+import { SeededRandom } from '../../client/platform/random.ts';
+import { MatchesService } from '../../client/services/schedule/MatchesService.ts';
+import { PlayerRecordsService } from '../../client/services/PlayerRecordsService.ts';
 import { FailureBoundary } from '../../client/platform/diagnostics.ts';
 import { MemoryFramework } from './MemoryFramework.ts';
 import { MemoryPreferences } from './MemoryPreferences.ts';
@@ -11,14 +25,36 @@ import { ScriptedHttp } from './ScriptedHttp.ts';
 
 export const DIRECTORY = 'https://directory.test/dbserver.php';
 
+/** Every later class at hand, as Node has it: each screen is entered in the turn it is asked for. */
+export const ALL_CODE: CodeLoaders = {
+  PlayerRecordsService: () => ({ PlayerRecordsService }),
+  MatchesService: () => ({ MatchesService }),
+  SeededRandom: () => ({ SeededRandom }),
+  LoginController: () => ({ LoginController }),
+  MainController: () => ({ MainController }),
+  NewController: () => ({ NewController }),
+  DeleteController: () => ({ DeleteController }),
+  AddPlayerController: () => ({ AddPlayerController }),
+  StatisticsController: () => ({ StatisticsController }),
+  GenerateController: () => ({ GenerateController }),
+  ReplanController: () => ({ ReplanController }),
+  ScheduleController: () => ({ ScheduleController }),
+  BoardController: () => ({ BoardController }),
+  HistoryController: () => ({ HistoryController }),
+};
+
 export interface HeadlessOptions extends FakeDeviceOptions {
   http?: HttpClient;
   random?: RandomSource;
   translator?: Translator;
   /** What the device kept from earlier runs; nothing unless given. */
   preferences?: MemoryPreferences;
+  /** What the tab kept through a reload; nothing unless given. */
+  session?: MemoryPreferences;
   /** Start the framework (the landing screen opens); true unless told otherwise. */
   start?: boolean;
+  /** How the later classes' code comes; all at hand unless told otherwise. */
+  code?: CodeLoaders;
 }
 
 /**
@@ -35,6 +71,7 @@ export function headlessApp(options: HeadlessOptions = {}) {
   const timers = new ManualTimers();
   const clock = new FixedClock();
   const preferences = options.preferences ?? new MemoryPreferences();
+  const session = options.session ?? new MemoryPreferences();
   const created: string[] = [];
   const injector = new AppInjector(
     {
@@ -44,11 +81,13 @@ export function headlessApp(options: HeadlessOptions = {}) {
       timers,
       clock,
       preferences,
+      session,
       console: output,
       boundary,
       directoryEndpoint: DIRECTORY,
       adIds: { banner: 'banner-id', interstitial: 'interstitial-id' },
       random: options.random,
+      code: options.code ?? ALL_CODE,
     },
     (name) => created.push(name),
   );
@@ -63,13 +102,22 @@ export function headlessApp(options: HeadlessOptions = {}) {
     timers,
     clock,
     preferences,
+    session,
     output,
     created,
     translator,
     provider: injector.ServiceProvider(),
     configuration: injector.ConfigurationService(),
-    records: injector.PlayerRecordsService(),
-    matches: injector.MatchesService(),
+    /** The record service, made (with its code) when a test first asks if no screen has made it. */
+    get records(): PlayerRecordsService {
+      void injector.load(['PlayerRecordsService']);
+      return injector.PlayerRecordsService();
+    },
+    /** The schedule service, made like `records`. */
+    get matches(): MatchesService {
+      void injector.load(['PlayerRecordsService', 'SeededRandom', 'MatchesService']);
+      return injector.MatchesService();
+    },
     controllers: injector.ControllerManager(),
   };
 }

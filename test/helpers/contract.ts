@@ -56,6 +56,19 @@ export function contractServer(databaseUrl: () => Promise<string | undefined>) {
     return get(server, pagePath(page, params), { headers, localAddress });
   }
 
+  /** A POST of a JSON body, as the app sends a re-plan. */
+  function post(
+    page: string,
+    body: unknown,
+    token?: string,
+    contentType = 'application/json',
+  ): Promise<Answer> {
+    const headers: Record<string, string> = { 'Content-Type': contentType };
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    return get(server, page, { method: 'POST', headers, body: text });
+  }
+
   async function login(competition: string, password: string): Promise<string> {
     const answer = await call('login.php', { competition, password });
     expect(answer.body).toMatch(/^admin/);
@@ -116,6 +129,35 @@ export function contractServer(databaseUrl: () => Promise<string | undefined>) {
     return (JSON.parse(answer.body) as Record<string, string>[])[0][name];
   }
 
+  /** The evening's stamp and the schedule version, as a phone plans a re-plan on them. */
+  async function plannedOn(competition: string): Promise<{ stamp: string; version: string }> {
+    const answer = await call('update_time.php', { competition, name: 'MatchTimeStamp' });
+    const [read] = JSON.parse(answer.body) as { MatchTimeStamp: string; ScheduleVersion: string }[];
+    return { stamp: read.MatchTimeStamp, version: read.ScheduleVersion };
+  }
+
+  /** The players named more than once in one round of the schedule that stands, played rows too. */
+  async function twiceInARound(competition: string): Promise<string[]> {
+    const rows = json(await call('extract_all_records.php', { competition, table: 'board' })) as {
+      Round: number;
+      Player1: string;
+      Player2: string | null;
+      Opponent1: string | null;
+      Opponent2: string | null;
+    }[];
+    const seen = new Set<string>();
+    const twice: string[] = [];
+    for (const row of rows) {
+      for (const player of [row.Player1, row.Player2, row.Opponent1, row.Opponent2]) {
+        if (player === null) continue;
+        const key = `${row.Round} ${player}`;
+        if (seen.has(key)) twice.push(key);
+        seen.add(key);
+      }
+    }
+    return twice;
+  }
+
   const schedule = (competition: string, token: string, round: number, ...names: string[]) => {
     const keys = ['player1', 'player2', 'opponent1', 'opponent2'];
     const params: Record<string, string> = { competition, command: String(round) };
@@ -137,6 +179,7 @@ export function contractServer(databaseUrl: () => Promise<string | undefined>) {
     unique,
     nextAddress,
     call,
+    post,
     login,
     competitionWith,
     json,
@@ -144,6 +187,8 @@ export function contractServer(databaseUrl: () => Promise<string | undefined>) {
     records,
     statistics,
     stamp,
+    plannedOn,
+    twiceInARound,
     schedule,
   };
 }

@@ -1,6 +1,6 @@
 // The schedule generator written the plain way: every round deep-copies every record and places
 // players by deleting statistic entries. Slow, but it reads like the rules, so the fast planner
-// in client/services/ScheduleGenerator.ts is checked against it row for row and draw for draw.
+// in client/services/planners/ScheduleGenerator.ts is checked against it row for row and draw for draw.
 import type { RandomSource } from '../../client/platform/types.ts';
 import type { MatchRecord } from '../../client/services/records/MatchRecord.ts';
 import { Pair } from './Pair.ts';

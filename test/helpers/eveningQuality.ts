@@ -157,3 +157,45 @@ const SeatedNames = (row: MatchRecord): string[] =>
   [row.Player1, row.Player2, row.Opponent1, row.Opponent2].filter(
     (name): name is string => typeof name === 'string' && name !== '',
   );
+
+/** In one round, spares who also missed the round before and seated players who played it, all having sat out as often. */
+export interface SitOutRunChoice {
+  round: number;
+  again: string[];
+  rested: string[];
+}
+
+/**
+ * Where a sit-out in two rounds running had an equal alternative: in each round, for each number
+ * of rounds sat out before it (absent rounds count as sitting out), the spares who also missed the
+ * round before, beside the seated players with that count who played it; only where both exist.
+ */
+export function SitOutRunChoices(rows: readonly MatchRecord[]): SitOutRunChoice[] {
+  const rounds = [...new Set(rows.map((row) => Number(row.Round)))].sort((a, b) => a - b);
+  const played = new Map<string, number>();
+  let seatedBefore = new Set<string>();
+  const choices: SitOutRunChoice[] = [];
+  rounds.forEach((round, index) => {
+    const inRound = rows.filter((row) => Number(row.Round) === round);
+    const spares = inRound.filter((row) => RowKindOf(row) === 'spares').flatMap(SpareNames);
+    const playing = inRound.filter((row) => RowKindOf(row) !== 'spares').flatMap(SeatedNames);
+    const sat = (name: string) => index - (played.get(name) ?? 0);
+    if (index > 0)
+      for (const level of new Set(spares.map(sat))) {
+        const again = spares.filter((name) => sat(name) === level && !seatedBefore.has(name));
+        const rested = playing.filter((name) => sat(name) === level && seatedBefore.has(name));
+        if (again.length > 0 && rested.length > 0) choices.push({ round, again, rested });
+      }
+    for (const name of playing) played.set(name, (played.get(name) ?? 0) + 1);
+    seatedBefore = new Set(playing);
+  });
+  return choices;
+}
+
+/** Sit-outs in two rounds running that an equal choice would have spared (see `SitOutRunChoices`). */
+export function AvoidableSitOutRuns(rows: readonly MatchRecord[]): number {
+  return SitOutRunChoices(rows).reduce(
+    (sum, { again, rested }) => sum + Math.min(again.length, rested.length),
+    0,
+  );
+}

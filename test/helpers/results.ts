@@ -1,6 +1,7 @@
 // Results as the app sends them, and the records and statistics they make, added up from nothing:
-// for tests that must tell which results the server kept.
-import { expect } from 'vitest';
+// for tests that must tell which results the server kept. Node and browser tests both use it, so it
+// asserts through node:assert rather than either runner's expect.
+import assert from 'node:assert/strict';
 import { resultCounts } from '../../domain/resultCounts.ts';
 import type { PlayerRow, StatisticRow } from '../../server/store/Store.ts';
 import { get, pagePath, type Answer, type TestServer } from './testServer.ts';
@@ -44,6 +45,16 @@ export function resultParams(m: Match): Record<string, string> {
   const [player1, player2] = m.side1;
   const [opponent1, opponent2] = m.side2;
   return { command: 'addResult', round, player1, player2, opponent1, opponent2, winner };
+}
+
+/** The query of one result: doubles, or singles with one name a side; side one won unless told. */
+export function resultQuery(
+  round: number,
+  side1: string[],
+  side2: string[],
+  team1Won = true,
+): Record<string, string> {
+  return resultParams({ round, side1, side2, missed: false, team1Won });
 }
 
 /** Doubles, singles and spares rows in turn, each round with other players. */
@@ -129,15 +140,15 @@ export function clubClient(current: () => TestServer) {
   };
 
   async function competitionWith(competition: string, rows: Match[]): Promise<string> {
-    expect((await call('login.php', { competition, password: 'pw', create: 'true' })).body).toBe('created');
+    assert.equal((await call('login.php', { competition, password: 'pw', create: 'true' })).body, 'created');
     const token = (await call('login.php', { competition, password: 'pw' })).headers[
       'organiser-token'
     ] as string;
     for (const player of PLAYERS) {
-      expect((await call('add_new_player.php', { competition, player, email: '' }, token)).status).toBe(200);
+      assert.equal((await call('add_new_player.php', { competition, player, email: '' }, token)).status, 200);
     }
     for (const m of rows) {
-      expect((await call('update_schedule.php', { competition, ...rowParams(m) }, token)).status).toBe(200);
+      assert.equal((await call('update_schedule.php', { competition, ...rowParams(m) }, token)).status, 200);
     }
     return token;
   }
@@ -145,7 +156,7 @@ export function clubClient(current: () => TestServer) {
   async function stored(competition: string, token: string): Promise<Records & { rows: string[] }> {
     const table = async (name: string) => {
       const answer = await call('extract_all_records.php', { competition, table: name }, token);
-      expect(answer.status).toBe(200);
+      assert.equal(answer.status, 200);
       return answer.body === '' ? [] : JSON.parse(answer.body);
     };
     const records = (await table('record')) as PlayerRow[];

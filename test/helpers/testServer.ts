@@ -153,6 +153,8 @@ export function get(
   options: {
     headers?: Record<string, string>;
     method?: string;
+    /** Sent as the request body. */
+    body?: string;
     localAddress?: string;
     /** Default: a fresh connection, closed after the answer. */
     agent?: Agent;
@@ -182,7 +184,7 @@ export function get(
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { takeBackup } from '../../server/backup.ts';
 import { dialects } from '../helpers/dialects.ts';
 import { PLAYERS, clubClient, matches, matchKey, recompute, resultParams } from '../helpers/results.ts';
@@ -71,15 +71,18 @@ describe.each(dialects)('backup and restore on $dialect', ({ dialect, databaseUr
 
     // Results one after the other, as the app sends them, while the backup runs.
     let stop = false;
+    let recorded = 0;
     const load = (async () => {
       for (const m of all) {
         if (stop) break;
         expect((await call('update_schedule.php', { competition, ...resultParams(m) }, token)).status).toBe(
           200,
         );
+        recorded += 1;
       }
     })();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Some results are in before the copy starts, and more follow while it runs.
+    await vi.waitFor(() => expect(recorded).toBeGreaterThan(0), { timeout: 10_000 });
     const backup = await script('backup', [], live);
     stop = true;
     await load;

@@ -2,6 +2,7 @@
 // Over real HTTPS on loopback, once on SQLite and once on PostgreSQL.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONTENT_TYPE, REFUSAL_WORDS, contractServer, dialects } from '../helpers/contract.ts';
+import { resultQuery } from '../helpers/results.ts';
 import { get, pagePath } from '../helpers/testServer.ts';
 
 describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
@@ -247,16 +248,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       {
         what: 'a doubles result naming a player twice',
         url: (c) =>
-          pagePath('update_schedule.php', {
-            competition: c,
-            command: 'addResult',
-            round: '1',
-            player1: 'A',
-            player2: 'A',
-            opponent1: 'C',
-            opponent2: 'D',
-            winner: 'true',
-          }),
+          pagePath('update_schedule.php', { competition: c, ...resultQuery(1, ['A', 'A'], ['C', 'D']) }),
         status: 400,
         reason: 'A player is named twice in one match',
       },
@@ -297,7 +289,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         what: 'create and delete at once',
         url: (c) => pagePath('login.php', { competition: c, password: 'pw', create: 'true', delete: 'true' }),
         status: 400,
-        reason: 'Create and delete cannot be asked at once',
+        reason: 'Only one of create, delete and logout can be asked at once',
       },
       {
         what: 'create without password',

@@ -1,6 +1,6 @@
 // `/healthz` for a proxy or an orchestrator: 200 without a body while the database answers, and
 // quiet in the log at `info` however often it is asked. Its 503 is in outage.test.ts.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dialects } from '../helpers/dialects.ts';
 import { get, startTestServer } from '../helpers/testServer.ts';
 
@@ -12,10 +12,10 @@ describe.each(dialects)('/healthz on $dialect', ({ databaseUrl }) => {
         const answer = await get(server, 'healthz', { method });
         expect([answer.status, answer.body, answer.headers['content-length']]).toEqual([200, '', '0']);
       }
-      // A change is logged, so the log is working when the health checks are not in it.
+      // A change is logged, so the log is working when the health checks, asked for before it, are
+      // not in it.
       await get(server, 'login.php?competition=Club&password=pw&create=true');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(server.output()).toContain('login.php');
+      await vi.waitFor(() => expect(server.output()).toContain('login.php'), { timeout: 10_000 });
       expect(server.output()).not.toContain('healthz');
     } finally {
       await server.close();

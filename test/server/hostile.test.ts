@@ -459,7 +459,7 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
 
   it('never answers 5xx or an empty refusal, and a refused request changes nothing', async () => {
     const header = (choice: string): string | undefined => {
-      const [id, , signature] = token.split('.');
+      const [id, , nonce, signature] = token.split('.');
       switch (choice) {
         case 'valid':
           return `Bearer ${token}`;
@@ -468,7 +468,7 @@ describe.each(dialects)('hostile requests on $dialect', ({ databaseUrl }) => {
         case 'garbage':
           return 'Bearer x.y.z';
         case 'forged':
-          return `Bearer ${id}.99999999999999.${signature}`;
+          return `Bearer ${id}.99999999999999.${nonce}.${signature}`;
         case 'basic':
           return 'Basic QWxhZGRpbjpvcGVuIHNlc2FtZQ==';
         default:

@@ -189,13 +189,25 @@ describe('hot reads', () => {
 describe('a hot read that throws', () => {
   /** Over a store whose cache lookup throws and whose every other call fails the same way. */
   async function appOver(fault: Error, hotReads: false | HotReads, lines: string[]) {
+    const fails = (cacheThrows: boolean) =>
+      new Proxy(
+        {},
+        {
+          get: (_target, name) =>
+            cacheThrows && name === 'cached'
+              ? () => {
+                  throw fault;
+                }
+              : () => Promise.reject(fault),
+        },
+      );
     const store = new Proxy({} as Store, {
       get: (_target, name) =>
-        name === 'cachedCompetition'
-          ? () => {
-              throw fault;
-            }
-          : () => Promise.reject(fault),
+        name === 'competitions'
+          ? fails(true)
+          : name === 'players' || name === 'schedule'
+            ? fails(false)
+            : () => Promise.reject(fault),
     });
     const app = await buildApp(
       {

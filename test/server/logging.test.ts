@@ -76,8 +76,12 @@ describe('what reaches the log and what reaches the answer', () => {
 
   /** The app with the process's request logger, over a store whose every call fails. */
   async function appLoggingTo(lines: string[]): Promise<FastifyInstance> {
+    const fails = new Proxy({}, { get: () => () => Promise.reject(new Error(INTERNAL)) });
     const failing = new Proxy({} as Store, {
-      get: () => () => Promise.reject(new Error(INTERNAL)),
+      get: (_target, name) =>
+        name === 'competitions' || name === 'players' || name === 'schedule'
+          ? fails
+          : () => Promise.reject(new Error(INTERNAL)),
     });
     return buildApp(
       {

@@ -222,4 +222,19 @@ describeOnPostgres('a process keeping competitions while another writes', () => 
     expect([table.includes('New'), table.includes('Old')]).toEqual([true, false]);
     expect((await stamp(reader, 'Later')).body).toBe((await stamp(writer, 'Later')).body);
   });
+
+  it('refuses a token logged out on the other process at once, even where the competition was kept', async () => {
+    const token = await create('Out');
+    const add = (server: TestServer, player: string) =>
+      get(server, `add_new_player.php?competition=Out&player=${player}&email=k%40club.example`, auth(token));
+    expect((await add(reader, 'Kept')).status).toBe(200);
+    // Read again, so the reader keeps the competition as it now is.
+    const emails = await get(reader, 'extract_all_records.php?competition=Out&table=record', auth(token));
+    expect(emails.body).toContain('k@club.example');
+    expect((await get(writer, 'login.php?competition=Out&logout=true', auth(token))).body).toBe('logged out');
+    expect((await add(reader, 'Late')).status).toBe(401);
+    const table = await get(reader, 'extract_all_records.php?competition=Out&table=record', auth(token));
+    // The table as players see it: without the addresses.
+    expect([table.body.includes('Kept'), table.body.includes('@')]).toEqual([true, false]);
+  });
 });

@@ -1,10 +1,14 @@
 // The organiser token that every change presents: refused without it, and only for a day.
 // Over real HTTPS on loopback, once on SQLite and once on PostgreSQL.
+import { createHmac } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { OrganiserTokens, tokenKey } from '../../server/security/tokens.ts';
 import { DAY, contractServer, dialects } from '../helpers/contract.ts';
+import { resultQuery } from '../helpers/results.ts';
 
 describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
-  const { clock, call, competitionWith, snapshot, records, schedule } = contractServer(databaseUrl);
+  const { clock, call, login, restart, competitionWith, snapshot, records, schedule } =
+    contractServer(databaseUrl);
 
   describe('organiser token', () => {
     const writes: [string, (c: string) => Record<string, string>, string][] = [
@@ -27,28 +31,12 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       ],
       [
         'record a doubles result',
-        (c) => ({
-          competition: c,
-          command: 'addResult',
-          round: '1',
-          player1: 'A',
-          player2: 'B',
-          opponent1: 'C',
-          opponent2: 'D',
-          winner: 'true',
-        }),
+        (c) => ({ competition: c, ...resultQuery(1, ['A', 'B'], ['C', 'D']) }),
         'update_schedule.php',
       ],
       [
         'record a singles result',
-        (c) => ({
-          competition: c,
-          command: 'addSinglesResult',
-          round: '1',
-          player1: 'A',
-          opponent1: 'B',
-          winner: 'true',
-        }),
+        (c) => ({ competition: c, ...resultQuery(1, ['A'], ['B']) }),
         'update_schedule.php',
       ],
       [
@@ -94,6 +82,27 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       const answer = await call(page, params(club.competition), token());
       expect([answer.status, answer.statusText]).toEqual([401, expect.stringMatching(/log-in/)]);
       expect(await snapshot(club.competition, club.token)).toEqual(before);
+    });
+
+    it('ends at a log-out, for every page and after a restart, while other log-ins hold', async () => {
+      const { competition, token } = await competitionWith(['A']);
+      const other = await login(competition, 'pw');
+      const out = await call('login.php', { competition, logout: 'true' }, token);
+      expect([out.status, out.body]).toEqual([200, 'logged out']);
+      const add = (player: string, key: string) =>
+        call('add_new_player.php', { competition, player, email: '' }, key);
+      expect((await add('B', token)).status).toBe(401);
+      expect((await records(competition, token))[0].Email).toBe('');
+      expect((await add('B', other)).status).toBe(200);
+      await restart();
+      expect((await add('C', token)).status).toBe(401);
+      expect((await records(competition, other))[0].Email).not.toBe('');
+      // Again, or with a token that is no longer good: answered alike, nothing else changes.
+      const before = await snapshot(competition, other);
+      for (const key of [token, 'x.y.z', undefined])
+        expect((await call('login.php', { competition, logout: 'true' }, key)).body).toBe('logged out');
+      expect(await snapshot(competition, other)).toEqual(before);
+      expect((await call('login.php', { competition, logout: 'true', password: 'pw' })).status).toBe(400);
     });
 
     it('expires after 24 hours', async () => {
@@ -146,5 +155,25 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         expect(new Set(await emails(token))).toEqual(new Set(['']));
       }
     });
+  });
+});
+
+describe('organiser tokens', () => {
+  const secret = 's'.repeat(32);
+  const tokens = new OrganiserTokens(secret);
+  const now = Date.UTC(2026, 2, 1);
+
+  it('are each their own, so a log-out ends one log-in only; those issued before nonces still hold', () => {
+    const [one, two] = [tokens.issue('c1', now), tokens.issue('c1', now)];
+    expect(one).not.toBe(two);
+    const revoked = new Map([[tokenKey(one), now + DAY]]);
+    expect([tokens.accepts(one, 'c1', now, revoked), tokens.accepts(two, 'c1', now, revoked)]).toEqual([
+      false,
+      true,
+    ]);
+    const payload = `c1.${now + DAY}`;
+    const older = `${payload}.${createHmac('sha256', secret).update(payload).digest('base64url')}`;
+    expect([tokens.accepts(older, 'c1', now), tokens.accepts(older, 'c2', now)]).toEqual([true, false]);
+    expect(tokens.accepts(older, 'c1', now + DAY)).toBe(false);
   });
 });

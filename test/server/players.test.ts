@@ -2,6 +2,7 @@
 // Over real HTTPS on loopback, once on SQLite and once on PostgreSQL.
 import { describe, expect, it } from 'vitest';
 import { contractServer, dialects } from '../helpers/contract.ts';
+import { resultQuery } from '../helpers/results.ts';
 
 describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
   const { call, competitionWith, snapshot, records, statistics, stamp } = contractServer(databaseUrl);
@@ -82,16 +83,8 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       await step('update_time.php', { name: 'MatchTimeStamp', time: '1700000000000' }, false);
       await step('update_schedule.php', { command: '1', player1: 'A', opponent1: 'B' }, false);
       await step('update_schedule.php', { command: '1', player1: 'C' }, false);
-      await step(
-        'update_schedule.php',
-        { command: 'addSinglesResult', round: '1', player1: 'A', opponent1: 'B', winner: 'false' },
-        true,
-      );
-      const stale = await step(
-        'update_schedule.php',
-        { command: 'addSinglesResult', round: '1', player1: 'A', opponent1: 'B', winner: 'false' },
-        false,
-      );
+      await step('update_schedule.php', resultQuery(1, ['A'], ['B'], false), true);
+      const stale = await step('update_schedule.php', resultQuery(1, ['A'], ['B'], false), false);
       expect(stale.status).toBe(409);
       await step('update_schedule.php', { command: 'addMissed', round: '1', missed1: 'C' }, true);
       await step('add_new_player.php', { player: 'A', email: '' }, false);

@@ -16,6 +16,7 @@ import { parseSettings } from '../../server/config.ts';
 import { startServer } from '../../server/server.ts';
 import { describeOnPostgres } from '../helpers/dialects.ts';
 import { createDatabase } from '../helpers/postgres.ts';
+import { resultQuery } from '../helpers/results.ts';
 import { get, pagePath, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -129,7 +130,7 @@ describe('server process', () => {
       expect(log).not.toContain('hunter2');
       expect(log).toContain('player=B&email=[redacted]');
       expect(log).not.toMatch(/bee\.|cee\.|club\.example/);
-      expect(log).not.toContain(token.split('.')[2]);
+      expect(log).not.toContain(token.split('.').at(-1));
     } finally {
       await server.close();
     }
@@ -187,16 +188,7 @@ describeOnPostgres('several processes on one PostgreSQL database', () => {
       { competition: 'Shared', command: '1', player1: 'A', player2: 'B', opponent1: 'C', opponent2: 'D' },
       token,
     );
-    const result = {
-      competition: 'Shared',
-      command: 'addResult',
-      round: '1',
-      player1: 'A',
-      player2: 'B',
-      opponent1: 'C',
-      opponent2: 'D',
-      winner: 'true',
-    };
+    const result = { competition: 'Shared', ...resultQuery(1, ['A', 'B'], ['C', 'D']) };
     const answers = await Promise.all([a, b, a, b].map((s) => call(s, 'update_schedule.php', result, token)));
     expect(answers.map((x) => x.status).sort()).toEqual([200, 409, 409, 409]);
     const records = JSON.parse(

@@ -145,8 +145,8 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
   });
 
   it('keeps the counts from before the log, which starts empty', async () => {
-    expect(await store.resultEntries(competitionId)).toEqual([]);
-    const players = await store.players(competitionId);
+    expect(await store.schedule.resultEntries(competitionId)).toEqual([]);
+    const players = await store.players.list(competitionId);
     expect(players.map((p) => [p.Name, p.Score, p.MatchesPlayed, p.MatchesMissed])).toEqual(
       PLAYERS.map((name, i) => [name, i, 2 * i, i % 3]),
     );
@@ -154,8 +154,8 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
 
   it('always equals the counts from before the log plus the entries not undone', async () => {
     const baseline = {
-      players: await store.players(competitionId),
-      statistics: await store.statistics(competitionId),
+      players: await store.players.list(competitionId),
+      statistics: await store.players.statistics(competitionId),
     };
     const zero = recompute([]);
     const op = fc.oneof(
@@ -168,37 +168,42 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 25 }), async (ops) => {
         // Each run is an evening of its own: a new schedule under a new stamp.
         const stamp = String(1_800_000_000_000 + ++evening);
-        await store.clearSchedule(competitionId);
-        await store.setMatchTimeStamp(competitionId, stamp);
+        await store.schedule.clearSchedule(competitionId);
+        await store.schedule.setMatchTimeStamp(competitionId, stamp);
         const planned = matches(12);
-        for (const m of planned) expect(await store.addScheduleRow(competitionId, rowOf(m))).toBe('stored');
+        for (const m of planned)
+          expect(await store.schedule.addScheduleRow(competitionId, rowOf(m))).toBe('stored');
         const waiting = [...planned];
         for (const o of ops) {
-          const tonight = (await store.resultEntries(competitionId, stamp)).filter((e) => !e.Undone);
+          const tonight = (await store.schedule.resultEntries(competitionId, stamp)).filter((e) => !e.Undone);
           if (o.kind === 'result' && waiting.length > 0) {
             const [m] = waiting.splice(o.pick % waiting.length, 1);
-            expect(await store.applyResult(competitionId, resultOf(m, o.team1Won), 1)).toBe('applied');
+            expect(await store.schedule.applyResult(competitionId, resultOf(m, o.team1Won), 1)).toBe(
+              'applied',
+            );
           } else if (o.kind === 'undo' && tonight.length > 0) {
             const entry = tonight[o.pick % tonight.length];
-            expect(await store.undoResult(competitionId, entry.Id, 2)).toBe('undone');
+            expect(await store.schedule.undoResult(competitionId, entry.Id, 2)).toBe('undone');
             waiting.push(planned.find((m) => rowKey(rowOf(m)) === rowKey(entryRow(entry)))!);
           } else if (o.kind === 'undo again') {
-            const undone = (await store.resultEntries(competitionId)).filter((e) => e.Undone);
+            const undone = (await store.schedule.resultEntries(competitionId)).filter((e) => e.Undone);
             if (undone.length > 0)
-              expect(await store.undoResult(competitionId, undone[o.pick % undone.length].Id, 3)).toBe(
-                'already-undone',
-              );
+              expect(
+                await store.schedule.undoResult(competitionId, undone[o.pick % undone.length].Id, 3),
+              ).toBe('already-undone');
           }
         }
         // The schedule holds exactly the rows without a result; all gone clears its stamp.
-        const rows = (await store.schedule(competitionId)).map(rowKey).sort();
+        const rows = (await store.schedule.rows(competitionId)).map(rowKey).sort();
         expect(rows).toEqual(waiting.map((m) => rowKey(rowOf(m))).sort());
-        const competition = await store.findCompetition('Old Club');
+        const competition = await store.competitions.find('Old Club');
         expect(competition?.matchTimeStamp).toBe(waiting.length === 0 ? '0' : stamp);
 
-        const kept = (await store.resultEntries(competitionId)).filter((e) => !e.Undone).map(matchOf);
+        const kept = (await store.schedule.resultEntries(competitionId))
+          .filter((e) => !e.Undone)
+          .map(matchOf);
         const made = recompute(kept);
-        const players = await store.players(competitionId);
+        const players = await store.players.list(competitionId);
         players.forEach((p, i) => {
           const base = baseline.players[i];
           const add = made.records[i];
@@ -209,7 +214,7 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
             MatchesMissed: base.MatchesMissed + add.MatchesMissed,
           });
         });
-        const statistics = await store.statistics(competitionId);
+        const statistics = await store.players.statistics(competitionId);
         const key = (s: { Name: string; OpponentName: string }) => `${s.Name}|${s.OpponentName}`;
         const addFor = new Map(made.statistics.map((s) => [key(s), s]));
         const zeroFor = new Map(zero.statistics.map((s) => [key(s), s]));

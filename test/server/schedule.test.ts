@@ -3,10 +3,21 @@
 import { describe, expect, it } from 'vitest';
 import { contractServer, dialects } from '../helpers/contract.ts';
 import { RESULT_CASES } from '../helpers/resultCases.ts';
+import { resultQuery } from '../helpers/results.ts';
 
 describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
-  const { call, login, competitionWith, json, snapshot, records, statistics, stamp, schedule } =
-    contractServer(databaseUrl);
+  const {
+    call,
+    login,
+    competitionWith,
+    json,
+    snapshot,
+    records,
+    statistics,
+    stamp,
+    schedule,
+    twiceInARound,
+  } = contractServer(databaseUrl);
 
   describe('schedule', () => {
     it('keeps the schedule stamp as sent, over the whole signed 64-bit range', async () => {
@@ -21,7 +32,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
     });
 
     it('lists rows by round, the spares row first, then in arrival order, absent names as null', async () => {
-      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E', 'F', 'G']);
+      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I']);
       await schedule(competition, token, 2, 'A', 'B', 'C', 'D');
       // Read in between, so a schedule served earlier must not be served again after a change.
       expect(json(await call('extract_all_records.php', { competition, table: 'schedule' }))).toHaveLength(1);
@@ -29,10 +40,10 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       await schedule(competition, token, 1, 'E', 'F');
       await schedule(competition, token, 10, 'G');
       await schedule(competition, token, 2, 'E', 'F', 'G');
-      await schedule(competition, token, 1, 'G', '', 'E');
+      await schedule(competition, token, 1, 'G', '', 'H');
       await call(
         'update_schedule.php',
-        { competition, command: '2', player1: 'E', player2: '', opponent1: 'F', opponent2: '' },
+        { competition, command: '2', player1: 'H', player2: '', opponent1: 'I', opponent2: '' },
         token,
       );
       const rows = json(await call('extract_all_records.php', { competition, table: 'schedule' }));
@@ -52,10 +63,10 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect(rows).toEqual([
         row(1, 'E', 'F', null, null),
         row(1, 'A', 'B', 'C', 'D'),
-        row(1, 'G', null, 'E', null),
+        row(1, 'G', null, 'H', null),
         row(2, 'E', 'F', 'G', null),
         row(2, 'A', 'B', 'C', 'D'),
-        row(2, 'E', null, 'F', null),
+        row(2, 'H', null, 'I', null),
         row(10, 'G', null, null, null),
       ]);
     });
@@ -130,6 +141,47 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect(storedStamp(await writeStamp(competition, token, '8000'))).toBe('8000');
       expect((await row(competition, token, 1, ['A', 'B', 'C', 'D'])).status).toBe(200);
       expect(await rows(competition)).toHaveLength(1);
+    });
+
+    it('refuses any row that would put a player in a second match of its round, with or without a stamp', async () => {
+      const { competition, token } = await competitionWith(['A', 'B', 'C', 'D', 'E', 'F']);
+      expect(storedStamp(await writeStamp(competition, token, '5000'))).toBe('5000');
+      expect((await row(competition, token, 1, ['A', 'B', 'C', 'D'], '5000')).status).toBe(200);
+      // Another phone whose stamp was refused; an older phone that sends none.
+      expect((await writeStamp(competition, token, '6000')).status).toBe(409);
+      const before = await snapshot(competition, token);
+      for (const [names, time] of [
+        [['E', 'F', 'A', 'B'], undefined],
+        [['C', '', 'E'], '5000'],
+        [['D'], undefined],
+      ] as const) {
+        const refused = await row(competition, token, 1, [...names], time);
+        expect([refused.status, refused.body], names.join()).toEqual([
+          409,
+          'A player of that match already plays in that round; nothing was stored',
+        ]);
+      }
+      expect(await snapshot(competition, token)).toEqual(before);
+      // A played row still holds its players for the round.
+      expect((await row(competition, token, 2, ['E', 'F'], '5000')).status).toBe(200);
+      await call(
+        'update_schedule.php',
+        {
+          competition,
+          command: 'addResult',
+          round: '1',
+          player1: 'A',
+          player2: 'B',
+          opponent1: 'C',
+          opponent2: 'D',
+          winner: 'true',
+        },
+        token,
+      );
+      expect((await row(competition, token, 1, ['E', '', 'A'])).status).toBe(409);
+      expect((await row(competition, token, 1, ['E', '', 'F'])).status).toBe(200);
+      expect((await row(competition, token, 2, ['A', 'B', 'C', 'D'])).status).toBe(200);
+      expect(await twiceInARound(competition)).toEqual([]);
     });
 
     it('stores a schedule made again for the same time a millisecond apart, so it reads as new', async () => {
@@ -207,20 +259,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         { competition, command: 'addMissed', round: '1', missed1: 'I' },
         token,
       );
-      await call(
-        'update_schedule.php',
-        {
-          competition,
-          command: 'addResult',
-          round: '1',
-          player1: 'A',
-          player2: 'B',
-          opponent1: 'C',
-          opponent2: 'D',
-          winner: 'true',
-        },
-        token,
-      );
+      await call('update_schedule.php', { competition, ...resultQuery(1, ['A', 'B'], ['C', 'D']) }, token);
       expect(await board()).toEqual(['I played', 'A played', 'E']);
       expect((await rows(competition)) as unknown[]).toEqual([
         { Round: 1, Player1: 'E', Player2: 'F', Opponent1: 'G', Opponent2: 'H' },
@@ -233,20 +272,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       ).toBe(200);
       expect(await board()).toEqual(['I played', 'A', 'E']);
       expect(((await rows(competition)) as { Player1: string }[]).map((r) => r.Player1)).toEqual(['A', 'E']);
-      await call(
-        'update_schedule.php',
-        {
-          competition,
-          command: 'addResult',
-          round: '1',
-          player1: 'A',
-          player2: 'B',
-          opponent1: 'C',
-          opponent2: 'D',
-          winner: 'true',
-        },
-        token,
-      );
+      await call('update_schedule.php', { competition, ...resultQuery(1, ['A', 'B'], ['C', 'D']) }, token);
       // A played row is not there to be counted a second time.
       const again = await call(
         'update_schedule.php',
@@ -256,16 +282,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect(again.status).toBe(409);
       await call(
         'update_schedule.php',
-        {
-          competition,
-          command: 'addResult',
-          round: '1',
-          player1: 'E',
-          player2: 'F',
-          opponent1: 'G',
-          opponent2: 'H',
-          winner: 'false',
-        },
+        { competition, ...resultQuery(1, ['E', 'F'], ['G', 'H'], false) },
         token,
       );
       expect((await call('extract_all_records.php', { competition, table: 'board' })).body).toBe('');
@@ -350,14 +367,7 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       await schedule(competition, token, 1, 'A', '', 'B');
       const answer = await call(
         'update_schedule.php',
-        {
-          competition,
-          command: 'addSinglesResult',
-          round: '1',
-          player1: 'A',
-          opponent1: 'B',
-          winner: 'true',
-        },
+        { competition, ...resultQuery(1, ['A'], ['B']) },
         token,
       );
       expect(answer.status).toBe(200);
@@ -368,43 +378,19 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
     it.each([
       {
         what: 'another round',
-        params: {
-          command: 'addResult',
-          round: '2',
-          player1: 'A',
-          player2: 'B',
-          opponent1: 'C',
-          opponent2: 'D',
-          winner: 'true',
-        },
+        params: resultQuery(2, ['A', 'B'], ['C', 'D']),
       },
       {
         what: 'the sides swapped',
-        params: {
-          command: 'addResult',
-          round: '1',
-          player1: 'C',
-          player2: 'D',
-          opponent1: 'A',
-          opponent2: 'B',
-          winner: 'false',
-        },
+        params: resultQuery(1, ['C', 'D'], ['A', 'B'], false),
       },
       {
         what: 'partners in the other order',
-        params: {
-          command: 'addResult',
-          round: '1',
-          player1: 'B',
-          player2: 'A',
-          opponent1: 'C',
-          opponent2: 'D',
-          winner: 'true',
-        },
+        params: resultQuery(1, ['B', 'A'], ['C', 'D']),
       },
       {
         what: 'a singles result for a doubles row',
-        params: { command: 'addSinglesResult', round: '1', player1: 'A', opponent1: 'C', winner: 'true' },
+        params: resultQuery(1, ['A'], ['C']),
       },
       {
         what: 'a missed round for fewer spares than the row',
@@ -427,27 +413,15 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       expect(await snapshot(competition, token)).toEqual(before);
     });
 
-    it('counts each of two identical rows once', async () => {
+    it('keeps a row sent twice once, and counts its result once', async () => {
       const { competition, token } = await competitionWith(['A', 'B']);
-      await schedule(competition, token, 1, 'A', '', 'B');
-      await schedule(competition, token, 1, 'A', '', 'B');
+      expect((await schedule(competition, token, 1, 'A', '', 'B')).status).toBe(200);
+      expect((await schedule(competition, token, 1, 'A', '', 'B')).status).toBe(200);
+      expect(json(await call('extract_all_records.php', { competition, table: 'schedule' }))).toHaveLength(1);
       const send = async () =>
-        (
-          await call(
-            'update_schedule.php',
-            {
-              competition,
-              command: 'addSinglesResult',
-              round: '1',
-              player1: 'A',
-              opponent1: 'B',
-              winner: 'true',
-            },
-            token,
-          )
-        ).status;
-      expect([await send(), await send(), await send()]).toEqual([200, 200, 409]);
-      expect((await records(competition, token)).map((r) => r.Score)).toEqual([2, 0]);
+        (await call('update_schedule.php', { competition, ...resultQuery(1, ['A'], ['B']) }, token)).status;
+      expect([await send(), await send()]).toEqual([200, 409]);
+      expect((await records(competition, token)).map((r) => r.Score)).toEqual([1, 0]);
     });
 
     it('applies concurrent results from two organisers exactly once each', async () => {
@@ -460,14 +434,11 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         const [q1, q2, r1, r2] = [0, 1, 2, 3].map((i) => names[(round + i * 2 + 1) % 8]);
         await schedule(competition, token, round, p1, p2, o1, o2);
         await schedule(competition, token, round, q1, q2, r1, r2);
-        results.push(
-          { round: String(round), player1: p1, player2: p2, opponent1: o1, opponent2: o2, winner: 'true' },
-          { round: String(round), player1: q1, player2: q2, opponent1: r1, opponent2: r2, winner: 'false' },
-        );
+        results.push(resultQuery(round, [p1, p2], [o1, o2]), resultQuery(round, [q1, q2], [r1, r2], false));
       }
       const answers = await Promise.all(
         [token, second].flatMap((t) =>
-          results.map((r) => call('update_schedule.php', { competition, command: 'addResult', ...r }, t)),
+          results.map((r) => call('update_schedule.php', { competition, ...r }, t)),
         ),
       );
       const statuses = answers.map((a) => a.status);

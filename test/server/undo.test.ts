@@ -1,6 +1,7 @@
 // Kept results and their undo over real HTTPS on loopback, once on SQLite and once on PostgreSQL.
 import { describe, expect, it } from 'vitest';
 import { contractServer, dialects } from '../helpers/contract.ts';
+import { resultQuery } from '../helpers/results.ts';
 import type { ResultEntry } from '../../server/store/Store.ts';
 
 describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
@@ -16,14 +17,7 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
     json(await call('results.php', { competition, evening })) as ResultEntry[];
   const undo = (competition: string, entry: string, token?: string) =>
     call('update_schedule.php', { competition, command: 'undo', entry }, token);
-  const doubles = {
-    command: 'addResult',
-    round: '1',
-    player1: 'A',
-    player2: 'B',
-    opponent1: 'C',
-    opponent2: 'D',
-  };
+  const doubles = (team1Won: boolean) => resultQuery(1, ['A', 'B'], ['C', 'D'], team1Won);
 
   /** A competition with an evening under way: two rows, the first one's result wrongly recorded. */
   async function evening() {
@@ -33,7 +27,7 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
     await schedule(competition, token, 1, 'E');
     const untouched = await snapshot(competition, token);
     clock.now += 60_000;
-    const recorded = await call('update_schedule.php', { competition, ...doubles, winner: 'true' }, token);
+    const recorded = await call('update_schedule.php', { competition, ...doubles(true) }, token);
     expect([recorded.status, recorded.body]).toEqual([200, '']);
     const [entry] = await entries(competition);
     return { competition, token, untouched, entry };
@@ -76,7 +70,7 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
     expect(BigInt(await stamp(competition, 'LastUpdated'))).toBeGreaterThan(BigInt(lastUpdated));
     expect((await entries(competition))[0].Undone).toBe(true);
     // Recorded again, the right way round: a new entry, and the match leaves the schedule again.
-    const again = await call('update_schedule.php', { competition, ...doubles, winner: 'false' }, token);
+    const again = await call('update_schedule.php', { competition, ...doubles(false) }, token);
     expect(again.status).toBe(200);
     expect((await entries(competition)).map((e) => [e.Team1Won, e.Undone])).toEqual([
       [true, true],
@@ -89,8 +83,8 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
     await call('update_time.php', { competition, name: 'MatchTimeStamp', time: '1767225600000' }, token);
     await schedule(competition, token, 1, 'A', '', 'B');
     const untouched = await snapshot(competition, token);
-    const singles = { competition, command: 'addSinglesResult', round: '1', player1: 'A', opponent1: 'B' };
-    expect((await call('update_schedule.php', { ...singles, winner: 'true' }, token)).status).toBe(200);
+    const singles = { competition, ...resultQuery(1, ['A'], ['B']) };
+    expect((await call('update_schedule.php', singles, token)).status).toBe(200);
     expect(await stamp(competition, 'MatchTimeStamp')).toBe('0');
     const [entry] = await entries(competition);
     expect((await undo(competition, entry.Id, token)).status).toBe(200);
@@ -101,11 +95,7 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
     const { competition, token, entry } = await evening();
     const other = await competitionWith(['A', 'B', 'C', 'D']);
     await schedule(other.competition, other.token, 1, 'A', 'B', 'C', 'D');
-    await call(
-      'update_schedule.php',
-      { competition: other.competition, ...doubles, winner: 'true' },
-      other.token,
-    );
+    await call('update_schedule.php', { competition: other.competition, ...doubles(true) }, other.token);
     const [foreign] = await entries(other.competition);
     expect((await undo(competition, entry.Id, token)).status).toBe(200);
     const before = await snapshot(competition, token);
@@ -152,5 +142,34 @@ describe.each(dialects)('kept results on $dialect', ({ databaseUrl }) => {
       'Only results of the current evening can be undone; nothing was changed',
     ]);
     expect(await snapshot(competition, token)).toEqual(before);
+  });
+
+  it('never brings a deleted evening back: its results cannot be undone, even while no schedule stands', async () => {
+    const { competition, token, entry } = await evening();
+    await call('update_schedule.php', { competition, command: 'delete' }, token);
+    const before = await snapshot(competition, token);
+    const answer = await undo(competition, entry.Id, token);
+    expect([answer.status, answer.body]).toEqual([
+      409,
+      'The schedule of that evening was deleted; nothing was changed',
+    ]);
+    expect(await snapshot(competition, token)).toEqual(before);
+    // Nothing of it stands in the way of the next schedule.
+    const next = await call(
+      'update_time.php',
+      { competition, name: 'MatchTimeStamp', time: '1767830400000' },
+      token,
+    );
+    expect(next.status).toBe(200);
+  });
+
+  it('still undoes the last result of an evening that emptied its schedule, after the delete phones send then', async () => {
+    const { competition, token, entry } = await evening();
+    await call('update_schedule.php', { competition, command: 'addMissed', round: '1', missed1: 'E' }, token);
+    expect(await stamp(competition, 'MatchTimeStamp')).toBe('0');
+    expect((await call('update_schedule.php', { competition, command: 'delete' }, token)).status).toBe(200);
+    const [, last] = await entries(competition);
+    expect((await undo(competition, last.Id, token)).status).toBe(200);
+    expect((await undo(competition, entry.Id, token)).status).toBe(200);
   });
 });

@@ -16,3 +16,15 @@ export const browserEncrypt: EncryptPlugin = {
     return (await webEncrypt).encryptData(options);
   },
 };
+
+/**
+ * A phone shell's native encryption where the shell has the plug-in, as the other plug-ins are
+ * chosen; else, and in a plain browser, the Web Crypto version, so that a missing plug-in never
+ * answers a log-in with the framework's "not implemented".
+ */
+export function encryptionFor(shell?: {
+  isPluginAvailable(name: string): boolean;
+  Encrypt: EncryptPlugin;
+}): EncryptPlugin {
+  return shell?.isPluginAvailable('Encrypt') ? shell.Encrypt : browserEncrypt;
+}

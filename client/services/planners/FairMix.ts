@@ -1,17 +1,21 @@
 // Fair mix: a second planner that plans all rounds of an evening together. The spares are fixed
-// first, by the built-in rule; then simulated annealing swaps players within a round, judging
-// each swap by five figures in strict priority:
+// first, by the built-in rule; then simulated annealing swaps players within a round and, where
+// the spares rotate evenly, exchanges a spare with a player who has sat out as often. Each change
+// is judged by six figures in strict priority:
 //   1. partner repeats within the evening (singles: opponent repeats);
-//   2. partners spread over the season: the sum of squared partner counts, history plus evening
-//      (singles: the same for opponents);
-//   3. opponents spread within the evening: the sum of squared evening opponent counts;
-//   4. opponents spread over the season: the same with history (doubles only);
-//   5. pairs of players facing each other in two rounds in a row.
+//   2. players sitting out two rounds running (only an exchange moves it);
+//   3. partners spread over the season: the sum over pairs of count^4, history plus evening
+//      (singles: the same for opponents). Steeper than a square, so that the pairs already met
+//      most are the last to meet again and the season's largest count stays low; a power, not
+//      an exponential, so that the figure stays exact in doubles for any history;
+//   4. opponents spread within the evening: the sum of squared evening opponent counts;
+//   5. opponents spread over the season: the sum of squared counts with history (doubles only);
+//   6. pairs of players facing each other in two rounds in a row.
 // Every draw comes from the given random source, so a seed reproduces a plan.
 import type { RandomSource } from '../../platform/types.ts';
 import { EveningCounts } from './EveningCounts.ts';
 import type { PlayerRecord } from '../records/PlayerRecord.ts';
-import { IsPresent, RowKindOf, type NameField } from '../../../domain/rows.ts';
+import { IsPresent, PlayersPerMatch, RowKindOf, type NameField } from '../../../domain/rows.ts';
 import type { MatchRecord } from '../records/MatchRecord.ts';
 import {
   CountTonight,
@@ -23,7 +27,13 @@ import {
   type TonightRow,
 } from './ScheduleGenerator.ts';
 
-const LEVELS = 5;
+const LEVELS = 6;
+const REPEATS = 0;
+const RUNS = 1;
+const SEASON = 2;
+const OPPONENTS = 3;
+const SEASON_OPPONENTS = 4;
+const FACING = 5;
 /** Swaps tried per player seat and round; fixed, so the plan does not depend on the machine. */
 const SWAPS_PER_SEAT = 260;
 /** Temperatures of the first and the last swap, in units of one step of the figure concerned. */
@@ -51,6 +61,8 @@ export class FairMixPlanner {
   private bestSpares: number[][] = [];
   /** Rounds each player sat out before each planned round: [round · playerCount + player]. */
   private satBefore = new Int32Array(0);
+  /** 1 for each player who did not play in the last round of the evening that stays. */
+  private readonly satLastKept: Uint8Array;
   /** The seated players of every round: match g holds seats g·groupSize to (g + 1)·groupSize − 1. */
   private readonly seats: Int32Array;
   private readonly bestSeats: Int32Array;
@@ -82,7 +94,7 @@ export class FairMixPlanner {
     this.counts = counts;
     const playerCount = counts.size;
     this.playerCount = playerCount;
-    this.groupSize = singles ? 2 : 4;
+    this.groupSize = PlayersPerMatch(singles);
     const matchesPerRound = MatchesPerRound(playerCount, singles, options.courts);
     this.roundsBefore = LastRoundOf(options.tonight);
     this.spareRule =
@@ -98,6 +110,7 @@ export class FairMixPlanner {
     this.eveningOpponents = new Int32Array(pairs);
     this.pastPartners = new Float64Array(pairs);
     this.pastOpponents = new Float64Array(pairs);
+    this.satLastKept = new Uint8Array(playerCount);
     for (let low = 0; low < playerCount; low++) {
       for (let high = low + 1; high < playerCount; high++) {
         const there = low * playerCount + high;
@@ -114,7 +127,8 @@ export class FairMixPlanner {
     this.bestSpares = this.spares.map((spares) => spares.slice());
     this.bestFigures.set(this.figures);
     this.setSteps();
-    const movable = this.seatsPerRound > 2 ? this.roundCount * this.seatsPerRound : 0;
+    // Two seats leave no swap within a round; exchanges with the spares still change the plan.
+    const movable = this.seatsPerRound > 2 || this.exchanging() ? this.roundCount * this.seatsPerRound : 0;
     this.totalSwaps = movable === 0 ? 0 : Math.max(MINIMUM_SWAPS, movable * SWAPS_PER_SEAT);
   }
 
@@ -194,6 +208,15 @@ export class FairMixPlanner {
         for (const two of [o1, o2]) meet(this.eveningOpponents, this.pastOpponents, one, two, recorded);
     }
     CountTonight(counts, rotation, tonight);
+    const last = LastRoundOf(tonight);
+    this.satLastKept.fill(last > 0 ? 1 : 0);
+    for (const { row } of tonight) {
+      if (Number(row.Round) !== last || RowKindOf(row) === 'spares') continue;
+      for (const name of [row.Player1, row.Player2, row.Opponent1, row.Opponent2]) {
+        const player = at(name);
+        if (player !== undefined) this.satLastKept[player] = 0;
+      }
+    }
   }
 
   /** The spares of every round, by the built-in rule on the counts of the rounds before. */
@@ -233,6 +256,26 @@ export class FairMixPlanner {
     }
     for (let round = 0; round < this.roundCount; round++)
       for (let seat = 0; seat < seatsPerRound; seat += this.groupSize) this.countMatch(round, seat, 1);
+    for (let player = 0; player < playerCount; player++) this.figures[RUNS] += this.runsOf(player, 0);
+  }
+
+  /** Rounds from `from` on in which the player sits out after sitting out the round before. */
+  private runsOf(player: number, from: number): number {
+    const { playerCount } = this;
+    let runs = 0;
+    let satBefore =
+      from === 0 ? this.satLastKept[player] === 1 : this.seatOf[(from - 1) * playerCount + player] < 0;
+    for (let round = from; round < this.roundCount; round++) {
+      const sits = this.seatOf[round * playerCount + player] < 0;
+      if (sits && satBefore) runs += 1;
+      satBefore = sits;
+    }
+    return runs;
+  }
+
+  /** Whether spares may change places with players who have sat out as often. */
+  private exchanging(): boolean {
+    return this.spareRule === 'even' && this.playerCount > this.seatsPerRound;
   }
 
   private setSteps(): void {
@@ -247,18 +290,20 @@ export class FairMixPlanner {
     const matches = (roundCount * this.seatsPerRound) / this.groupSize;
     const eveningOpponents = (matches * (this.singles ? 1 : 4)) / pairs;
     const meanPartners = (this.singles ? pastOpponents : pastPartners) / pairs;
-    this.steps[0] = 1;
-    this.steps[1] = 1 + 2 * (meanPartners + (this.singles ? eveningOpponents : (2 * matches) / pairs));
-    this.steps[2] = 1 + 2 * eveningOpponents;
-    this.steps[3] = 1 + 2 * (pastOpponents / pairs + eveningOpponents);
-    this.steps[4] = 1;
+    this.steps[REPEATS] = 1;
+    this.steps[RUNS] = 1;
+    this.steps[SEASON] = seasonStep(meanPartners + (this.singles ? eveningOpponents : (2 * matches) / pairs));
+    this.steps[OPPONENTS] = 1 + 2 * eveningOpponents;
+    this.steps[SEASON_OPPONENTS] = 1 + 2 * (pastOpponents / pairs + eveningOpponents);
+    this.steps[FACING] = 1;
   }
 
   private trySwap(temperature: number): void {
     const { seatsPerRound, groupSize, random } = this;
     // Sitting out evenly leaves a choice among those who have sat out as often: exchanging two of
-    // them from a round on keeps the rotation even and can break up a foursome that keeps meeting.
-    if (this.spareRule === 'even' && this.playerCount > seatsPerRound && random.nextInt(4) === 0)
+    // them from a round on keeps the rotation even and can break up a foursome that keeps meeting,
+    // or a run of sit-outs. With two seats a round it is the only change there is.
+    if (this.exchanging() && (seatsPerRound === 2 || random.nextInt(4) === 0))
       return this.tryExchange(temperature);
     const round = random.nextInt(this.roundCount);
     const first = random.nextInt(seatsPerRound);
@@ -313,6 +358,7 @@ export class FairMixPlanner {
   /** Swaps two players in every round from `from` on, with their figures. */
   private exchange(from: number, one: number, two: number): void {
     const { playerCount, seatsPerRound, groupSize } = this;
+    this.figures[RUNS] -= this.runsOf(one, from) + this.runsOf(two, from);
     for (let round = from; round < this.roundCount; round++)
       for (let seat = 0; seat < seatsPerRound; seat += groupSize) this.countMatch(round, seat, -1);
     for (let round = from; round < this.roundCount; round++) {
@@ -334,6 +380,7 @@ export class FairMixPlanner {
     }
     for (let round = from; round < this.roundCount; round++)
       for (let seat = 0; seat < seatsPerRound; seat += groupSize) this.countMatch(round, seat, 1);
+    this.figures[RUNS] += this.runsOf(one, from) + this.runsOf(two, from);
   }
 
   /** Better or equal figures always; worse ones by chance, judged on the first figure that moved. */
@@ -382,8 +429,8 @@ export class FairMixPlanner {
     // The count the change starts from when adding, ends at when taking away.
     const lower = sign > 0 ? this.eveningPartners[pair] : this.eveningPartners[pair] - 1;
     this.eveningPartners[pair] = lower + (sign > 0 ? 1 : 0);
-    if (lower >= 1) this.figures[0] += sign;
-    this.figures[1] += sign * (2 * (this.pastPartners[pair] + lower) + 1);
+    if (lower >= 1) this.figures[REPEATS] += sign;
+    this.figures[SEASON] += sign * seasonStep(this.pastPartners[pair] + lower);
   }
 
   private countOpponents(round: number, one: number, two: number, sign: 1 | -1): void {
@@ -392,11 +439,11 @@ export class FairMixPlanner {
     this.eveningOpponents[pair] = lower + (sign > 0 ? 1 : 0);
     const past = this.pastOpponents[pair];
     if (this.singles) {
-      if (lower >= 1) this.figures[0] += sign;
-      this.figures[1] += sign * (2 * (past + lower) + 1);
-    } else this.figures[3] += sign * (2 * (past + lower) + 1);
-    this.figures[2] += sign * (2 * lower + 1);
-    this.figures[4] += sign * (this.facing(round - 1, one, two) + this.facing(round + 1, one, two));
+      if (lower >= 1) this.figures[REPEATS] += sign;
+      this.figures[SEASON] += sign * seasonStep(past + lower);
+    } else this.figures[SEASON_OPPONENTS] += sign * (2 * (past + lower) + 1);
+    this.figures[OPPONENTS] += sign * (2 * lower + 1);
+    this.figures[FACING] += sign * (this.facing(round - 1, one, two) + this.facing(round + 1, one, two));
   }
 
   /** 1 when the two face each other in that round. */
@@ -408,6 +455,11 @@ export class FairMixPlanner {
     if (this.singles) return seatOne >> 1 === seatTwo >> 1 ? 1 : 0;
     return seatOne >> 2 === seatTwo >> 2 && seatOne >> 1 !== seatTwo >> 1 ? 1 : 0;
   }
+}
+
+/** What one more meeting of a pair that has met `count` times adds to the season figure: (count + 1)^4 − count^4. */
+function seasonStep(count: number): number {
+  return ((4 * count + 6) * count + 4) * count + 1;
 }
 
 /** Negative when `figures` are better than `others`, figure by figure in priority order. */

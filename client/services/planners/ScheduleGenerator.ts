@@ -4,7 +4,7 @@
 // so nothing is copied per round; every choice, tie and draw is the one the rules describe.
 import type { RandomSource } from '../../platform/types.ts';
 import { EveningCounts } from './EveningCounts.ts';
-import { IsPresent, RowKindOf, SpareNames, type NameField } from '../../../domain/rows.ts';
+import { IsPresent, PlayersPerMatch, RowKindOf, SpareNames, type NameField } from '../../../domain/rows.ts';
 import type { MatchRecord } from '../records/MatchRecord.ts';
 import type { PlayerRecord } from '../records/PlayerRecord.ts';
 
@@ -33,7 +33,7 @@ export interface TonightRow {
 
 /** How many matches a round holds: as many as the players fill, held to the courts when given. */
 export function MatchesPerRound(playerCount: number, singles: boolean, courts?: number): number {
-  const filled = Math.floor(playerCount / (singles ? 2 : 4));
+  const filled = Math.floor(playerCount / PlayersPerMatch(singles));
   return courts !== undefined && courts >= 1 && courts < filled ? Math.floor(courts) : filled;
 }
 
@@ -63,7 +63,7 @@ export function PlanSchedule(
   const playerCount = counts.size;
   const matchesPerRound = MatchesPerRound(playerCount, singles, options.courts);
   if (matchesPerRound === 0) return;
-  const sparesPerRound = playerCount - matchesPerRound * (singles ? 2 : 4);
+  const sparesPerRound = playerCount - matchesPerRound * PlayersPerMatch(singles);
   const firstRound = LastRoundOf(options.tonight) + 1;
   const even = firstRound > 1 || matchesPerRound < MatchesPerRound(playerCount, singles);
   const rotation = new SpareRotation(counts);

@@ -1,41 +1,33 @@
 // Every request the app sends, one function each: the one place that spells a page name or a
-// query key. Each data request starts with `BuildUrl` of its page (the current competition), then
-// its further parameters in order; texts are encoded, numbers and flags written as they stand.
+// query key (with SessionRequests.ts, whose requests the first screen's script carries and which
+// are passed on here). Each data request starts with `BuildUrl` of its page (the current
+// competition), then its further parameters in order; texts are encoded, numbers and flags
+// written as they stand.
 import { EncodeValue } from '../../ServiceProvider.ts';
 import { IsPresent, type NameField } from '../../../domain/rows.ts';
+import type { ReplanRequest } from '../../../domain/wire.ts';
 import type { MatchRecord } from '../records/MatchRecord.ts';
+import { path, type PageUrl, type Parameter } from './SessionRequests.ts';
 import { GamesText, type Games, type TieBreak } from '../../../domain/scores.ts';
 
-/** `ConfigurationService.BuildUrl`: the page name and the current competition. */
-export type PageUrl = (page: string) => string;
+export {
+  CreateCompetition,
+  DeleteCompetition,
+  LogIn,
+  LogOut,
+  type PageUrl,
+  ServerDiscovery,
+} from './SessionRequests.ts';
 
 export type StampName = 'LastUpdated' | 'MatchTimeStamp';
 /** `board`: every row of the schedule that stands, played ones flagged. */
 export type TableName = 'record' | 'statistic' | 'schedule' | 'board';
-
-type Parameter = readonly [key: string, value: string];
-
-const path = (url: PageUrl, page: string, ...parameters: Parameter[]): string =>
-  url(page) + parameters.map(([key, value]) => `&${key}=${value}`).join('');
 
 const round = (row: MatchRecord): string => EncodeValue(String(row.Round));
 
 /** The app's own address that opens the log-in for a competition (the organiser's invitation). */
 export const JoinLink = (origin: string, competition: string): string =>
   `${origin}/?competition=${EncodeValue(competition)}`;
-
-/** The directory endpoint itself: no page, no competition. */
-export const ServerDiscovery = (): string => '';
-
-/** Only an organiser's log-in carries a password. */
-export const LogIn = (url: PageUrl, admin: boolean, password: string | undefined): string =>
-  admin ? path(url, 'login.php', ['password', EncodeValue(password)]) : path(url, 'login.php');
-
-export const CreateCompetition = (url: PageUrl, password: string): string =>
-  path(url, 'login.php', ['password', EncodeValue(password)], ['create', 'true']);
-
-export const DeleteCompetition = (url: PageUrl, password: string): string =>
-  path(url, 'login.php', ['password', EncodeValue(password)], ['delete', 'true']);
 
 export const ReadStamp = (url: PageUrl, name: StampName): string =>
   path(url, 'update_time.php', ['name', name]);
@@ -146,31 +138,53 @@ export const ResultLog = (url: PageUrl, evening?: bigint): string =>
 export const UndoResult = (url: PageUrl, entry: string): string =>
   path(url, 'update_schedule.php', ['command', 'undo'], ['entry', EncodeValue(entry)]);
 
-/**
- * Plans the rounds from `from` on again: the server replaces its rows of those rounds with
- * `rows` ([round, player1, player2, opponent1, opponent2], "" for an unused name), provided it
- * still holds `expected` of them.
- */
-export const ReplaceRounds = (
-  url: PageUrl,
-  from: number,
-  expected: number,
-  rows: readonly MatchRecord[],
-): string => {
+const wireRows = (rows: readonly MatchRecord[]): ReplanRequest['rows'] => {
   const name = (value: NameField) => (IsPresent(value) ? value : '');
-  const table = rows.map((row) => [
+  return rows.map((row) => [
     Number(row.Round),
     name(row.Player1),
     name(row.Player2),
     name(row.Opponent1),
     name(row.Opponent2),
   ]);
-  return path(
+};
+
+/**
+ * An older server's re-plan, with the rows in the address: the server replaces its rows of the
+ * rounds from `from` on with `rows`, provided it still holds `expected` of them.
+ */
+export const ReplaceRounds = (
+  url: PageUrl,
+  from: number,
+  expected: number,
+  rows: readonly MatchRecord[],
+): string =>
+  path(
     url,
     'update_schedule.php',
     ['command', 'replace'],
     ['from', String(from)],
     ['expect', String(expected)],
-    ['rows', EncodeValue(JSON.stringify(table))],
+    ['rows', EncodeValue(JSON.stringify(wireRows(rows)))],
   );
-};
+
+/**
+ * Plans the rounds from `from` on again, posted as a JSON body so that an evening of any size
+ * fits: refused unless the server's evening and rows are still those of `stamp` and `version`.
+ */
+export const ReplanRounds = (
+  competition: string,
+  from: number,
+  plannedOn: { stamp: bigint; version: string },
+  rows: readonly MatchRecord[],
+): { path: string; body: ReplanRequest } => ({
+  path: 'update_schedule.php',
+  body: {
+    competition,
+    command: 'replace',
+    from,
+    stamp: plannedOn.stamp.toString(),
+    version: plannedOn.version,
+    rows: wireRows(rows),
+  },
+});

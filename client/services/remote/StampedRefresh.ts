@@ -13,13 +13,18 @@ export interface StampedCache {
   stale?(stamp: bigint, answer: Response): boolean;
   /** Downloads what the stamp covers and gives the last answer; rejects when it fails. */
   download(): Promise<Response>;
+  /**
+   * Kept by the cache's owner across refreshes: the download under way, so that a refresh finding
+   * its stamp already taken waits for it instead of reading a cache still being filled.
+   */
+  readonly underWay?: { download?: Promise<unknown> };
 }
 
 /**
  * Stamp, then download, and hand the stamp back on failure: one stamp request (`stampAnswer`,
  * started by the caller, so that a refusal to start it is thrown there), and the download only
  * when the server's stamp differs from the cache's. The stamp is taken at once, so a refresh that
- * overlaps this one finds the cache current; a download that fails or is refused gives it back,
+ * overlaps this one finds the cache current and, with `underWay`, waits for the download; a download that fails or is refused gives it back,
  * so the next refresh tries again instead of trusting a half-filled cache. Gives the stamp answer
  * or the download's; rejects on every failure.
  */
@@ -27,15 +32,23 @@ export async function RefreshByStamp(stampAnswer: Promise<Response>, cache: Stam
   const response = await stampAnswer;
   if (response.status !== 200) return response;
   const stamp = ParseStampAnswer(response.body, cache.stampName);
-  if (!(cache.stale ? cache.stale(stamp, response) : stamp !== cache.current())) return response;
+  if (!(cache.stale ? cache.stale(stamp, response) : stamp !== cache.current())) {
+    // Its outcome is the other refresh's to report; this one only waits for the cache to fill.
+    await cache.underWay?.download?.catch(() => {});
+    return response;
+  }
   const giveBack = cache.take(stamp);
+  const download = cache.download();
+  if (cache.underWay) cache.underWay.download = download;
   try {
-    const answer = await cache.download();
+    const answer = await download;
     if (answer.status !== 200) giveBack();
     return answer;
   } catch (error) {
     giveBack();
     throw error;
+  } finally {
+    if (cache.underWay?.download === download) cache.underWay.download = undefined;
   }
 }
 

@@ -43,6 +43,10 @@ export class MatchesService implements PublishedMatches {
   private rowsVersion: string | undefined;
   /** The server refused this phone's new schedule, because another one stands; see `TakeScheduleRefusal`. */
   scheduleRefused = false;
+  /** This phone's new schedule was answered 401 and dropped; see `TakeScheduleNotMade`. */
+  scheduleNotMade = false;
+  /** This phone's re-plan came second to another organiser's, which the schedule screen then shows. */
+  replanOvertaken = false;
   /** The competition whose schedule `currentSchedule` and `scheduleStamp` are. */
   private scheduleCompetition: string | undefined;
   /**
@@ -200,6 +204,8 @@ export class MatchesService implements PublishedMatches {
   ): Promise<Response | undefined> {
     const evening = this.EveningSoFar();
     if (evening === undefined || evening.from > evening.rounds) return undefined;
+    // What the plan is made on, before a refresh during planning could move it.
+    const plannedOn = { stamp: this.scheduleStamp, version: this.rowsVersion };
     this.generations += 1;
     const generation = this.generations;
     const competition = this.configurationService.GetCompetitionName();
@@ -207,9 +213,15 @@ export class MatchesService implements PublishedMatches {
     const rows = await this.plan(planner, players, evening.rounds, evening.singles, options);
     if (generation !== this.generations || competition !== this.configurationService.GetCompetitionName())
       return undefined;
-    const response = await this.serviceProvider.request(
-      Requests.ReplaceRounds(this.url, evening.from, evening.expected, rows),
-    );
+    const { version } = plannedOn;
+    // A server that says no version of its rows takes the older form, checked by the rows' count.
+    const replan =
+      version === undefined || competition === undefined
+        ? undefined
+        : Requests.ReplanRounds(competition, evening.from, { stamp: plannedOn.stamp, version }, rows);
+    const response = await (replan
+      ? this.serviceProvider.request(replan.path, 'POST', replan.body)
+      : this.serviceProvider.request(Requests.ReplaceRounds(this.url, evening.from, evening.expected, rows)));
     if (response.status === 200 && generation === this.generations) {
       const kept = this.currentSchedule.filter((row) => Number(row.Round) < evening.from);
       this.currentSchedule = [...kept, ...rows];
@@ -229,12 +241,19 @@ export class MatchesService implements PublishedMatches {
   SetScheduleStamp(stamp: bigint): void {
     this.scheduleStamp = stamp;
     this.scheduleRefused = false;
+    this.scheduleNotMade = false;
     this.uploader.sendStamp(
       () => Requests.WriteScheduleStamp(this.url, stamp),
       (response) => {
         if (response?.status === 409) {
           if (this.scheduleStamp === stamp) this.ForgetSchedule();
           this.scheduleRefused = true;
+          return undefined;
+        }
+        // The organiser's token was refused: nothing was stored, and nothing of it is kept here.
+        if (response?.status === 401) {
+          if (this.scheduleStamp === stamp) this.ForgetSchedule();
+          this.scheduleNotMade = true;
           return undefined;
         }
         let stored = stamp;
@@ -258,6 +277,13 @@ export class MatchesService implements PublishedMatches {
   AddMatch(row: MatchRecord): void {
     this.currentSchedule.push(row);
     this.uploader.sendRow(row, this.scheduleStamp);
+  }
+
+  /** Whether this phone's last new schedule was not made for a refused log-in; answers it once. */
+  TakeScheduleNotMade(): boolean {
+    const notMade = this.scheduleNotMade;
+    this.scheduleNotMade = false;
+    return notMade;
   }
 
   /** Whether the server refused this phone's last new schedule; answers it once. */

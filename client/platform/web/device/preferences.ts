@@ -23,5 +23,20 @@ export function webPreferences(storage: () => Storage = () => window.localStorag
         // Nothing kept: the next visit starts from the default.
       }
     },
+    remove(key) {
+      try {
+        storage().removeItem(PREFIX + key);
+      } catch {
+        // Nothing was kept either.
+      }
+    },
   };
+}
+
+/**
+ * What the page keeps for as long as its tab lives, through reloads, in the browser's session
+ * storage: gone when the tab is closed, never shared with another tab.
+ */
+export function webSession(storage: () => Storage = () => window.sessionStorage): Preferences {
+  return webPreferences(storage);
 }

@@ -61,32 +61,11 @@ export class VueScreenFramework extends FrameworkBase {
     };
     this.loading = new IonicLoading(boundary);
     this.popups = {
-      alert: async (title, message) => {
-        const { createAlert } = await overlays();
-        const alert = await createAlert({
-          header: title,
-          message,
-          cssClass: 'confirm-lines',
-          buttons: [this.translate.instant('ok')],
-        });
-        await alert.present();
-        await alert.onDidDismiss();
-      },
+      alert: async (title, message) =>
+        (await overlays()).showAlert(title, message, this.translate.instant('ok')),
       confirm: async (title, message, options = {}) => {
-        const { createAlert } = await overlays();
-        const alert = await createAlert({
-          header: title,
-          message,
-          cssClass: options.width ? ['confirm-lines', 'confirm-wide'] : 'confirm-lines',
-          buttons: [
-            { text: this.translate.instant('cancel'), role: 'cancel' },
-            { text: this.translate.instant('ok'), role: 'confirm' },
-          ],
-        });
-        if (options.width) alert.style.setProperty('--confirm-width', `${options.width}px`);
-        await alert.present();
-        const { role } = await alert.onDidDismiss();
-        return role === 'confirm';
+        const labels = { ok: this.translate.instant('ok'), cancel: this.translate.instant('cancel') };
+        return (await overlays()).showConfirm(title, message, labels, options.width);
       },
     };
   }
@@ -115,7 +94,9 @@ export class VueScreenFramework extends FrameworkBase {
       ...config.screens.map((screen) => ({
         path: screen.route,
         name: screen.name,
-        component: this.layouts[screen.layout],
+        // The layout and the controller's code come together, the first time the screen is entered.
+        component: () =>
+          Promise.all([this.layouts[screen.layout](), config.prepare(screen)]).then(([layout]) => layout),
         meta: { screen: screen.name },
       })),
       { path: '/:unknown(.*)*', redirect: config.defaultRoute },

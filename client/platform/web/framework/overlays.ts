@@ -1,7 +1,7 @@
-// Ionic's alert and loading overlays, loaded the first time one is shown rather than with the
-// first screen, which shows neither.
+// Ionic's alert and loading overlays and the app's two dialogs, loaded the first time one is shown
+// rather than with the first screen, which shows none.
 import { alertController, loadingController } from '@ionic/core/components';
-import type { AlertOptions, LoadingOptions } from '@ionic/core/components';
+import type { LoadingOptions } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import './overlays.css';
@@ -9,5 +9,38 @@ import './overlays.css';
 defineAlert();
 defineLoading();
 
-export const createAlert = (options: AlertOptions) => alertController.create(options);
 export const createLoading = (options: LoadingOptions) => loadingController.create(options);
+
+/** A message box of plain text ("\n" breaks its lines) with one button; resolves once it is closed. */
+export async function showAlert(title: string, message: string, ok: string): Promise<void> {
+  const alert = await alertController.create({
+    header: title,
+    message,
+    cssClass: 'confirm-lines',
+    buttons: [ok],
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+}
+
+/** A confirmation of plain text: true for OK. `width` widens it to that many pixels where there is room. */
+export async function showConfirm(
+  title: string,
+  message: string,
+  labels: { ok: string; cancel: string },
+  width?: number,
+): Promise<boolean> {
+  const alert = await alertController.create({
+    header: title,
+    message,
+    cssClass: width ? ['confirm-lines', 'confirm-wide'] : 'confirm-lines',
+    buttons: [
+      { text: labels.cancel, role: 'cancel' },
+      { text: labels.ok, role: 'confirm' },
+    ],
+  });
+  if (width) alert.style.setProperty('--confirm-width', `${width}px`);
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
