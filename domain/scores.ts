@@ -13,6 +13,9 @@ export const TIE_BREAKS: readonly TieBreak[] = ['none', 'points', 'games'];
 export const MAX_GAMES = 9;
 export const MAX_POINTS = 999;
 
+/** The refusal of a score sent to a competition that does not record scores (status 409). */
+export const SCORES_NOT_RECORDED = 'This competition does not record scores; nothing was counted';
+
 /** Why a score cannot be recorded. */
 export type ScoreProblem = 'empty' | 'level-game' | 'draw' | 'contradicts';
 

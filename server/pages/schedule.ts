@@ -17,6 +17,7 @@ import {
   MAX_GAMES,
   MAX_POINTS,
   ParseGames,
+  SCORES_NOT_RECORDED,
   ScoreOutcome,
   type Games,
   type ScoreProblem,
@@ -64,8 +65,7 @@ const SCORE_REFUSALS: Record<ScoreProblem, string> = {
 /** A score is taken only where the competition records scores, and only when it names the winner. */
 function checkScore(found: Competition, given: Games | undefined, team1Won: boolean): void {
   if (given === undefined) return;
-  if (!found.recordScores)
-    throw new Refusal(409, 'This competition does not record scores; nothing was counted');
+  if (!found.recordScores) throw new Refusal(409, SCORES_NOT_RECORDED);
   const outcome = ScoreOutcome(given, team1Won);
   if (typeof outcome !== 'boolean') throw badRequest(SCORE_REFUSALS[outcome]);
 }
