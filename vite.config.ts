@@ -97,7 +97,8 @@ const installableApp = () =>
       start_url: '/landing',
       scope: '/',
       display: 'standalone',
-      orientation: 'portrait',
+      // A board runs on a TV or a tablet held sideways; phones turn as their owner holds them.
+      orientation: 'any',
       background_color: '#ffffff',
       theme_color: '#1f6f4a',
       icons: [
@@ -108,6 +109,9 @@ const installableApp = () =>
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,json,png,svg}'],
+      // The spreadsheet library is fetched with the first spreadsheet export, never on install:
+      // an export needs the server anyway.
+      globIgnores: ['**/exceljs*'],
       // Any screen's address opens the app offline; the data pages ("*.php") never do.
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\.php(?:$|\?)/],
@@ -116,7 +120,8 @@ const installableApp = () =>
   });
 
 /** The chunk of a class that client/browser.ts loads as later code: named after its module. */
-const LATER_CODE_CHUNK = /\/(?:\w+Controller|PlayerRecordsService|MatchesService|random)-[\w-]+\.js$/;
+const LATER_CODE_CHUNK =
+  /\/(?:\w+Controller|LaterWiring|PlayerRecordsService|MatchesService|random)-[\w-]+\.js$/;
 
 const TEXT_FILE = /\.(?:html|js|mjs|css|json|svg|webmanifest|txt)$/;
 

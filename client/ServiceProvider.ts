@@ -12,14 +12,6 @@ export interface ResponseCallback {
   onResponse(response: Response): void;
 }
 
-/**
- * The answer of a callback operation as a promise: its `onResponse` resolves it, its `onFailure`
- * or a refusal to start rejects it.
- */
-export function answerOf(send: (callback: ResponseCallback) => void): Promise<Response> {
-  return new Promise((resolve, reject) => send({ onResponse: resolve, onFailure: reject }));
-}
-
 /** Raised at once by `request` and `SendRequest` when a request cannot be started. */
 export class TransportError extends Error {
   override name = 'TransportError';

@@ -6,7 +6,8 @@ import '@ionic/vue/css/typography.css';
 import './platform/web/layout/theme.css';
 
 import { Korvell } from './Korvell.ts';
-import { AppInjector, type CodeLoaders } from './di/AppInjector.ts';
+import { AppInjector, type CodeLoaders, type CodeOf, type LaterCode } from './di/AppInjector.ts';
+import type { LaterLayout } from './laterScreens.ts';
 import { FailureBoundary } from './platform/diagnostics.ts';
 import { FetchHttpClient } from './platform/web/device/http.ts';
 import { adIds, directoryEndpoint } from './platform/settings.ts';
@@ -38,8 +39,8 @@ const languages = earlyLanguageLoader(tableFiles, window.korvellTable, firstScre
 const translator = new TableTranslator(languages.loader);
 
 /** Runs `load` once; after a failure (no signal), again at the next call. */
-function loadOnce(load: () => Promise<void>): () => Promise<void> {
-  let loading: Promise<void> | undefined;
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
   return () =>
     (loading ??= load().catch((error: unknown) => {
       loading = undefined;
@@ -53,48 +54,52 @@ const restOfEnglish = loadOnce(() => tableFiles('en').then((table) => translator
 let laterDevice: () => Promise<void> = () => Promise.resolve();
 
 // The first screen comes with the entry chunk; every other layout, with the Ionic components it
-// uses and the styles the later screens share, is loaded when its screen is first entered.
+// uses and the styles the later screens share, is loaded when its screen is first entered. So are
+// the controllers of the later screens and the services only they use: each comes with the first
+// screen that needs it, beside that screen's layout. Their loaders are a module of their own.
+const laterScreens = loadOnce(() => import('./laterScreens.ts'));
 const screenStyles = () => import('./platform/web/layout/screens.css');
-const later =
-  <T>(layout: () => Promise<T>) =>
-  () =>
-    Promise.all([
-      layout(),
-      screenStyles(),
-      window.korvellTable ? undefined : restOfEnglish(),
-      laterDevice(),
-    ]).then(([module]) => module);
+const later = (layout: LaterLayout) => () =>
+  Promise.all([
+    laterScreens().then((screens) => screens.laterLayouts[layout]()),
+    screenStyles(),
+    window.korvellTable ? undefined : restOfEnglish(),
+    laterDevice(),
+  ]).then(([module]) => module);
 const layouts: Layouts = {
   landing: async () => Landing,
-  login: later(() => import('../templates/login.vue')),
-  main: later(() => import('../templates/main.vue')),
-  setup: later(() => import('../templates/setup.vue')),
-  addplayer: later(() => import('../templates/addplayer.vue')),
-  statistics: later(() => import('../templates/statistics.vue')),
-  generate: later(() => import('../templates/generate.vue')),
-  replan: later(() => import('../templates/replan.vue')),
-  schedule: later(() => import('../templates/schedule.vue')),
-  board: later(() => import('../templates/board.vue')),
-  history: later(() => import('../templates/history.vue')),
+  login: later('login'),
+  main: later('main'),
+  setup: later('setup'),
+  addplayer: later('addplayer'),
+  statistics: later('statistics'),
+  generate: later('generate'),
+  replan: later('replan'),
+  schedule: later('schedule'),
+  board: later('board'),
+  history: later('history'),
 };
 
-// Likewise the controllers of the later screens and the services only they use: each comes with
-// the first screen that needs it, beside that screen's layout.
+const laterClass =
+  <K extends keyof LaterCode>(name: K) =>
+  (): Promise<CodeOf<K>> =>
+    laterScreens().then((screens) => screens.laterCode[name]() as CodeOf<K> | Promise<CodeOf<K>>);
 const code: CodeLoaders = {
-  PlayerRecordsService: () => import('./services/PlayerRecordsService.ts'),
-  MatchesService: () => import('./services/schedule/MatchesService.ts'),
-  SeededRandom: () => import('./platform/random.ts'),
-  LoginController: () => import('./controllers/LoginController.ts'),
-  MainController: () => import('./controllers/MainController.ts'),
-  NewController: () => import('./controllers/NewController.ts'),
-  DeleteController: () => import('./controllers/DeleteController.ts'),
-  AddPlayerController: () => import('./controllers/AddPlayerController.ts'),
-  StatisticsController: () => import('./controllers/StatisticsController.ts'),
-  GenerateController: () => import('./controllers/GenerateController.ts'),
-  ReplanController: () => import('./controllers/ReplanController.ts'),
-  ScheduleController: () => import('./controllers/ScheduleController.ts'),
-  BoardController: () => import('./controllers/BoardController.ts'),
-  HistoryController: () => import('./controllers/HistoryController.ts'),
+  LaterWiring: laterClass('LaterWiring'),
+  PlayerRecordsService: laterClass('PlayerRecordsService'),
+  MatchesService: laterClass('MatchesService'),
+  SeededRandom: laterClass('SeededRandom'),
+  LoginController: laterClass('LoginController'),
+  MainController: laterClass('MainController'),
+  NewController: laterClass('NewController'),
+  DeleteController: laterClass('DeleteController'),
+  AddPlayerController: laterClass('AddPlayerController'),
+  StatisticsController: laterClass('StatisticsController'),
+  GenerateController: laterClass('GenerateController'),
+  ReplanController: laterClass('ReplanController'),
+  ScheduleController: laterClass('ScheduleController'),
+  BoardController: laterClass('BoardController'),
+  HistoryController: laterClass('HistoryController'),
 };
 
 const framework = new VueScreenFramework(translator, boundary, App, layouts);
@@ -125,6 +130,10 @@ void Promise.all([shell, languages.ready]).then(
       code,
     });
     new Korvell(injector).start();
+    // The later screens' loaders follow once the first screen has been drawn, so that the first
+    // later screen does not wait for them.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => laterScreens().catch(() => {}));
   },
   (error: unknown) => boundary.report(error),
 );

@@ -1,4 +1,4 @@
-import { answerOf, type Response, type ResponseCallback } from '../ServiceProvider.ts';
+import type { Response, ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { BoardRecord } from '../services/records/MatchRecord.ts';
 import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';
@@ -18,9 +18,23 @@ import {
 } from '../screens/board.ts';
 import { resultText } from '../screens/resultLines.ts';
 import { ScreenController } from './ScreenController.ts';
+import { nameOrder } from '../screens/standings.ts';
+
+/** The standings one column holds beside the courts on a TV. */
+const SPLIT_STANDINGS = 24;
+
+/**
+ * The answer of a callback operation as a promise: its `onResponse` resolves it, its `onFailure`
+ * or a refusal to start rejects it.
+ */
+function answerOf(send: (callback: ResponseCallback) => void): Promise<Response> {
+  return new Promise((resolve, reject) => send({ onResponse: resolve, onFailure: reject }));
+}
 
 export interface BoardLabels {
   spares: string;
+  /** What follows a label: ": ", or the French " : ". */
+  colon: string;
   versus: string;
   now: string;
   played: string;
@@ -36,6 +50,8 @@ export interface BoardScreen {
   /** From the current round on; rounds whose every row has a result are left out. */
   rounds: BoardRound[];
   standings: BoardStanding[];
+  /** More players than one column holds beside the courts: the standings take two. */
+  splitStandings: boolean;
   labels: BoardLabels;
   /** True once the first answers have been shown. */
   loaded: boolean;
@@ -89,6 +105,7 @@ export class BoardController extends ScreenController<BoardScreen> {
     state.when = '';
     state.rounds = [];
     state.standings = [];
+    state.splitStandings = false;
     state.labels = this.labels();
     state.loaded = false;
     state.statusMsg = '';
@@ -230,7 +247,13 @@ export class BoardController extends ScreenController<BoardScreen> {
       results,
     );
     state.when = stamp === 0n ? '' : scheduleTime(stamp);
-    state.standings = boardStandings(this.records.GetRecords(), this.records.scoreSettings);
+    state.standings = boardStandings(
+      this.records.GetRecords(),
+      nameOrder(this.text('languageTag')),
+      this.text('tiedRank'),
+      this.records.scoreSettings,
+    );
+    state.splitStandings = state.standings.length > SPLIT_STANDINGS;
     // Opened by its address, the board can be set up before the language table has arrived.
     state.labels = this.labels();
     state.statusMsg = '';
@@ -241,6 +264,7 @@ export class BoardController extends ScreenController<BoardScreen> {
   private labels(): BoardLabels {
     return {
       spares: this.text('spares'),
+      colon: this.text('colon'),
       versus: this.text('VS'),
       now: this.text('boardNow'),
       played: this.text('boardPlayed'),

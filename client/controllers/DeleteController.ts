@@ -7,6 +7,7 @@ import { EncryptedRetry } from '../screens/EncryptedRetry.ts';
 import { reportingTo, sendFromScreen, statusText } from '../screens/messages.ts';
 import { ScreenController } from './ScreenController.ts';
 import { initSetupScreen, markBusy, markDone, type SetupScreen } from '../screens/setupScreen.ts';
+import { sendDelete } from '../services/SessionChanges.ts';
 
 export type DeleteScreen = SetupScreen;
 
@@ -46,7 +47,7 @@ export class DeleteController extends ScreenController<DeleteScreen> {
   /** Each request remembers the name and the password it was sent with. */
   private sendDelete(competition: string, password: string): void {
     sendFromScreen(
-      (callback) => this.configuration.SendDelete(competition, password, callback),
+      (callback) => sendDelete(this.configuration, competition, password, callback),
       (response) => this.answer(response, competition, password),
       reportingTo((text) => this.showFailure(text)),
     );

@@ -9,13 +9,17 @@ import {
   type LoggedResult,
 } from '../services/formats/ResultLog.ts';
 import { fieldDateTime } from '../platform/dateTime.ts';
-import type { DeviceServices, ExportedFile, ScreenFacilities } from '../platform/types.ts';
+import { ParseStampAnswer } from '../services/remote/ServerValues.ts';
+import type { DeviceServices, ScreenFacilities } from '../platform/types.ts';
+import type { Sheet } from '../screens/exports.ts';
 
 const exports = () => import('../screens/exports.ts');
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { confirmUndo, eveningText, resultText } from '../screens/resultLines.ts';
 import type { RecordedResult } from './ScheduleController.ts';
 import { ScreenController } from './ScreenController.ts';
+
+export type ExportFormat = 'xlsx' | 'csv';
 
 export interface HistoryRound {
   label: string;
@@ -47,6 +51,10 @@ export interface HistoryScreen {
   exportEveningLabel: string;
   /** The platform can hand a file on (a download, a share sheet). */
   canExport: boolean;
+  /** What the exports write: a spreadsheet any spreadsheet program opens, or CSV. */
+  exportFormat: ExportFormat;
+  exportFormatLabel: string;
+  exportFormats: { value: ExportFormat; label: string }[];
   toggle(evening: HistoryEvening): void;
   undo(result: RecordedResult): void;
   exportTable(): void;
@@ -81,6 +89,12 @@ export class HistoryController extends ScreenController<HistoryScreen> {
     state.exportSeasonLabel = t('exportSeason');
     state.exportEveningLabel = t('exportEvening');
     state.canExport = this.device.files !== undefined;
+    state.exportFormat = 'xlsx';
+    state.exportFormatLabel = t('exportFormat');
+    state.exportFormats = [
+      { value: 'xlsx', label: t('exportXlsx') },
+      { value: 'csv', label: t('exportCsv') },
+    ];
     state.toggle = (evening) => (evening.open = !evening.open);
     let busy = false;
     state.undo = (result) => {
@@ -106,15 +120,11 @@ export class HistoryController extends ScreenController<HistoryScreen> {
       });
     };
     state.exportSeason = () =>
-      this.save(state, facilities, ({ csvFile, resultsCsv }) =>
-        csvFile(this.competition(), 'season', resultsCsv(this.kept(), t)),
-      );
+      this.save(state, facilities, 'season', ({ resultsSheet }) => resultsSheet(this.kept(), t));
     state.exportEvening = (evening) => {
       const kept = this.kept().filter((e) => e.Stamp === evening.stamp);
       const day = fieldDateTime(Number(evening.stamp)).slice(0, 10);
-      this.save(state, facilities, ({ csvFile, resultsCsv }) =>
-        csvFile(this.competition(), day, resultsCsv(kept, t)),
-      );
+      this.save(state, facilities, day, ({ resultsSheet }) => resultsSheet(kept, t));
     };
     // The table as it stands now: an undo may have moved it since the table screen last looked.
     state.exportTable = () =>
@@ -125,8 +135,8 @@ export class HistoryController extends ScreenController<HistoryScreen> {
             return void (state.message = statusText(response, facilities.translate));
           const records = this.records.GetRecords();
           const settings = this.records.scoreSettings;
-          this.save(state, facilities, ({ csvFile, tableCsv }) =>
-            csvFile(this.competition(), 'table', tableCsv(records, state.admin, t, settings)),
+          this.save(state, facilities, 'table', ({ tableSheet }) =>
+            tableSheet(records, state.admin, t, settings),
           );
         },
         (error) => (state.message = transportErrorText(error)),
@@ -143,17 +153,30 @@ export class HistoryController extends ScreenController<HistoryScreen> {
     return this.entries.filter((e) => !e.Undone);
   }
 
-  /** Makes the file once the export code has loaded, and hands it on. */
+  /**
+   * Makes the sheet once the export code has loaded, writes it in the format chosen (the
+   * spreadsheet library loads with the first spreadsheet) and hands the file on.
+   */
   private save(
     state: HistoryScreen,
     facilities: ScreenFacilities,
-    make: (module: Awaited<ReturnType<typeof exports>>) => ExportedFile,
+    what: string,
+    make: (module: Awaited<ReturnType<typeof exports>>) => Sheet,
   ): void {
     const files = this.device.files;
     if (!files) return;
     state.message = '';
+    const t = (key: string) => facilities.translate.instant(key);
+    const format = state.exportFormat;
     exports()
-      .then((module) => files.save(make(module)))
+      .then(async (module) => {
+        const sheet = make(module);
+        const file =
+          format === 'csv'
+            ? module.csvFile(this.competition(), what, module.sheetCsv(sheet, t))
+            : await module.xlsxFile(this.competition(), what, sheet);
+        return files.save(file);
+      })
       .catch((error: unknown) => {
         // A closed share sheet is the user's choice, not a failure.
         if (error instanceof Error && error.name === 'AbortError') return;
@@ -186,8 +209,32 @@ export class HistoryController extends ScreenController<HistoryScreen> {
         state.evenings = Evenings(entries).map((evening, i) => this.evening(evening, i, t, open));
         if (state.evenings.length > 0 && open.size === 0) state.evenings[0].open = true;
         state.emptyMsg = state.evenings.length === 0 ? t('historyEmpty') : '';
+        if (state.admin && state.evenings.length > 0) this.findUndoable(state, entries);
       },
       (error) => fail(transportErrorText(error)),
+    );
+  }
+
+  /**
+   * Only the current evening's results can be taken back: the schedule's that stands, else the
+   * evening of the latest result, as the server decides. Until the schedule's stamp is known, the
+   * latest evening is offered; an answer that cannot be read leaves it so.
+   */
+  private findUndoable(state: HistoryScreen, entries: readonly LoggedResult[]): void {
+    sendFromScreen(
+      (callback) => this.matches.FetchScheduleStamp(callback),
+      (response) => {
+        if (response.status !== 200 || this.screen !== state || !state.evenings) return;
+        let stamp: bigint;
+        try {
+          stamp = ParseStampAnswer(response.body, 'MatchTimeStamp');
+        } catch {
+          return;
+        }
+        const current = stamp !== 0n ? stamp : entries.at(-1)?.Stamp;
+        for (const evening of state.evenings) evening.undoable = evening.stamp === current;
+      },
+      () => {},
     );
   }
 

@@ -7,7 +7,7 @@ import type {
   Timers,
   Translator,
 } from '../platform/types.ts';
-import { sendFromScreen } from '../screens/messages.ts';
+import { sendFromScreen } from '../screens/sending.ts';
 import { ScreenController } from './ScreenController.ts';
 
 export const APP_VERSION = '2.0.1';

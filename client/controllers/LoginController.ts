@@ -6,6 +6,7 @@ import { EncryptedRetry } from '../screens/EncryptedRetry.ts';
 import { reportingTo, sendFromScreen, statusText } from '../screens/messages.ts';
 import { ScreenController } from './ScreenController.ts';
 import { blankNameLine } from '../screens/setupScreen.ts';
+import { keepLogin, sendLogin } from '../services/SessionChanges.ts';
 
 export interface LoginScreen {
   competition: string;
@@ -107,7 +108,7 @@ export class LoginController extends ScreenController<LoginScreen> {
   /** `password` is what this request carries: absent for a player. */
   private send(password: string | undefined): void {
     sendFromScreen(
-      (callback) => this.configuration.SendLogin(password, callback),
+      (callback) => sendLogin(this.configuration, password, callback),
       (response) => this.answer(response, password),
       reportingTo((text) => this.showFailure(text)),
     );
@@ -122,7 +123,7 @@ export class LoginController extends ScreenController<LoginScreen> {
       // Back where the refused token left the organiser, or the table.
       const target = this.configuration.resumeScreen ?? 'main';
       this.configuration.resumeScreen = undefined;
-      this.configuration.KeepLogin(target);
+      keepLogin(this.configuration, target);
       const days = removalDays(response.body);
       if (days === undefined) return facilities.navigation.go(target);
       const t = (key: string) => facilities.translate.instant(key);

@@ -8,9 +8,19 @@ import type { DeviceServices, ScreenFacilities, ScreenName, Timers } from '../pl
 import { TIE_BREAKS, type ScoreSettings, type TieBreak } from '../../domain/scores.ts';
 import { attachInvitation, type InvitationScreen } from '../screens/Invitation.ts';
 import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
+import { labelled } from '../screens/resultText.ts';
 import { reportingTo, sendFromScreen, statusText } from '../screens/messages.ts';
-import { signed, tableOrder, tableRanks, tieBreakOf, winPercentage } from '../screens/standings.ts';
+import {
+  nameOrder,
+  rankTexts,
+  signed,
+  tableOrder,
+  tableRanks,
+  tieBreakOf,
+  winPercentage,
+} from '../screens/standings.ts';
 import { ScreenController } from './ScreenController.ts';
+import { sendLogout } from '../services/SessionChanges.ts';
 
 export type FooterRole = 'schedule' | 'viewMatches' | 'viewStats' | 'addPlayer';
 
@@ -67,12 +77,14 @@ export interface MainScreen {
   players: PlayerRecord[];
   /** The same records in table order. */
   ranked: PlayerRecord[];
-  /** The rank of each of `ranked`: equal where the chosen tie-break still ties. */
-  ranks: number[];
+  /** The rank shown on each row of `ranked`: players the table's order still ties share one. */
+  ranks: string[];
   /** While scores are recorded: the difference column, by the tie-break's measure. */
   showDifference: boolean;
   difference(player: PlayerRecord): string;
   numSelected: number;
+  /** "12 of 24 ticked"; empty without players. */
+  tickedText(): string;
   labels: MainLabels;
   footerLabels: Record<FooterRole | 'replan', string>;
   /** Once loaded with no players: one line saying what to do; empty otherwise. */
@@ -101,6 +113,9 @@ export interface MainScreen {
 /** The ranked competition table: loads records and the schedule stamp on every entry. */
 export class MainController extends ScreenController<MainScreen> {
   readonly name = 'MainController';
+  /** The order of names in the language in force, set on each visit. */
+  private byName: (a: string, b: string) => number = nameOrder(undefined);
+  private tiedRank = '{rank}=';
 
   constructor(
     readonly records: PlayerRecordsService,
@@ -127,6 +142,13 @@ export class MainController extends ScreenController<MainScreen> {
     state.showDifference = false;
     state.difference = (player) => this.difference(player);
     state.numSelected = 0;
+    const ticked = t('tickedCount');
+    state.tickedText = () =>
+      state.players.length === 0
+        ? ''
+        : ticked
+            .replace('{ticked}', String(state.numSelected))
+            .replace('{all}', String(state.players.length));
     state.labels = {
       title: t('title_activity_main'),
       rank: t('Rank'),
@@ -163,12 +185,12 @@ export class MainController extends ScreenController<MainScreen> {
       const player = state.players.find((p) => p.Name === name);
       if (player) state.selectionChanged(name, !player.Selected);
     };
-    state.presentLabel = (player) => `${present}: ${player.Name}`;
+    state.presentLabel = (player) => labelled(present, player.Name, t);
     state.changeLocation = (screen) => navigation.go(screen);
     state.logOut = () => {
       // Ended here at once; the server's answer changes nothing of that.
       sendFromScreen(
-        (callback) => this.configuration.SendLogout(callback),
+        (callback) => sendLogout(this.configuration, callback),
         () => {},
         () => {},
       );
@@ -181,6 +203,8 @@ export class MainController extends ScreenController<MainScreen> {
       navigation.go(screen);
     };
     state.footer = () => this.footer(state);
+    this.byName = nameOrder(t('languageTag'));
+    this.tiedRank = t('tiedRank');
     const decimalMark = t('decimalMark');
     state.percentage = (player) => winPercentage(player.Score, player.MatchesPlayed, decimalMark);
     if (state.admin) {
@@ -244,7 +268,7 @@ export class MainController extends ScreenController<MainScreen> {
 
   /** The cached records on the table; `ticked` keeps ticks by name, all ticked without it. */
   private showPlayers(state: MainScreen, ticked?: Map<string, boolean>): void {
-    const players = this.records.GetRecords();
+    const players = [...this.records.GetRecords()].sort((a, b) => this.byName(a.Name, b.Name));
     for (const player of players) {
       player.Score = ReadCount(player.Score);
       player.MatchesPlayed = ReadCount(player.MatchesPlayed);
@@ -253,7 +277,7 @@ export class MainController extends ScreenController<MainScreen> {
     state.players = players;
     const settings = this.records.scoreSettings;
     state.ranked = tableOrder(players, undefined, settings);
-    state.ranks = tableRanks(state.ranked, settings);
+    state.ranks = rankTexts(tableRanks(state.ranked, settings), this.tiedRank);
     state.showDifference = settings.recordScores;
     state.numSelected = players.filter((p) => p.Selected).length;
     if (state.scoreSettings && !state.scoreSettings.busy) {

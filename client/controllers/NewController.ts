@@ -4,6 +4,7 @@ import type { ScreenFacilities } from '../platform/types.ts';
 import { reportingTo, sendFromScreen, statusText } from '../screens/messages.ts';
 import { ScreenController } from './ScreenController.ts';
 import { initSetupScreen, markBusy, markDone, type SetupScreen } from '../screens/setupScreen.ts';
+import { sendCreate } from '../services/SessionChanges.ts';
 
 export type NewScreen = SetupScreen;
 
@@ -30,7 +31,7 @@ export class NewController extends ScreenController<NewScreen> {
     if (!markBusy(state)) return;
     state.competition = competition;
     sendFromScreen(
-      (callback) => this.configuration.SendCreate(competition, password, callback),
+      (callback) => sendCreate(this.configuration, competition, password, callback),
       (response) => {
         if (response.status !== 200)
           return this.showFailure(statusText(response, this.facilities!.translate));

@@ -18,6 +18,7 @@ import {
   rememberedCourts,
   rememberedPlanner,
 } from '../screens/planning.ts';
+import { nameOrder } from '../screens/standings.ts';
 import { ScreenController } from './ScreenController.ts';
 
 const SeatedNames = (row: MatchRecord): string[] =>
@@ -116,9 +117,11 @@ export class ReplanController extends ScreenController<ReplanScreen> {
     // Present: those in the rounds planned again, and the players ticked on the table.
     const ticked = new Set(this.configuration.GetSelectedPlayers() ?? []);
     const named = later.size > 0 ? later : ticked;
+    const byName = nameOrder(t('languageTag'));
     state.present = this.records
       .GetRecords()
-      .map((record) => ({ name: record.Name, ticked: named.has(record.Name) }));
+      .map((record) => ({ name: record.Name, ticked: named.has(record.Name) }))
+      .sort((a, b) => byName(a.name, b.name));
     state.players = state.present.map((p) => p.name);
     state.singles = evening.singles;
     state.numberOfRounds = evening.rounds;
@@ -135,7 +138,11 @@ export class ReplanController extends ScreenController<ReplanScreen> {
 
   private async replanSchedule(state: ReplanScreen, facilities: ScreenFacilities): Promise<void> {
     const t = (key: string) => facilities.translate.instant(key);
-    const players = state.present.filter((p) => p.ticked).map((p) => p.name);
+    // The planner takes the players in the records' own order, whatever order the list reads in.
+    const players = state.present
+      .filter((p) => p.ticked)
+      .map((p) => p.name)
+      .sort();
     if (players.length < PlayersPerMatch(state.singles)) {
       state.errorMsg = t('replanTooFew');
       return;

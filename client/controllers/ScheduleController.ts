@@ -3,7 +3,7 @@ import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types
 import { TransportError, type Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import { IsRealMatch, RowKey, RowKindOf } from '../../domain/rows.ts';
-import type { MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
+import type { BoardRecord, MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';
@@ -11,14 +11,36 @@ import { orderByRound } from '../screens/board.ts';
 import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { confirmUndo, resultLine } from '../screens/resultLines.ts';
-import { resultOption } from '../screens/resultText.ts';
+import { labelled, resultOption } from '../screens/resultText.ts';
+import {
+  courtNumbers,
+  courtRounds,
+  deleteWarning,
+  entriesOfRows,
+  pickSide,
+  picksByRow,
+  recordedText,
+  type CourtRound,
+  type Side,
+} from '../screens/courtside.ts';
 
 export { resultOption, type Texts } from '../screens/resultText.ts';
 import { ScreenController } from './ScreenController.ts';
+import { keepPicks, keptPicks } from '../services/SessionChanges.ts';
 
 // Fixed texts, the same in every language.
 export const LOADING_SCHEDULE = 'Loading schedule';
 export const ADDING_RESULTS = 'Adding results';
+/** How long the message after Add Result offers its undo. */
+export const UNDO_OFFER_MS = 10_000;
+/** Tonight's results listed before "Show all". */
+export const RECORDED_SHOWN = 3;
+
+/** The message after Add Result: what was recorded, and the rows with their picks, to take back. */
+export interface UndoOffer {
+  text: string;
+  rows: MatchRecord[];
+}
 
 export interface ScheduleScreen {
   /** The schedule service's `currentSchedule` itself, so the choices live on its rows. */
@@ -46,6 +68,26 @@ export interface ScheduleScreen {
   message: string;
   /** The organiser's undo of a kept result, after a confirmation naming the match. */
   undo(result: RecordedResult): void;
+  /** Tonight's results as listed: the newest few, or all of them once asked. */
+  recordedShown(): RecordedResult[];
+  /** "Show all 7" or "Show fewer"; empty when the few are all. */
+  recordedToggleLabel(): string;
+  toggleRecorded(): void;
+  showAllRecorded: boolean;
+  /** The rounds as cards: each court with its two sides to tap, then the round's sit-outs. */
+  rounds(): CourtRound[];
+  /** A tap on a side: picks it as the court's winner, or takes the pick back. */
+  pick(row: MatchRecord, side: Side): void;
+  versusLabel: string;
+  wonLabel: string;
+  missedLabel: string;
+  /** Every row of the schedule, played ones too, when the courts' numbers need them. */
+  board: BoardRecord[];
+  /** After Add Result, for about ten seconds: "Round 2 recorded." with its undo. */
+  undoOffer: UndoOffer | undefined;
+  /** Takes back what the message names, no question asked, and shows its picks again. */
+  undoRecorded(): void;
+  dismissUndo(): void;
   /** The rows as shown: by round, stored order within a round. */
   byRound(): MatchRecord[];
   getResultOption(choice: ResultChoice, row: MatchRecord): string;
@@ -107,6 +149,30 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     state.noRecordedLabel = t('noResultsTonight');
     state.undoLabel = t('undo');
     state.recorded = undefined;
+    state.showAllRecorded = false;
+    state.recordedShown = () =>
+      state.showAllRecorded ? (state.recorded ?? []) : (state.recorded ?? []).slice(0, RECORDED_SHOWN);
+    state.recordedToggleLabel = () => {
+      const count = state.recorded?.length ?? 0;
+      if (count <= RECORDED_SHOWN) return '';
+      return state.showAllRecorded
+        ? t('showFewerRecorded')
+        : t('showAllRecorded').replace('{count}', String(count));
+    };
+    state.toggleRecorded = () => (state.showAllRecorded = !state.showAllRecorded);
+    state.versusLabel = t('VS');
+    state.wonLabel = t('WON');
+    state.missedLabel = t('MISSED');
+    state.undoOffer = undefined;
+    state.board = [];
+    state.rounds = () => courtRounds(state.matches, courtNumbers(state.matches, state.board), t);
+    state.pick = (row, side) => {
+      if (!state.admin) return;
+      pickSide(state.matches, row, side);
+      state.disableAdd = !state.matches.some((other) => chosen(other));
+      this.keepPicks(state);
+    };
+    state.dismissUndo = () => (state.undoOffer = undefined);
     state.message = '';
     state.MATCH = 'match';
     state.TEAM1 = 'team1';
@@ -138,8 +204,10 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       if (rows.length === 0) return;
       busy = true;
       state.message = '';
+      state.undoOffer = undefined;
       const lines = rows.map(
-        (row) => `${state.roundLabel} ${String(row.Round)}:  ${resultOption(row.Selected!, row, t)}\n`,
+        (row) =>
+          `${labelled(`${state.roundLabel} ${String(row.Round)}`, ` ${resultOption(row.Selected!, row, t)}`, t)}\n`,
       );
       void facilities.popups.confirm(t('addResultsWarning'), lines.join(''), { width: 400 }).then((ok) => {
         if (!ok) {
@@ -147,11 +215,21 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           return;
         }
         facilities.loading.show(ADDING_RESULTS);
-        this.sendResults(rows, facilities, () => (busy = false), t);
+        // The rows as picked, for the message's undo: sending consumes the list.
+        const sent = rows.map((row) => ({ ...row }));
+        this.sendResults(
+          rows,
+          facilities,
+          () => (busy = false),
+          t,
+          () => this.offerUndo(state, sent, t),
+        );
       });
     };
     state.deleteSchedule = () => {
-      void facilities.popups.confirm(t('deleteSchedule'), t('deleteScheduleWarning')).then((ok) => {
+      const kept = (state.recorded ?? []).filter((result) => result.entry.Kind !== 'missed').length;
+      const warning = deleteWarning(state.matches, kept, t);
+      void facilities.popups.confirm(t('deleteSchedule'), warning).then((ok) => {
         if (!ok) return;
         this.matches.ClearSchedule();
         facilities.navigation.go('main');
@@ -170,6 +248,13 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         })
       : undefined;
     state.refresh = (done) => (live ? live.now(done) : done());
+    state.undoRecorded = () => {
+      const offer = state.undoOffer;
+      if (busy || !state.admin || !offer) return;
+      busy = true;
+      state.undoOffer = undefined;
+      this.undoRows(offer, facilities, () => (busy = false));
+    };
     state.undo = (result) => {
       if (busy || !state.admin) return;
       busy = true;
@@ -197,6 +282,8 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       (callback) => this.matches.FetchResults(callback, stamp),
       (response) => {
         if (this.screen !== state || !state) return;
+        // The courts' numbers come after tonight's list, the screen's last request.
+        this.numberCourts(state);
         if (response.status !== 200) return drop();
         let entries: LoggedResult[];
         try {
@@ -240,6 +327,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
    * say), and the picks made meanwhile stay on the rows that remain.
    */
   private follow(state: ScheduleScreen, facilities: ScreenFacilities, done: () => void): void {
+    this.numberCourts(state);
     const records = this.records;
     if (!records) return done();
     const recordsBefore = records.lastUpdated;
@@ -268,7 +356,28 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
 
   /** The picks shown, kept through a reload or a renewed log-in until they are recorded. */
   private keepPicks(state: ScheduleScreen): void {
-    if (state.admin) this.configuration.KeepPicks(this.matches.scheduleStamp, picksOf(state.matches));
+    if (state.admin) keepPicks(this.configuration, this.matches.scheduleStamp, picksOf(state.matches));
+  }
+
+  /**
+   * A court keeps its number after other courts of its round were recorded: when a round shows
+   * fewer matches than another, the whole schedule (played rows too) is asked for once, to number
+   * them as the board does. Without it the rows shown are numbered.
+   */
+  private numberCourts(state: ScheduleScreen): void {
+    const perRound = new Map<string, number>();
+    for (const row of state.matches.filter(IsRealMatch))
+      perRound.set(String(row.Round), (perRound.get(String(row.Round)) ?? 0) + 1);
+    const known = new Set(state.board.map(RowKey));
+    const partial = new Set(perRound.values()).size > 1;
+    if (!partial || state.matches.filter(IsRealMatch).every((row) => known.has(RowKey(row)))) return;
+    sendFromScreen(
+      (callback) => this.matches.FetchBoard(callback),
+      (response) => {
+        if (response.status === 200 && this.screen === state) state.board = this.matches.boardRows;
+      },
+      () => {},
+    );
   }
 
   /** The service's rows on the screen, with the picks given by row, and Add Result to match. */
@@ -282,6 +391,63 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     state.disableAdd = !state.matches.some(chosen);
   }
 
+  /** The message with its undo, for ten seconds or until the next Add Result or undo. */
+  private offerUndo(state: ScheduleScreen, rows: MatchRecord[], t: (key: string) => string): void {
+    const offer: UndoOffer = { text: recordedText(rows, t), rows };
+    state.undoOffer = offer;
+    const timers = this.timers;
+    if (!timers) return;
+    const handle = timers.setInterval(() => {
+      timers.clearInterval(handle);
+      if (state.undoOffer === offer) state.undoOffer = undefined;
+    }, UNDO_OFFER_MS);
+  }
+
+  /**
+   * Takes back the results the message names, one undo each (each atomic on the server, counted
+   * once), found among tonight's kept results; then the rows are back with the picks they were
+   * recorded with, so only a wrong one needs a tap before Add Result. A refusal stops the run and
+   * says why; what was undone before stays undone.
+   */
+  private undoRows(offer: UndoOffer, facilities: ScreenFacilities, done: () => void): void {
+    const state = this.screen;
+    const picks = picksByRow(offer.rows);
+    const finish = (message: string) => {
+      done();
+      facilities.loading.hide();
+      if (!state || this.screen !== state) return;
+      state.message = message;
+      this.showRows(state, picks);
+      this.loadRecorded(facilities);
+    };
+    const fail = (error: unknown) => finish(transportErrorText(error));
+    const undoEach = (entries: LoggedResult[]) => {
+      const entry = entries.shift();
+      if (!entry) return finish('');
+      sendFromScreen(
+        (callback) => this.matches.UndoResult(entry.Id, callback),
+        (response) =>
+          response.status === 200 ? undoEach(entries) : finish(statusText(response, facilities.translate)),
+        fail,
+      );
+    };
+    facilities.loading.show(facilities.translate.instant('undo'));
+    sendFromScreen(
+      (callback) => this.matches.FetchResults(callback, this.matches.scheduleStamp),
+      (response) => {
+        if (response.status !== 200) return finish(statusText(response, facilities.translate));
+        let entries: LoggedResult[];
+        try {
+          entries = ParseResultLog(response.body);
+        } catch {
+          return finish(facilities.translate.instant('serverUnreachable'));
+        }
+        undoEach(entriesOfRows(offer.rows, entries));
+      },
+      fail,
+    );
+  }
+
   /**
    * Resolves true when the screen may be left: no pick is waiting to be recorded, or the
    * organiser confirms leaving them.
@@ -290,7 +456,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     if (!this.hasPicks()) return Promise.resolve(true);
     const t = (key: string) => facilities.translate.instant(key);
     return facilities.popups.confirm(t('leavePicksTitle'), t('leavePicksWarning')).then((leave) => {
-      if (leave) this.configuration.KeepPicks(this.matches.scheduleStamp, new Map());
+      if (leave) keepPicks(this.configuration, this.matches.scheduleStamp, new Map());
       return leave;
     });
   }
@@ -317,7 +483,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
         if (response.status !== 200 || !state) return leave();
         // The picks this screen held before a reload or a renewed log-in, on the rows that remain.
         const kept = new Map(
-          [...this.configuration.KeptPicks(this.matches.scheduleStamp)].filter(
+          [...keptPicks(this.configuration, this.matches.scheduleStamp)].filter(
             (pick): pick is [string, ResultChoice] => pick[1] === 'team1' || pick[1] === 'team2',
           ),
         );
@@ -349,11 +515,12 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     facilities: ScreenFacilities,
     done: () => void = () => {},
     t: (key: string) => string = (key) => facilities.translate.instant(key),
+    recorded: () => void = () => {},
   ): void {
     const leave = () => {
       done();
       facilities.loading.hide();
-      this.configuration.KeepPicks(this.matches.scheduleStamp, picksOf(this.matches.currentSchedule));
+      keepPicks(this.configuration, this.matches.scheduleStamp, picksOf(this.matches.currentSchedule));
       facilities.navigation.go('main');
     };
     const stay = (message: string) => {
@@ -387,7 +554,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           return stay('');
         }
         if (response.status !== 200) return leave();
-        if (rows.length > 0) return this.sendResults(rows, facilities, done, t);
+        if (rows.length > 0) return this.sendResults(rows, facilities, done, t, recorded);
         if (this.matches.currentSchedule.length === 0) return leave();
         done();
         facilities.loading.hide();
@@ -396,6 +563,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
           state.matches = this.matches.currentSchedule;
           state.disableAdd = !state.matches.some(chosen);
           this.loadRecorded(facilities);
+          recorded();
         }
       },
       // A request that could not even start says nothing about the signal.

@@ -5,7 +5,7 @@ import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { Concerns, Evenings, ParseResultLog } from '../services/formats/ResultLog.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
 import type { ScoreTotals } from '../../domain/scores.ts';
-import { signed, tableOrder, winPercentage } from '../screens/standings.ts';
+import { nameOrder, signed, tableOrder, winPercentage } from '../screens/standings.ts';
 import { followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { eveningText, resultLine } from '../screens/resultLines.ts';
@@ -138,7 +138,8 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     const t = (key: string) => facilities.translate.instant(key);
     state.admin = this.configuration.IsAdmin();
     state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
-    state.pages = tableOrder(state.players, undefined, this.records.scoreSettings);
+    const byName = nameOrder(t('languageTag'));
+    state.pages = tableOrder(state.players, byName, this.records.scoreSettings);
     state.buttonName = t('edit');
     state.email = t('email');
     state.disableEdit = true;
@@ -251,7 +252,11 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
       (answer) => {
         if (answer.status === 200 && this.records.lastUpdated !== before && this.screen === state) {
           state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
-          state.pages = tableOrder(state.players, undefined, this.records.scoreSettings);
+          state.pages = tableOrder(
+            state.players,
+            nameOrder(facilities.translate.instant('languageTag')),
+            this.records.scoreSettings,
+          );
           state.scored = this.records.scoreSettings.recordScores;
           state.emailText = new Map(state.players.map((p) => [p.Name, p.Email]));
           this.loadLastEvening(state, facilities);

@@ -1,24 +1,12 @@
 import { ServiceProvider } from '../ServiceProvider.ts';
-import type { AddPlayerController } from '../controllers/AddPlayerController.ts';
-import type { BoardController } from '../controllers/BoardController.ts';
 import {
   type ControllerName,
   ControllerManager,
   type LaterControllerName,
 } from '../controllers/ControllerManager.ts';
-import type { DeleteController } from '../controllers/DeleteController.ts';
-import type { GenerateController } from '../controllers/GenerateController.ts';
-import type { HistoryController } from '../controllers/HistoryController.ts';
 import { LandingController } from '../controllers/LandingController.ts';
-import type { LoginController } from '../controllers/LoginController.ts';
-import type { MainController } from '../controllers/MainController.ts';
-import type { NewController } from '../controllers/NewController.ts';
-import type { ReplanController } from '../controllers/ReplanController.ts';
-import type { ScheduleController } from '../controllers/ScheduleController.ts';
 import type { ScreenController } from '../controllers/ScreenController.ts';
-import type { StatisticsController } from '../controllers/StatisticsController.ts';
-import { FailureBoundary, Logger } from '../platform/diagnostics.ts';
-import type { SeededRandom } from '../platform/random.ts';
+import type { FailureBoundary } from '../platform/diagnostics.ts';
 import type {
   Clock,
   DeviceServices,
@@ -32,28 +20,9 @@ import type {
 import { type AdIds, ConfigurationService } from '../services/ConfigurationService.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
+import type { LaterCode, LaterParts } from './LaterWiring.ts';
 
-/**
- * The classes made after the landing screen. Their code is not part of the first screen's: it
- * comes when the first screen that needs it is entered.
- */
-export interface LaterCode {
-  PlayerRecordsService: typeof PlayerRecordsService;
-  MatchesService: typeof MatchesService;
-  /** Generation's random source where the platform gives none. */
-  SeededRandom: typeof SeededRandom;
-  LoginController: typeof LoginController;
-  MainController: typeof MainController;
-  NewController: typeof NewController;
-  DeleteController: typeof DeleteController;
-  AddPlayerController: typeof AddPlayerController;
-  StatisticsController: typeof StatisticsController;
-  GenerateController: typeof GenerateController;
-  ReplanController: typeof ReplanController;
-  ScheduleController: typeof ScheduleController;
-  BoardController: typeof BoardController;
-  HistoryController: typeof HistoryController;
-}
+export type { LaterCode } from './LaterWiring.ts';
 
 /** A module that exports the later class `K` under its own name. */
 export type CodeOf<K extends keyof LaterCode> = { readonly [P in K]: LaterCode[P] };
@@ -61,14 +30,15 @@ export type CodeOf<K extends keyof LaterCode> = { readonly [P in K]: LaterCode[P
 /** Hands over each later class's module: at once where all the code is at hand, or once it has loaded. */
 export type CodeLoaders = { readonly [K in keyof LaterCode]: () => CodeOf<K> | Promise<CodeOf<K>> };
 
-const RECORDS = ['PlayerRecordsService'] as const;
+const WIRING = ['LaterWiring'] as const;
+const RECORDS = [...WIRING, 'PlayerRecordsService'] as const;
 const MATCHES = [...RECORDS, 'SeededRandom', 'MatchesService'] as const;
 
 /** The code each later controller is made from: its services' classes and its own. */
 const NEEDS: Record<LaterControllerName, readonly (keyof LaterCode)[]> = {
-  LoginController: ['LoginController'],
+  LoginController: [...WIRING, 'LoginController'],
   MainController: [...MATCHES, 'MainController'],
-  NewController: ['NewController'],
+  NewController: [...WIRING, 'NewController'],
   DeleteController: [...RECORDS, 'DeleteController'],
   AddPlayerController: [...RECORDS, 'AddPlayerController'],
   StatisticsController: [...MATCHES, 'StatisticsController'],
@@ -104,7 +74,7 @@ export interface AppPlatform {
  * The object factory: each long-lived object is created on its first request and shared after.
  * What only the later screens use is made, and its code loaded, when the first of them is entered.
  */
-export class AppInjector {
+export class AppInjector implements LaterParts {
   private readonly instances = new Map<string, unknown>();
   private readonly code: Partial<LaterCode> = {};
   private readonly loading = new Map<keyof LaterCode, Promise<void>>();
@@ -157,7 +127,8 @@ export class AppInjector {
     return loading;
   }
 
-  private loaded<K extends keyof LaterCode>(name: K): LaterCode[K] {
+  /** The later class `name`; its code must have come. */
+  loaded<K extends keyof LaterCode>(name: K): LaterCode[K] {
     const code = this.code[name];
     if (!code) throw new Error(`${name} is needed before its code was loaded`);
     return code;
@@ -181,33 +152,11 @@ export class AppInjector {
   }
 
   PlayerRecordsService(): PlayerRecordsService {
-    return this.once('PlayerRecordsService', () => {
-      const PlayerRecords = this.loaded('PlayerRecordsService');
-      const provider = this.ServiceProvider();
-      const configuration = this.ConfigurationService();
-      const service = new PlayerRecords(provider, configuration);
-      service.register(this.platform.framework);
-      return service;
-    });
+    return this.once('PlayerRecordsService', () => this.loaded('LaterWiring').PlayerRecordsService(this));
   }
 
   MatchesService(): MatchesService {
-    return this.once('MatchesService', () => {
-      const Matches = this.loaded('MatchesService');
-      const provider = this.ServiceProvider();
-      const configuration = this.ConfigurationService();
-      const records = this.PlayerRecordsService();
-      const random = this.platform.random ?? new (this.loaded('SeededRandom'))(this.platform.clock.now());
-      const service = new Matches(
-        provider,
-        configuration,
-        records,
-        random,
-        new Logger(this.platform.console),
-      );
-      service.register(this.platform.framework);
-      return service;
-    });
+    return this.once('MatchesService', () => this.loaded('LaterWiring').MatchesService(this));
   }
 
   /** The schedule service if a screen has made it; before that there is no schedule on this phone. */
@@ -247,75 +196,6 @@ export class AppInjector {
   }
 
   private laterController(name: LaterControllerName): ScreenController<object> {
-    return this.once(name, () => {
-      const { device, timers, clock, preferences } = this.platform;
-      const configuration = this.ConfigurationService();
-      switch (name) {
-        case 'LoginController':
-          return new (this.loaded(name))(configuration, device);
-        case 'MainController':
-          return new (this.loaded(name))(
-            this.PlayerRecordsService(),
-            this.MatchesService(),
-            configuration,
-            device,
-            timers,
-          );
-        case 'NewController':
-          return new (this.loaded(name))(configuration);
-        case 'DeleteController':
-          return new (this.loaded(name))(configuration, this.PlayerRecordsService(), device);
-        case 'AddPlayerController':
-          return new (this.loaded(name))(this.PlayerRecordsService(), configuration, device);
-        case 'StatisticsController':
-          return new (this.loaded(name))(
-            this.PlayerRecordsService(),
-            configuration,
-            device,
-            this.MatchesService(),
-            timers,
-          );
-        case 'GenerateController':
-          return new (this.loaded(name))(
-            this.MatchesService(),
-            configuration,
-            this.PlayerRecordsService(),
-            device,
-            clock,
-            preferences,
-          );
-        case 'ReplanController':
-          return new (this.loaded(name))(
-            this.MatchesService(),
-            configuration,
-            this.PlayerRecordsService(),
-            device,
-            preferences,
-          );
-        case 'ScheduleController':
-          return new (this.loaded(name))(
-            this.MatchesService(),
-            configuration,
-            this.PlayerRecordsService(),
-            timers,
-            device,
-          );
-        case 'BoardController':
-          return new (this.loaded(name))(
-            configuration,
-            this.PlayerRecordsService(),
-            this.MatchesService(),
-            timers,
-            device,
-          );
-        case 'HistoryController':
-          return new (this.loaded(name))(
-            this.MatchesService(),
-            this.PlayerRecordsService(),
-            configuration,
-            device,
-          );
-      }
-    });
+    return this.once(name, () => this.loaded('LaterWiring').controller(this, name));
   }
 }

@@ -12,6 +12,11 @@ export function localTimeText(ms: number): string {
   return new Date(ms).toLocaleTimeString();
 }
 
+/** The time part to the minute, for what players read (an e-mail's subject): "19:30", "7:30 PM". */
+export function localMinutesText(ms: number): string {
+  return new Date(ms).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+}
+
 /**
  * The value of a local date-and-time field, to the second.
  *

@@ -1,15 +1,5 @@
 import type { DiagnosticConsole } from './types.ts';
 
-/** The app's one logger, named `Korvell`: severe records only, each an error line on the console. */
-export class Logger {
-  readonly name = 'Korvell';
-  constructor(private readonly output: DiagnosticConsole) {}
-
-  severe(message: string): void {
-    this.output.error(`${this.name} SEVERE: ${message}`);
-  }
-}
-
 /** "TypeName: message", or the type name alone when there is no message. */
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;

@@ -89,11 +89,13 @@ export interface ShareSheet {
   share(content: SharedLink): Promise<void>;
 }
 
-/** A file the app made, such as an export: its name, its media type and its text. */
+/** A file the app made, such as an export: its name, its media type and its text or its bytes. */
 export interface ExportedFile {
   name: string;
   type: string;
   text: string;
+  /** A binary file's content (a spreadsheet); `text` is then empty. */
+  bytes?: Uint8Array;
 }
 
 export interface FileSaver {

@@ -4,7 +4,7 @@ import type { LoggedResult } from '../services/formats/ResultLog.ts';
 import type { BoardRecord, MatchRecord } from '../services/records/MatchRecord.ts';
 import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 import { ReadCount } from '../services/remote/ServerValues.ts';
-import { tableOrder, tableRanks } from './standings.ts';
+import { rankTexts, tableOrder, tableRanks } from './standings.ts';
 
 /** How often the board asks for the two stamps, unless its address says `every=<seconds>`. */
 export const BOARD_POLL_MS = 15_000;
@@ -29,12 +29,18 @@ export interface BoardRound {
   title: string;
   /** The first round that still has rows without results. */
   current: boolean;
+  /** The round after the current one, whose pairings the hall reads next. */
+  next: boolean;
   cards: BoardCard[];
   spares: string[];
+  /** The letters of the longest piece of a name on its cards that cannot be broken: a word, or a part up to a hyphen. */
+  longest: number;
 }
 
 export interface BoardStanding {
   rank: number;
+  /** The rank as shown: a shared rank the language's way ("2=" in English). */
+  rankText: string;
   name: string;
   points: number;
 }
@@ -67,10 +73,15 @@ export function boardRounds(
   const lastOnCourt = results && lastResultsByCourt(ordered.slice(0, first + 1), results);
   return ordered.slice(first).map(([round, rows], index) => {
     const matches = rows.filter(IsRealMatch);
+    const pieces = matches
+      .flatMap((row) => [row.Player1, row.Player2, row.Opponent1, row.Opponent2])
+      .filter(IsPresent)
+      .flatMap((name) => name.split(/\s+|(?<=-)/u));
     return {
       key: round,
       title: text.round(round),
       current: index === 0,
+      next: index === 1,
       cards: matches.map((row, court) => {
         const singles = RowKindOf(row) === 'singles';
         return {
@@ -83,6 +94,7 @@ export function boardRounds(
         };
       }),
       spares: rows.filter((row) => !IsRealMatch(row)).flatMap(SpareNames),
+      longest: Math.max(1, ...pieces.map((piece) => [...piece].length)),
     };
   });
 }
@@ -110,6 +122,8 @@ function lastResultsByCourt(
 /** The ranked table, as the competition table orders and ranks it. */
 export function boardStandings(
   records: readonly PlayerRecord[],
+  byName?: (a: string, b: string) => number,
+  tied = '{rank}=',
   settings: ScoreSettings = SCORES_OFF,
 ): BoardStanding[] {
   const counted = records.map((record) => ({
@@ -117,10 +131,12 @@ export function boardStandings(
     Score: ReadCount(record.Score),
     MatchesPlayed: ReadCount(record.MatchesPlayed),
   })) as PlayerRecord[];
-  const ordered = tableOrder(counted, undefined, settings);
+  const ordered = tableOrder(counted, byName, settings);
   const ranks = tableRanks(ordered, settings);
+  const texts = rankTexts(ranks, tied);
   return ordered.map((record, index) => ({
-    rank: ranks[index],
+    rank: ranks[index]!,
+    rankText: texts[index]!,
     name: record.Name,
     points: record.Score,
   }));

@@ -1,7 +1,9 @@
 // The one place that turns a failure into message-line text, so every screen reports alike.
-import { TransportError, type Response, type ResponseCallback } from '../ServiceProvider.ts';
+import { TransportError, type Response } from '../ServiceProvider.ts';
 import { describeError } from '../platform/diagnostics.ts';
 import type { Translator } from '../platform/types.ts';
+
+export { sendFromScreen } from './sending.ts';
 
 /**
  * A request refused before it was sent: its message alone. A failed exchange: "TypeName:
@@ -19,23 +21,6 @@ export function transportErrorText(error: unknown): string {
 export function statusText(response: Response, translate: Pick<Translator, 'instant'>): string {
   if (response.statusText !== '') return response.statusText;
   return response.status === 0 ? translate.instant('serverUnreachable') : String(response.status);
-}
-
-/**
- * Sends one request of a screen. `failed` hears of both ways a request can fail: reported later
- * through `onFailure`, or refused at once by the transport (then `refused`, when it differs).
- */
-export function sendFromScreen(
-  send: (callback: ResponseCallback) => void,
-  onResponse: (response: Response) => void,
-  failed: (error: unknown) => void,
-  refused: (error: unknown) => void = failed,
-): void {
-  try {
-    send({ onFailure: failed, onResponse });
-  } catch (error) {
-    refused(error);
-  }
 }
 
 /** A failure as every screen's message line shows it: the transport error text, to `show`. */

@@ -1,11 +1,13 @@
 // What the generate and re-plan screens share: the courts choice, the planner remembered, and the
 // optional schedule e-mail before the current matches.
 import { IsPresent, PlayersPerMatch, RowKindOf, SpareNames } from '../../domain/rows.ts';
-import { localDateText, localTimeText } from '../platform/dateTime.ts';
+import { localDateText, localMinutesText } from '../platform/dateTime.ts';
 import type { DeviceServices, MailComposer, Preferences, ScreenFacilities } from '../platform/types.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import { escapeHtml } from '../services/formats/Html.ts';
 import { orderByRound } from './board.ts';
+import { invitationLink } from './Invitation.ts';
+import { labelled } from './resultText.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import type { MatchRecord } from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
@@ -62,33 +64,42 @@ export type Texts = (key: string) => string;
 const GAP = ' &nbsp&nbsp&nbsp&nbsp ';
 
 /**
- * The HTML body of the schedule e-mail: a line per row, an empty line between rounds, and the
- * invitation to follow the competition. Names are escaped; the tables' own markup is kept.
+ * The HTML body of the schedule e-mail: a line per match and one line for each round's sit-outs,
+ * an empty line between rounds, and the join link to follow the competition (nothing without
+ * one). Names are escaped; the tables' own markup is kept.
  */
-export function scheduleEmailBody(rows: readonly MatchRecord[], t: Texts, courts = false): string {
+export function scheduleEmailBody(
+  rows: readonly MatchRecord[],
+  t: Texts,
+  courts = false,
+  joinLink = '',
+): string {
   const text = (value: unknown) => escapeHtml(String(value));
   let body = `<b>${t('round')}</b> &nbsp&nbsp&nbsp&nbsp&nbsp&nbsp&nbsp&nbsp <b>${t('matches')}</b><br>`;
-  let round: unknown = 1;
-  let court = 0;
-  for (const row of rows) {
-    if (String(row.Round) !== String(round)) {
-      round = row.Round;
+  const rounds = new Map<string, MatchRecord[]>();
+  for (const row of rows) rounds.set(String(row.Round), [...(rounds.get(String(row.Round)) ?? []), row]);
+  [...rounds.values()].forEach((round, index) => {
+    if (index > 0) body += '<br>';
+    let court = 0;
+    for (const row of round) {
+      const kind = RowKindOf(row);
+      if (kind === 'spares') continue;
+      body += text(row.Round) + GAP;
+      // On fewer courts than matches, each match says its court, as the board does.
+      if (courts) body += labelled(t('boardCourt').replace('{court}', String(++court)), '', t);
+      if (kind === 'singles') body += `${text(row.Player1)} ${t('VS')} ${text(row.Opponent1)}`;
+      else
+        body +=
+          `${text(row.Player1)}, ${text(row.Player2)} ${t('VS')} ` +
+          `${text(row.Opponent1)}, ${text(row.Opponent2)}`;
       body += '<br>';
-      court = 0;
     }
-    body += text(row.Round) + GAP;
-    const kind = RowKindOf(row);
-    // On fewer courts than matches, each match says its court, as the board does.
-    if (courts && kind !== 'spares') body += `${t('boardCourt').replace('{court}', String(++court))}: `;
-    if (kind === 'singles') body += `${text(row.Player1)} ${t('VS')} ${text(row.Opponent1)}`;
-    else if (kind === 'spares') body += `${t('spares')}: ${SpareNames(row).map(text).join(', ')}`;
-    else
-      body +=
-        `${text(row.Player1)}, ${text(row.Player2)} ${t('VS')} ` +
-        `${text(row.Opponent1)}, ${text(row.Opponent2)}`;
-    body += '<br>';
-  }
-  return `${body}<br><br>${t('emailNotificationMsg')}`;
+    const spares = round.filter((row) => RowKindOf(row) === 'spares').flatMap(SpareNames);
+    if (spares.length > 0)
+      body += text(round[0]!.Round) + GAP + labelled(t('spares'), spares.map(text).join(', '), t) + '<br>';
+  });
+  const link = escapeHtml(joinLink);
+  return joinLink === '' ? body : `${body}<br><br>${t('emailFollowLink').replaceAll('{link}', link)}`;
 }
 
 /** What the step after a plan reaches. */
@@ -128,13 +139,22 @@ function mailSchedule(
     parts.configuration.GetCompetitionName() ?? '',
     t('matches'),
     localDateText(plan.time),
-    localTimeText(plan.time),
+    localMinutesText(plan.time),
   ].join(' ');
   const to = parts.records
     .GetSelectedRecords([...plan.players])
     .map((record) => record.Email)
     .filter((email) => IsPresent(email));
-  const body = scheduleEmailBody(orderByRound(parts.matches.GetSchedule()), t, plan.courts !== undefined);
+  const joinLink = invitationLink(
+    parts.configuration.serviceProvider.baseUrl,
+    parts.configuration.GetCompetitionName(),
+  );
+  const body = scheduleEmailBody(
+    orderByRound(parts.matches.GetSchedule()),
+    t,
+    plan.courts !== undefined,
+    joinLink,
+  );
   const linux = parts.device.platformText?.().includes('Linux') ?? false;
   const message = { to, subject, body, isHtml: true, ...(linux ? { app: 'gmail' } : {}) };
   // The screen moves on without waiting for the message to be sent or discarded; a composer

@@ -3,7 +3,7 @@ import { localDateText, localTimeText } from '../platform/dateTime.ts';
 import type { ScreenFacilities } from '../platform/types.ts';
 import { GamesLine } from '../../domain/scores.ts';
 import { AsChosenRow, type LoggedResult } from '../services/formats/ResultLog.ts';
-import { resultOption, type Texts } from './resultText.ts';
+import { labelled, resultOption, type Texts } from './resultText.ts';
 
 /**
  * What a result recorded, as the current matches word it: "A, B WON vs C, D", "E MISSED"; with its
@@ -17,7 +17,7 @@ export function resultText(entry: LoggedResult, t: Texts): string {
 
 /** A result as the current matches' confirmation lists it: "Rnd 2:  A, B WON". */
 export function resultLine(entry: LoggedResult, t: Texts): string {
-  return `${t('round')} ${entry.Round}:  ${resultText(entry, t)}`;
+  return labelled(`${t('round')} ${entry.Round}`, ` ${resultText(entry, t)}`, t);
 }
 
 /** The date and time of an evening (its schedule's stamp), as the current matches show it. */

@@ -1,4 +1,5 @@
-// The ranked table's order and figures, shared by the table, the statistics pages and the court board.
+// The ranked table's order and figures, shared by the table, the statistics pages, the court
+// board and the exports.
 import {
   SCORES_OFF,
   StandingsOrder,
@@ -13,8 +14,22 @@ export const tieBreakOf = (settings: ScoreSettings): TieBreak =>
   settings.recordScores ? settings.tieBreak : 'none';
 
 /**
- * Points descending, then fewer matches for the same points first, and then by `byName` (without
- * it, in the order given); while scores are recorded with a tie-break, equal points by the chosen
+ * Names in the order a reader of `locale` expects ("Ånne" before "Zoë" in English, after it in
+ * Swedish); a locale the runtime does not know falls back to its default.
+ */
+export function nameOrder(locale: string | undefined): (a: string, b: string) => number {
+  let collator: Intl.Collator;
+  try {
+    collator = new Intl.Collator(locale || undefined);
+  } catch {
+    collator = new Intl.Collator();
+  }
+  return collator.compare;
+}
+
+/**
+ * Points descending, then fewer matches for the same points first, then by `byName` (without it,
+ * in the order given); while scores are recorded with a tie-break, equal points by the chosen
  * difference, then by name.
  */
 export function tableOrder<T extends PlayerRecord>(
@@ -26,26 +41,36 @@ export function tableOrder<T extends PlayerRecord>(
 }
 
 /**
- * The rank of each player of a list in table order; while scores are recorded, players the
- * chosen order still ties share the rank of the first of them, and the next one counts them all.
+ * The rank of each player of a list in table order: players the order still ties (level on
+ * points and matches, or with a tie-break on points and the chosen difference) share the rank of
+ * the first of them, and the next one counts them all.
  *
- * @example with scores, ranks of points 5, 3, 3, 1 (same matches) are 1, 2, 2, 4
+ * @example ranks of points 5, 3, 3, 1 (same matches) are 1, 2, 2, 4
  */
 export function tableRanks(
   ordered: readonly (Pick<PlayerRecord, 'Score' | 'MatchesPlayed'> & Partial<Pick<PlayerRecord, 'Totals'>>)[],
   settings: ScoreSettings = SCORES_OFF,
 ): number[] {
-  // Without scores the table counts on, as it always has.
-  if (!settings.recordScores) return ordered.map((_, i) => i + 1);
   return StandingsRanks(ordered, tieBreakOf(settings), (p) => p.Totals);
 }
 
 /**
- * A difference as the table shows it: "+4", "0", "−3".
+ * The rank as shown: a shared one written the language's way (`tied` is "{rank}=" in English).
  *
- * @example signed(4) === '+4'; signed(-3) === '−3'
+ * @example rankTexts([1, 2, 2, 4], '{rank}=') gives '1', '2=', '2=', '4'
  */
-export const signed = (value: number): string => (value > 0 ? `+${value}` : value < 0 ? `−${-value}` : '0');
+export function rankTexts(ranks: readonly number[], tied: string): string[] {
+  return ranks.map((rank, i) => {
+    const shared = ranks[i - 1] === rank || ranks[i + 1] === rank;
+    return shared ? tied.replace('{rank}', String(rank)) : String(rank);
+  });
+}
+
+/** Wins per match played as a percentage, to one decimal; undefined when nothing was played. */
+export function winShare(score: number, played: number): number | undefined {
+  const value = (score / played) * 100;
+  return Number.isFinite(value) ? Math.round(value * 10) / 10 : undefined;
+}
 
 /**
  * Wins per match played as a percentage with one decimal, written with the language's decimal
@@ -57,3 +82,10 @@ export function winPercentage(score: number, played: number, decimalMark = '.'):
   const value = (score / played) * 100;
   return Number.isFinite(value) ? value.toFixed(1).replace('.', decimalMark) : '–';
 }
+
+/**
+ * A difference as the table shows it: "+4", "0", "−3".
+ *
+ * @example signed(4) === '+4'; signed(-3) === '−3'
+ */
+export const signed = (value: number): string => (value > 0 ? `+${value}` : value < 0 ? `−${-value}` : '0');

@@ -25,7 +25,7 @@ export interface PublishedConfiguration {
 }
 
 /** A log-in as the tab keeps it through a reload: never a password, only the organiser's token. */
-interface KeptLogin {
+export interface KeptLogin {
   server: string;
   competition: string;
   admin: boolean;
@@ -33,8 +33,7 @@ interface KeptLogin {
   screen: ScreenName;
 }
 
-const KEPT_LOGIN = 'login';
-const KEPT_PICKS = 'picks';
+export const KEPT_LOGIN = 'login';
 
 function readKept(text: string | undefined): KeptLogin | undefined {
   if (text === undefined) return undefined;
@@ -67,22 +66,8 @@ export class ConfigurationService implements PublishedConfiguration {
     readonly serviceProvider: ServiceProvider,
     private readonly device: DeviceServices,
     private readonly adIds: AdIds,
-    private readonly session?: Preferences,
+    readonly session?: Preferences,
   ) {}
-
-  /** Keeps the log-in that succeeded, and the screen shown, until the tab goes or `EndLogin`. */
-  KeepLogin(screen: ScreenName = 'main'): void {
-    const server = this.serviceProvider.baseUrl;
-    if (!this.session || server === undefined || this.competitionName === undefined) return;
-    const kept: KeptLogin = {
-      server,
-      competition: this.competitionName,
-      admin: this.admin,
-      token: this.admin ? this.serviceProvider.bearerToken : '',
-      screen,
-    };
-    this.session.set(KEPT_LOGIN, JSON.stringify(kept));
-  }
 
   /** The screen now shown, for a reload to return to, while a log-in is kept. */
   KeepScreen(screen: ScreenName): void {
@@ -103,34 +88,6 @@ export class ConfigurationService implements PublishedConfiguration {
     this.admin = kept.admin;
     this.serviceProvider.bearerToken = kept.token;
     return kept.screen;
-  }
-
-  /**
-   * The results picked on the current matches and not yet recorded, by row key, for the schedule
-   * of `stamp`: kept through a reload and a renewed log-in; none forgets them.
-   */
-  KeepPicks(stamp: bigint, picks: ReadonlyMap<string, string>): void {
-    if (picks.size === 0) this.session?.remove(KEPT_PICKS);
-    else this.session?.set(KEPT_PICKS, JSON.stringify({ stamp: String(stamp), picks: [...picks] }));
-  }
-
-  /** The picks kept for the schedule of `stamp`; none when they were kept for another. */
-  KeptPicks(stamp: bigint): Map<string, string> {
-    try {
-      const kept = JSON.parse(this.session?.get(KEPT_PICKS) ?? 'null') as {
-        stamp?: unknown;
-        picks?: unknown;
-      } | null;
-      if (kept?.stamp !== String(stamp) || !Array.isArray(kept.picks)) return new Map();
-      return new Map(
-        kept.picks.filter(
-          (pick): pick is [string, string] =>
-            Array.isArray(pick) && typeof pick[0] === 'string' && typeof pick[1] === 'string',
-        ),
-      );
-    } catch {
-      return new Map();
-    }
   }
 
   /** Forgets the kept log-in and the token: a log-out, or a token the server no longer takes. */
@@ -192,8 +149,6 @@ export class ConfigurationService implements PublishedConfiguration {
     return `${page}?competition=${EncodeValue(this.competitionName)}`;
   }
 
-  private readonly url: Requests.PageUrl = (page) => this.BuildUrl(page);
-
   /** Asks the directory endpoint for the data server's host; every 200 answer applies its own body. */
   DiscoverServer(callback: ResponseCallback): void {
     this.serviceProvider.Answer(
@@ -209,48 +164,5 @@ export class ConfigurationService implements PublishedConfiguration {
       this.serviceProvider.SetBaseUrl(`https://${response.body}/`);
     }
     return response;
-  }
-
-  /**
-   * The log-in request; only an organiser's carries a password. The transport's token is cleared
-   * first, so a player's session never carries an organiser's token; a successful organiser
-   * log-in stores the token the server hands back.
-   */
-  SendLogin(password: string | undefined, callback: ResponseCallback): void {
-    const admin = this.IsAdmin();
-    const url = Requests.LogIn(this.url, admin, password);
-    this.serviceProvider.bearerToken = '';
-    this.serviceProvider.Answer(this.loggedIn(this.serviceProvider.request(url), admin), callback);
-  }
-
-  private async loggedIn(answer: Promise<Response>, admin: boolean): Promise<Response> {
-    const response = await answer;
-    if (admin && response.status === 200 && response.body.includes('admin')) {
-      this.serviceProvider.bearerToken = response.headers['organiser-token'] ?? '';
-    }
-    return response;
-  }
-
-  /** Asks the server to end the organiser's token, and forgets it here at once, whatever the answer. */
-  SendLogout(callback: ResponseCallback): void {
-    const url = Requests.LogOut(this.url);
-    const sent = this.serviceProvider.request(url);
-    this.EndLogin();
-    this.session?.remove(KEPT_PICKS);
-    this.serviceProvider.Answer(sent, callback);
-  }
-
-  SendCreate(name: string, password: string, callback: ResponseCallback): void {
-    this.competitionName = name;
-    const url = Requests.CreateCompetition(this.url, password);
-    this.serviceProvider.SendRequest(url, callback, 'GET');
-  }
-
-  /** The request names the typed competition while the app is left without a current one. */
-  SendDelete(name: string, password: string, callback: ResponseCallback): void {
-    this.competitionName = name;
-    const url = Requests.DeleteCompetition(this.url, password);
-    this.competitionName = '';
-    this.serviceProvider.SendRequest(url, callback, 'GET');
   }
 }

@@ -4,6 +4,7 @@ import { boardRounds, boardStandings, pollPeriod, scheduleTime } from '../../cli
 import type { BoardRecord, MatchRecord } from '../../client/services/records/MatchRecord.ts';
 import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
 import type { LoggedResult } from '../../client/services/formats/ResultLog.ts';
+import { nameOrder } from '../../client/screens/standings.ts';
 import { DIRECTORY, ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';
 import { EN, englishApp, type Harness } from './screens.ts';
@@ -105,9 +106,39 @@ describe('board rounds', () => {
       });
     const standings = boardStandings([record('Ann', '3', '5'), record('Bob', 3, 4), record('Cat', 5, 9)]);
     expect(standings).toEqual([
-      { rank: 1, name: 'Cat', points: 5 },
-      { rank: 2, name: 'Bob', points: 3 },
-      { rank: 3, name: 'Ann', points: 3 },
+      { rank: 1, rankText: '1', name: 'Cat', points: 5 },
+      { rank: 2, rankText: '2', name: 'Bob', points: 3 },
+      { rank: 3, rankText: '3', name: 'Ann', points: 3 },
+    ]);
+  });
+
+  it('players level on points and matches share a rank, shown the language’s way, names in its order', () => {
+    const record = (name: string, score: number, played: number) =>
+      Object.assign(new PlayerRecord().InitRecord(name, '', 0, 0, 0), {
+        Score: score,
+        MatchesPlayed: played,
+      });
+    const level = [record('Zoë', 2, 3), record('Ånne', 2, 3), record('Bo', 5, 5), record('Cy', 2, 4)];
+    const rows = (tied: string, locale: string) =>
+      boardStandings(level, nameOrder(locale), tied).map((r) => `${r.rankText} ${r.name}`);
+    expect(rows('{rank}=', 'en')).toEqual(['1 Bo', '2= Ånne', '2= Zoë', '4 Cy']);
+    // Swedish puts Å after Z; German writes the shared rank as a plain number.
+    expect(rows('{rank}', 'sv')).toEqual(['1 Bo', '2 Zoë', '2 Ånne', '4 Cy']);
+  });
+
+  it('marks the round after the current one, and measures its longest unbreakable piece of a name', () => {
+    const rounds = boardRounds(
+      [
+        doubles(1, 'Ann', 'Bergström-Lindqvist', 'C', 'D'),
+        doubles(2, 'Maximilian Hohenberger', 'B', 'C', 'D'),
+        doubles(3, 'A', 'B', 'C', 'D'),
+      ],
+      text,
+    );
+    expect(rounds.map((r) => [r.current, r.next, r.longest])).toEqual([
+      [true, false, 10],
+      [false, true, 11],
+      [false, false, 1],
     ]);
   });
 
@@ -202,8 +233,8 @@ describe('court board', () => {
     expect(state.rounds[0]).toMatchObject({ title: 'Round 1', current: true });
     expect(state.when).toBe(scheduleTime(BigInt(STAMP)));
     expect(state.standings.slice(0, 2)).toEqual([
-      { rank: 1, name: 'Hal', points: 7 },
-      { rank: 2, name: 'Gus', points: 6 },
+      { rank: 1, rankText: '1', name: 'Hal', points: 7 },
+      { rank: 2, rankText: '2', name: 'Gus', points: 6 },
     ]);
     expect(harness.http.requests.every((r) => !('Authorization' in r.headers))).toBe(true);
     expect(lock).toEqual({ held: 1, asked: 1 });

@@ -4,6 +4,7 @@ import { FailureBoundary } from '../../client/platform/diagnostics.ts';
 import { ConfigurationService } from '../../client/services/ConfigurationService.ts';
 import { FakeDevice, RecordingConsole } from '../harness/fakes.ts';
 import { ScriptedHttp } from '../harness/ScriptedHttp.ts';
+import { sendCreate, sendDelete, sendLogin } from '../../client/services/SessionChanges.ts';
 
 const DIRECTORY = 'https://directory.test/dbserver.php';
 
@@ -116,18 +117,18 @@ describe('log-in, create and delete requests', () => {
   ])('with the organiser flag %s sends %s', (admin, path) => {
     const { http, configuration, callback } = started();
     configuration.SetAdmin(admin);
-    configuration.SendLogin('p&w d', callback);
+    sendLogin(configuration, 'p&w d', callback);
     expect(http.requests[0].path).toBe(path);
   });
 
   it("keeps an organiser's token from a successful log-in and clears it for the next one", async () => {
     const { http, provider, configuration, callback } = started();
     configuration.SetAdmin(true);
-    configuration.SendLogin('pw', callback);
+    sendLogin(configuration, 'pw', callback);
     await http.next().respond(200, 'admin', 'OK', { 'organiser-token': 'T1' });
     expect(provider.bearerToken).toBe('T1');
     configuration.SetAdmin(false);
-    configuration.SendLogin(undefined, callback);
+    sendLogin(configuration, undefined, callback);
     expect(provider.bearerToken).toBe('');
     expect(http.requests[1].headers.Authorization).toBeUndefined();
     await http.next().respond(200, 'user', 'OK', { 'organiser-token': 'T2' });
@@ -138,16 +139,16 @@ describe('log-in, create and delete requests', () => {
     const { http, provider, configuration, callback } = started();
     provider.bearerToken = 'old';
     configuration.SetAdmin(true);
-    configuration.SendLogin('wrong', callback);
+    sendLogin(configuration, 'wrong', callback);
     await http.next().respond(200, 'refused', 'OK', { 'organiser-token': 'T' });
     expect(provider.bearerToken).toBe('');
   });
 
   it('create names the typed competition; delete names it but leaves none current', () => {
     const { http, configuration, callback } = started();
-    configuration.SendCreate('New Club', 'pw', callback);
+    sendCreate(configuration, 'New Club', 'pw', callback);
     expect(configuration.GetCompetitionName()).toBe('New Club');
-    configuration.SendDelete('Old Club', 'p w', callback);
+    sendDelete(configuration, 'Old Club', 'p w', callback);
     expect(configuration.GetCompetitionName()).toBe('');
     expect(http.paths()).toEqual([
       'login.php?competition=New%20Club&password=pw&create=true',

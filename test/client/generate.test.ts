@@ -4,7 +4,7 @@ import { PLANNER_PREFERENCE, scheduleEmailBody } from '../../client/screens/plan
 import {
   fieldDateTime,
   localDateText,
-  localTimeText,
+  localMinutesText,
   parseFieldDateTime,
 } from '../../client/platform/dateTime.ts';
 import { LOADING_SCHEDULE } from '../../client/controllers/ScheduleController.ts';
@@ -18,6 +18,13 @@ import { ready } from '../harness/headlessApp.ts';
 import type { HeadlessOptions } from '../harness/headlessApp.ts';
 import { EN, englishApp } from './screens.ts';
 import { competitionRows } from '../harness/serviceFixture.ts';
+import { invitationLink } from '../../client/screens/Invitation.ts';
+
+/** The join link the schedule e-mail ends with, for the app's server and competition. */
+const joinLink = (harness: {
+  configuration: { serviceProvider: { baseUrl?: string }; GetCompetitionName(): string | undefined };
+}) =>
+  invitationLink(harness.configuration.serviceProvider.baseUrl, harness.configuration.GetCompetitionName());
 
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
 const t = (key: string) => EN[key] ?? key;
@@ -214,7 +221,15 @@ describe('the fair-mix switch', () => {
     expect(uploads.slice(1)).toHaveLength(rows.length);
     expect(uploads[1]).toMatch(/^update_schedule\.php\?competition=Club&command=1&player1=/);
     expect(mail.opened.map((m) => [m.to, m.body])).toEqual([
-      [['bob@club.test'], scheduleEmailBody(rows, harness.translator.instant.bind(harness.translator))],
+      [
+        ['bob@club.test'],
+        scheduleEmailBody(
+          rows,
+          harness.translator.instant.bind(harness.translator),
+          false,
+          joinLink(harness),
+        ),
+      ],
     ]);
   });
 
@@ -260,15 +275,21 @@ describe('the schedule e-mail', () => {
     expect(mail.opened).toEqual([
       {
         to: ['bob@club.test', 'dan@club.test'],
-        subject: `Club Matches ${localDateText(time)} ${localTimeText(time)}`,
+        // To the minute: players need no seconds.
+        subject: `Club Matches ${localDateText(time)} ${localMinutesText(time)}`,
         body: scheduleEmailBody(
           harness.matches.GetSchedule(),
           harness.translator.instant.bind(harness.translator),
+          false,
+          joinLink(harness),
         ),
         isHtml: true,
       },
     ]);
     expect(mail.opened[0].body).toContain('<b>Rnd</b>');
+    // The join link to follow the competition, not the app stores.
+    expect(mail.opened[0].body).toContain(`<a href="${joinLink(harness)}">`);
+    expect(mail.opened[0].body).not.toContain('Store');
   });
 
   it.each([
@@ -311,7 +332,6 @@ describe('the schedule e-mail', () => {
 
   const HEADER = '<b>Rnd</b> &nbsp&nbsp&nbsp&nbsp&nbsp&nbsp&nbsp&nbsp <b>Matches</b><br>';
   const line = (round: number, content: string) => `${round} &nbsp&nbsp&nbsp&nbsp ${content}<br>`;
-  const CLOSING = `<br><br>${EN.emailNotificationMsg}`;
 
   it.each<[string, MatchRecord[], string]>([
     [
@@ -322,11 +342,11 @@ describe('the schedule e-mail', () => {
         { Round: 2, Player1: 'A' },
         { Round: 2, Player1: 'B', Player2: 'C', Opponent1: 'D', Opponent2: 'E' },
       ],
-      line(1, 'Spares: E') +
-        line(1, 'A, B VS C, D') +
+      line(1, 'A, B VS C, D') +
+        line(1, 'Spares: E') +
         '<br>' +
-        line(2, 'Spares: A') +
-        line(2, 'B, C VS D, E'),
+        line(2, 'B, C VS D, E') +
+        line(2, 'Spares: A'),
     ],
     [
       'a singles pair, two rounds',
@@ -342,7 +362,17 @@ describe('the schedule e-mail', () => {
         { Round: 1, Player1: 'G', Player2: 'E', Opponent1: 'F' },
         { Round: 1, Player1: 'A', Player2: 'B', Opponent1: 'C', Opponent2: 'D' },
       ],
-      line(1, 'Spares: G, E, F') + line(1, 'A, B VS C, D'),
+      line(1, 'A, B VS C, D') + line(1, 'Spares: G, E, F'),
+    ],
+    [
+      'seven sitting out, kept in three rows: one line',
+      [
+        { Round: 1, Player1: 'A', Player2: 'B', Opponent1: 'C', Opponent2: 'D' },
+        { Round: 1, Player1: 'E', Player2: 'F', Opponent1: 'G' },
+        { Round: 1, Player1: 'H', Player2: 'I', Opponent1: 'J' },
+        { Round: 1, Player1: 'K' },
+      ],
+      line(1, 'A, B VS C, D') + line(1, 'Spares: E, F, G, H, I, J, K'),
     ],
     [
       'a singles round with one spare',
@@ -351,7 +381,7 @@ describe('the schedule e-mail', () => {
         { Round: 1, Player1: 'A', Opponent1: 'B' },
         { Round: 1, Player1: 'C', Opponent1: 'D' },
       ],
-      line(1, 'Spares: E') + line(1, 'A VS B') + line(1, 'C VS D'),
+      line(1, 'A VS B') + line(1, 'C VS D') + line(1, 'Spares: E'),
     ],
     [
       'downloaded rows with empty names',
@@ -359,7 +389,7 @@ describe('the schedule e-mail', () => {
         { Round: '1', Player1: 'E', Player2: '', Opponent1: null, Opponent2: '' },
         { Round: '1', Player1: 'A', Player2: null, Opponent1: 'B', Opponent2: null },
       ],
-      line(1, 'Spares: E') + line(1, 'A VS B'),
+      line(1, 'A VS B') + line(1, 'Spares: E'),
     ],
     [
       'names with markup, escaped',
@@ -367,7 +397,18 @@ describe('the schedule e-mail', () => {
       line(1, '&lt;b&gt;Jo&lt;/b&gt; VS Al &amp; &quot;Bo&quot;'),
     ],
   ])('body: %s', (_, rows, lines) => {
-    expect(scheduleEmailBody(rows, t)).toBe(HEADER + lines + CLOSING);
+    expect(scheduleEmailBody(rows, t)).toBe(HEADER + lines);
+  });
+
+  it('ends with the join link when there is one, escaped', () => {
+    const link = 'https://club.test/?competition=Tom%20%26%20Jerry';
+    const body = scheduleEmailBody([{ Round: 1, Player1: 'A', Opponent1: 'B' }], t, false, link);
+    expect(body).toBe(
+      HEADER +
+        line(1, 'A VS B') +
+        '<br><br>' +
+        EN.emailFollowLink.replaceAll('{link}', link.replace('&', '&amp;')),
+    );
   });
 });
 

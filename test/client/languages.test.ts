@@ -36,11 +36,14 @@ const LATER_KEYS = [
   'csvResult', 'csvRecordedAt',
   'scheduleStands', 'resultAlreadyRecorded',
 ]; // prettier-ignore
-// Keys of later screens kept beside the contract's key they belong with.
+// Keys of later screens kept as one block beside the key they belong with.
 const BESIDE: Record<string, string[]> = {
   save: ['organiserExpired', 'logOut', 'emailRefused', 'scheduleNotMade', 'replanSecond'],
-};
-const ALL_KEYS = [...KEYS.flatMap((key) => [key, ...(BESIDE[key] ?? [])]), ...LATER_KEYS];
+  deleteSuccess: [
+    'languageTag', 'listSeparator', 'colon', 'tiedRank', 'tickedCount', 'csvSide1Player1', 'csvSide1Player2', 'csvSide2Player1', 'csvSide2Player2', 'csvSitOuts', 'exportFormat', 'exportXlsx', 'exportCsv', 'roundRecorded', 'roundsRecorded', 'showAllRecorded', 'showFewerRecorded', 'deleteScheduleLoses', 'roundsOne', 'roundsMany', 'recordedOne', 'recordedMany', 'tapWinner', 'emailFollowLink'
+  ],
+}; // prettier-ignore
+const ALL_KEYS = [...KEYS, ...LATER_KEYS].flatMap((key) => [key, ...(BESIDE[key] ?? [])]);
 
 const CODES = ['en', 'de', 'fr', 'zh'];
 const tables: Record<string, LanguageTable> = Object.fromEntries(

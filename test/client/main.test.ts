@@ -110,6 +110,26 @@ describe('loading the table', () => {
     ]);
   });
 
+  it('players level on points and matches share a rank ("2="), in the language’s order of names', async () => {
+    const { state } = await table(false, {
+      rows: [
+        ['Zoë', 3, 4],
+        ['Ånne', 3, 4],
+        ['Bo', 5, 5],
+        ['Cy', 3, 5],
+        ['Eve', 3, 4],
+      ],
+    });
+    expect(state.ranked.map((p, i) => `${state.ranks[i]} ${p.Name}`)).toEqual([
+      '1 Bo',
+      '2= Ånne',
+      '2= Eve',
+      '2= Zoë',
+      '5 Cy',
+    ]);
+    expect(state.players.map((p) => p.Name)).toEqual(['Ånne', 'Bo', 'Cy', 'Eve', 'Zoë']);
+  });
+
   it.each([
     [2, 3, '66.7'],
     [1, 1, '100.0'],
@@ -175,22 +195,22 @@ describe('scores on the table', () => {
       answers: { [LAST_UPDATED]: [200, SCORED], [RECORDS]: [200, rows] },
     });
     expect(state.ranked.map((p, i) => [state.ranks[i], p.Name, state.difference(p)])).toEqual([
-      [1, 'Bob', '+12'],
-      [2, 'Ann', '+2'],
-      [2, 'Cat', '+2'],
-      [4, 'Dan', '–'],
+      ['1', 'Bob', '+12'],
+      ['2=', 'Ann', '+2'],
+      ['2=', 'Cat', '+2'],
+      ['4', 'Dan', '–'],
     ]);
     expect(state.showDifference).toBe(true);
     expect(state.scoreSettings).toBeUndefined();
   });
 
-  it('without scores, ranks count on and no difference is shown, whatever the rows hold', async () => {
+  it('without scores, ranks are by points and matches alone and no difference is shown', async () => {
     const { state } = await table(true, { answers: { [RECORDS]: [200, rows] } });
     expect(state.ranked.map((p, i) => [state.ranks[i], p.Name])).toEqual([
-      [1, 'Ann'],
-      [2, 'Bob'],
-      [3, 'Cat'],
-      [4, 'Dan'],
+      ['1=', 'Ann'],
+      ['1=', 'Bob'],
+      ['1=', 'Cat'],
+      ['4', 'Dan'],
     ]);
     expect(state.showDifference).toBe(false);
     expect(state.scoreSettings).toMatchObject({ recordScores: false, tieBreak: 'none' });
@@ -223,7 +243,7 @@ describe('scores on the table', () => {
       busy: false,
       message: '',
     });
-    expect(state.ranks).toEqual([1, 1, 1, 4]);
+    expect(state.ranks).toEqual(['1=', '1=', '1=', '4']);
   });
 
   it('a refused change is told in the dialog and the fields go back', async () => {
@@ -302,9 +322,11 @@ describe('footer buttons', () => {
 describe('ticks', () => {
   it('unticking a row clears select-all for good; ticking select-all ticks every cached record', async () => {
     const { harness, state } = await table(true);
+    expect(state.tickedText()).toBe('5 of 5 ticked');
     state.selectionChanged('Bob', false);
     expect(harness.records.FindRecord('Bob')!.Selected).toBe(false);
     expect(state).toMatchObject({ numSelected: 4, selectAll: false });
+    expect(state.tickedText()).toBe('4 of 5 ticked');
     state.selectionChanged('Bob', true);
     expect(state).toMatchObject({ numSelected: 5, selectAll: false });
     state.selectionAllChanged(false);

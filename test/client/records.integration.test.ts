@@ -6,6 +6,7 @@ import { ConfigurationService } from '../../client/services/ConfigurationService
 import { PlayerRecordsService } from '../../client/services/PlayerRecordsService.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
 import { NodeHttpClient } from '../harness/NodeHttpClient.ts';
+import { sendCreate, sendLogin } from '../../client/services/SessionChanges.ts';
 
 let server: TestServer;
 
@@ -31,11 +32,11 @@ const answer = (send: (callback: ResponseCallback) => void) =>
 it('adds players, reads them back, and refreshes only when LastUpdated moves', async () => {
   const name = `Thursday Club ${Date.now()}`;
   const organiser = device(name);
-  const created = await answer((cb) => organiser.configuration.SendCreate(name, 'secret', cb));
+  const created = await answer((cb) => sendCreate(organiser.configuration, name, 'secret', cb));
   expect([created.status, created.body]).toEqual([200, 'created']);
   organiser.configuration.SetCompetitionName(name);
   organiser.configuration.SetAdmin(true);
-  const login = await answer((cb) => organiser.configuration.SendLogin('secret', cb));
+  const login = await answer((cb) => sendLogin(organiser.configuration, 'secret', cb));
   expect(login.body).toContain('admin');
 
   expect((await answer((cb) => organiser.records.RefreshRecords(cb))).status).toBe(200);
@@ -52,7 +53,7 @@ it('adds players, reads them back, and refreshes only when LastUpdated moves', a
   // A second organiser device reads everything back from the server (players see no addresses).
   const viewer = device(name);
   viewer.configuration.SetAdmin(true);
-  expect((await answer((cb) => viewer.configuration.SendLogin('secret', cb))).body).toContain('admin');
+  expect((await answer((cb) => sendLogin(viewer.configuration, 'secret', cb))).body).toContain('admin');
   const refreshed = await answer((cb) => viewer.records.RefreshRecords(cb));
   expect(refreshed.status).toBe(200);
   expect(viewer.http.urls.slice(1).map((url) => new URL(url).search.split('&').slice(1).join('&'))).toEqual([
@@ -104,7 +105,7 @@ it('adds players, reads them back, and refreshes only when LastUpdated moves', a
 it('refuses a write without the organiser token and leaves the cache alone', async () => {
   const name = `Friday Club ${Date.now()}`;
   const setup = device(name);
-  expect((await answer((cb) => setup.configuration.SendCreate(name, 'pw', cb))).body).toBe('created');
+  expect((await answer((cb) => sendCreate(setup.configuration, name, 'pw', cb))).body).toBe('created');
   const player = device(name);
   const added = await answer((cb) => player.records.AddNewPlayer('Eve', '', cb));
   expect(added.status).not.toBe(200);

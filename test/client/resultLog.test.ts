@@ -1,6 +1,7 @@
 // The kept results on the screens, headless: tonight's list and its undo on the current matches,
 // the history and its exports, and the CSV read back by a CSV parser.
 import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import type { HistoryScreen } from '../../client/controllers/HistoryController.ts';
 import { csvFile, resultsCsv, tableCsv } from '../../client/screens/exports.ts';
@@ -163,11 +164,16 @@ describe("tonight's results on the current matches", () => {
 });
 
 describe('the history', () => {
-  async function history(options: { admin?: boolean; files?: ExportedFile[] } = {}) {
+  async function history(options: { admin?: boolean; files?: ExportedFile[]; standing?: string } = {}) {
     const harness = await app(options);
     harness.framework.navigation.go('history');
     expect(harness.http.next().path).toBe('results.php?competition=Club');
     await harness.http.next().respond(200, JSON.stringify(LOG));
+    // The organiser's history asks which evening is current: only its results can be undone.
+    if (options.admin !== false) {
+      expect(harness.http.next().path).toBe('update_time.php?competition=Club&name=MatchTimeStamp');
+      await harness.http.next().respond(200, `[{"MatchTimeStamp":"${options.standing ?? '0'}"}]`);
+    }
     return { harness, state: harness.framework.current<HistoryScreen>() };
   }
 
@@ -228,10 +234,20 @@ describe('the history', () => {
     ]);
   });
 
-  it('exports an evening, the season and the table; a player gets no addresses', async () => {
+  it.each([
+    ['no schedule stands: the evening of the latest result', '0', [true, false]],
+    ['tonight’s schedule stands', STAMP, [true, false]],
+    ['a new schedule stands, none of its results yet: nothing', '1767312000000', [false, false]],
+  ])('offers Undo only where the server takes it: %s', async (_, standing, undoable) => {
+    const { state } = await history({ standing });
+    expect(state.evenings?.map((e) => e.undoable)).toEqual(undoable);
+  });
+
+  it('exports an evening, the season and the table as CSV; a player gets no addresses', async () => {
     for (const admin of [true, false]) {
       const files: ExportedFile[] = [];
       const { harness, state } = await history({ admin, files });
+      state.exportFormat = 'csv';
       state.exportEvening(state.evenings![0]);
       state.exportSeason();
       state.exportTable();
@@ -240,7 +256,7 @@ describe('the history', () => {
       const day = fieldDateTime(Number(STAMP)).slice(0, 10);
       expect(files.map((f) => f.name)).toEqual([`Club-${day}.csv`, 'Club-season.csv', 'Club-table.csv']);
       const read = (file: ExportedFile) => parse(file.text, { bom: true }) as string[][];
-      expect(read(files[0]).map((row) => row[6])).toEqual([
+      expect(read(files[0]).map((row) => row[9])).toEqual([
         'Result',
         'Ann, Bob WON vs Cat, Dan',
         'Eve MISSED',
@@ -259,6 +275,25 @@ describe('the history', () => {
       ]);
       expect(files[2].text.includes('@')).toBe(admin);
     }
+  });
+
+  it('exports as a spreadsheet by default, which the spreadsheet library reads back', async () => {
+    const files: ExportedFile[] = [];
+    const { state } = await history({ files });
+    expect(state.exportFormat).toBe('xlsx');
+    state.exportSeason();
+    await expect.poll(() => files.length).toBe(1);
+    expect(files[0].name).toBe('Club-season.xlsx');
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(files[0].bytes! as unknown as ArrayBuffer);
+    const results = workbook.worksheets[0]!.getColumn(10).values.slice(1);
+    expect(results).toEqual([
+      'Result',
+      'Cat, Dan WON vs Ann, Bob',
+      'Ann, Bob WON vs Cat, Dan',
+      'Eve MISSED',
+      'Eve WON vs Ann',
+    ]);
   });
 });
 
@@ -282,22 +317,28 @@ describe('CSV', () => {
     expect(text.startsWith('\uFEFF')).toBe(true);
     const bytes = new TextEncoder().encode(text);
     const rows = parse(Buffer.from(bytes), { bom: true }) as string[][];
-    expect(rows[0]).toEqual(['Date', 'Time', 'Round', 'Side 1', 'Side 2', 'Winner', 'Result', 'Recorded at']);
-    expect(rows.slice(1).map((r) => r.slice(2, 7))).toEqual([
-      [
-        '1',
-        'Zoë, Jürgen "Jo"',
-        'Łukasz, Jr., 李雷',
-        'Zoë, Jürgen "Jo"',
-        'Zoë, Jürgen "Jo" WON vs Łukasz, Jr., 李雷',
-      ],
-      ['1', 'Jürgen "Jo"', '', '', 'Jürgen "Jo" MISSED'],
+    expect(rows[0]).toEqual([
+      'Date',
+      'Time',
+      'Round',
+      'Side 1 player 1',
+      'Side 1 player 2',
+      'Side 2 player 1',
+      'Side 2 player 2',
+      'Sitting out',
+      'Winner',
+      'Result',
+      'Recorded at',
+    ]);
+    expect(rows.slice(1).map((r) => r.slice(2, 10))).toEqual([
+      ['1', ...names, '', 'Side 1', 'Zoë, Jürgen "Jo" WON vs Łukasz, Jr., 李雷'],
+      ['1', '', '', '', '', 'Jürgen "Jo"', '', 'Jürgen "Jo" MISSED'],
     ]);
     const record = new PlayerRecord().InitRecord('Zoë', 'zoe@club.test', 3, 4, 1);
     const table = parse(tableCsv([record], false, t), { bom: true }) as string[][];
     expect(table).toEqual([
       ['Rank', 'Name', 'Pts', 'Played', 'Win%', 'Missed'],
-      ['1', 'Zoë', '3', '4', '75.0', '1'],
+      ['1', 'Zoë', '3', '4', '75', '1'],
     ]);
     expect(csvFile('Fish & Chips', 'season', '').name).toBe('Fish-Chips-season.csv');
   });
@@ -317,7 +358,7 @@ describe('CSV', () => {
       ]),
     );
     const rows = parse(resultsCsv(entries, t), { bom: true }) as string[][];
-    expect(rows[0].slice(8)).toEqual([
+    expect(rows[0].slice(11)).toEqual([
       'Game 1 Side 1',
       'Game 1 Side 2',
       'Game 2 Side 1',
@@ -325,7 +366,7 @@ describe('CSV', () => {
       'Game 3 Side 1',
       'Game 3 Side 2',
     ]);
-    expect(rows.slice(1).map((r) => r.slice(8))).toEqual([
+    expect(rows.slice(1).map((r) => r.slice(11))).toEqual([
       ['21', '17', '19', '21', '21', '15'],
       ['9', '11', '', '', '', ''],
       ['', '', '', '', '', ''],

@@ -1,7 +1,8 @@
 // The schedule service against the real data server: a generated schedule goes up row by row,
 // another device downloads the same rows, and an accepted result reaches everyone's records.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FailureBoundary, Logger } from '../../client/platform/diagnostics.ts';
+import { FailureBoundary } from '../../client/platform/diagnostics.ts';
+import { Logger } from '../../client/platform/logger.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
 import { ServiceProvider, type Response, type ResponseCallback } from '../../client/ServiceProvider.ts';
 import { ConfigurationService } from '../../client/services/ConfigurationService.ts';
@@ -11,6 +12,7 @@ import { PlayerRecordsService } from '../../client/services/PlayerRecordsService
 import { RecordingConsole } from '../harness/fakes.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
 import { NodeHttpClient } from '../harness/NodeHttpClient.ts';
+import { sendCreate, sendLogin } from '../../client/services/SessionChanges.ts';
 
 let server: TestServer;
 
@@ -35,7 +37,7 @@ async function organiserDevice(competition: string, seed: number) {
   const configuration = new ConfigurationService(provider, {}, { banner: '', interstitial: '' });
   configuration.SetCompetitionName(competition);
   configuration.SetAdmin(true);
-  expect((await answer((cb) => configuration.SendLogin('secret', cb))).body).toContain('admin');
+  expect((await answer((cb) => sendLogin(configuration, 'secret', cb))).body).toContain('admin');
   const records = new PlayerRecordsService(provider, configuration);
   const log = new RecordingConsole();
   const matches = new MatchesService(
@@ -56,7 +58,7 @@ it('uploads a generated schedule that another device downloads unchanged, and re
     {},
     { banner: '', interstitial: '' },
   );
-  expect((await answer((cb) => setup.SendCreate(name, 'secret', cb))).body).toBe('created');
+  expect((await answer((cb) => sendCreate(setup, name, 'secret', cb))).body).toBe('created');
   const first = await organiserDevice(name, 11);
   for (const player of players) await answer((cb) => first.records.AddNewPlayer(player, '', cb));
   await answer((cb) => first.records.RefreshRecords(cb));

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { resultOption, type ScheduleScreen } from '../../client/controllers/ScheduleController.ts';
+import {
+  resultOption,
+  type ScheduleScreen,
+  UNDO_OFFER_MS,
+} from '../../client/controllers/ScheduleController.ts';
 import { orderByRound } from '../../client/screens/board.ts';
 import { localDateText, localTimeText } from '../../client/platform/dateTime.ts';
 import type { MatchRecord, ResultChoice } from '../../client/services/records/MatchRecord.ts';
@@ -53,6 +57,9 @@ async function scheduleScreen({ admin = true, rows = STORED, answerLoad = true }
     // Tonight's kept results, none yet.
     expect(harness.http.next().path).toBe(`results.php?competition=Club&evening=${STAMP}`);
     await harness.http.next().respond(200, '[]');
+    // A round with fewer courts than another: the whole schedule is asked for, to number them.
+    if (harness.http.pending().some((r) => r.path.includes('table=board')))
+      await harness.http.next().respond(200, JSON.stringify(rows.map(asRow)));
   }
   const sent = () =>
     harness.http
@@ -487,7 +494,7 @@ describe('quicker entry', () => {
 });
 
 describe('deleting the schedule', () => {
-  it('asks first; Cancel keeps it, OK clears it at once and opens the table', async () => {
+  it('asks first, naming what is lost; Cancel keeps it, OK clears it at once and opens the table', async () => {
     const { harness, state, sent } = await scheduleScreen();
     harness.framework.confirmAnswers.push(false, true);
     state.deleteSchedule();
@@ -498,11 +505,111 @@ describe('deleting the schedule', () => {
     state.deleteSchedule();
     await expect.poll(() => harness.framework.navigation.current()).toBe('main');
     expect(harness.framework.popupLog.map((p) => [p.title, p.message])).toEqual([
-      ['Delete Schedule', 'Are you sure you want to delete the current schedule?'],
-      ['Delete Schedule', 'Are you sure you want to delete the current schedule?'],
+      ['Delete Schedule', "Delete tonight's 2 rounds; 0 recorded results stay."],
+      ['Delete Schedule', "Delete tonight's 2 rounds; 0 recorded results stay."],
     ]);
     expect(sent()).toEqual(['update_schedule.php?competition=Club&command=delete']);
     expect(harness.matches.currentSchedule).toEqual([]);
     expect(harness.matches.scheduleStamp).toBe(0n);
+  });
+});
+
+describe('one tap per court, and the undo of the message after Add Result', () => {
+  const ID = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  // Round 1 as the server keeps it once recorded: Eve missed, Cat and Dan won.
+  const KEPT = JSON.stringify([
+    { Id: ID(1), Stamp: STAMP, Round: 1, Kind: 'missed', Player1: 'Eve', Player2: null, Opponent1: null, Opponent2: null, Team1Won: null, RecordedAt: 1, Undone: false },
+    { Id: ID(2), Stamp: STAMP, Round: 1, Kind: 'doubles', Player1: 'Ann', Player2: 'Bob', Opponent1: 'Cat', Opponent2: 'Dan', Team1Won: false, RecordedAt: 2, Undone: false },
+  ]); // prettier-ignore
+
+  /** Answers every later request as the server would for round 1 recorded, then undone. */
+  function server(harness: Awaited<ReturnType<typeof scheduleScreen>>['harness']) {
+    const undone: string[] = [];
+    harness.http.autoAnswer = (request: PendingRequest) => {
+      const path = request.path;
+      if (path.startsWith('results.php')) return [200, undone.length === 2 ? '[]' : KEPT];
+      if (path.includes('command=undo')) return (undone.push(path), [200, '']);
+      if (path.startsWith('update_schedule.php')) return [200, ''];
+      if (path === STAMP_PATH) return [200, `[{"MatchTimeStamp":"${STAMP}"}]`];
+      if (path.startsWith('extract_all_records.php?competition=Club&table=schedule'))
+        return [200, JSON.stringify((undone.length === 2 ? STORED : STORED.slice(0, 2)).map(asRow))];
+      if (path.includes('LastUpdated')) return [200, '[{"LastUpdated":"43"}]'];
+      return undefined;
+    };
+    return undone;
+  }
+
+  it('a tap picks a side, a second tap takes it back; the round’s sit-outs follow its courts', async () => {
+    const { state } = await scheduleScreen();
+    const ann = find(state, 1, 'Ann');
+    expect(state.rounds().map((r) => [r.title, r.cards.map((c) => c.court), r.sitOuts])).toEqual([
+      ['Rnd 1', ['Court 1'], 'Spares: Eve'],
+      ['Rnd 2', ['Court 1'], 'Spares: Ann'],
+    ]);
+    state.pick(ann, 'team2');
+    expect([ann.Selected, find(state, 1, 'Eve').Selected, state.disableAdd]).toEqual([
+      'team2',
+      'team1',
+      false,
+    ]);
+    expect(state.rounds()[0]!.cards[0]!.sides.map((s) => s.picked)).toEqual([false, true]);
+    state.pick(ann, 'team2');
+    expect([ann.Selected, find(state, 1, 'Eve').Selected, state.disableAdd]).toEqual([
+      'match',
+      'match',
+      true,
+    ]);
+  });
+
+  it('after Add Result the message names the round for ten seconds; its undo takes each result back once and the picks return', async () => {
+    const { harness, state, sent } = await scheduleScreen();
+    const undone = server(harness);
+    state.pick(find(state, 1, 'Ann'), 'team2');
+    state.addResult();
+    await expect.poll(() => state.undoOffer?.text).toBe('Round 1 recorded.');
+    expect(sent().filter((p) => !p.includes('command=undo'))).toHaveLength(2);
+    expect(state.rounds().map((r) => r.title)).toEqual(['Rnd 2']);
+
+    state.undoRecorded();
+    // No question: the message itself was the organiser's choice.
+    expect(harness.framework.popupLog.map((p) => p.title)).toEqual([
+      'Are you sure you want to add these results?',
+    ]);
+    await expect.poll(() => undone.length).toBe(2);
+    expect(undone).toEqual([
+      `update_schedule.php?competition=Club&command=undo&entry=${ID(1)}`,
+      `update_schedule.php?competition=Club&command=undo&entry=${ID(2)}`,
+    ]);
+    await expect.poll(() => state.rounds().map((r) => r.title)).toEqual(['Rnd 1', 'Rnd 2']);
+    expect([find(state, 1, 'Ann').Selected, find(state, 1, 'Eve').Selected]).toEqual(['team2', 'team1']);
+    expect(state.undoOffer).toBeUndefined();
+    // A second press finds no message: nothing more is undone.
+    state.undoRecorded();
+    expect(undone).toHaveLength(2);
+  });
+
+  it('the message goes after ten seconds', async () => {
+    const { harness, state } = await scheduleScreen();
+    server(harness);
+    state.pick(find(state, 1, 'Ann'), 'team1');
+    state.addResult();
+    await expect.poll(() => state.undoOffer).toBeDefined();
+    harness.timers.advance(UNDO_OFFER_MS - 1);
+    expect(state.undoOffer).toBeDefined();
+    harness.timers.advance(1);
+    expect(state.undoOffer).toBeUndefined();
+  });
+
+  it('tonight’s results show the newest three until all are asked for', async () => {
+    const { state } = await scheduleScreen();
+    const entry = (n: number) => ({ line: `line ${n}`, entry: { Id: ID(n) } }) as never;
+    state.recorded = [1, 2, 3, 4, 5].map(entry);
+    expect(state.recordedShown().map((r) => r.line)).toEqual(['line 1', 'line 2', 'line 3']);
+    expect(state.recordedToggleLabel()).toBe('Show all 5');
+    state.toggleRecorded();
+    expect(state.recordedShown()).toHaveLength(5);
+    expect(state.recordedToggleLabel()).toBe('Show fewer');
+    state.recorded = state.recorded.slice(0, 3);
+    expect(state.recordedToggleLabel()).toBe('');
   });
 });

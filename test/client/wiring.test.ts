@@ -72,8 +72,8 @@ describe('start-up', () => {
     navigation.go('statistics');
     expect(navigation.current()).toBe('landing');
     await vi.waitFor(() => expect(navigation.current()).toBe('statistics'));
-    const matchesCode = ['PlayerRecordsService', 'SeededRandom', 'MatchesService'];
-    expect(asked.slice(0, 4)).toEqual([...matchesCode, 'StatisticsController']);
+    const matchesCode = ['LaterWiring', 'PlayerRecordsService', 'SeededRandom', 'MatchesService'];
+    expect(asked.slice(0, 5)).toEqual([...matchesCode, 'StatisticsController']);
     // Then every other later class's code, once, and nothing is made of it yet.
     expect([...asked].sort()).toEqual(Object.keys(ALL_CODE).sort());
     expect(harness.created).not.toContain('MainController');

@@ -287,3 +287,98 @@ test.describe('court board with long names on a tablet', () => {
     expect(await brokenInsideAWord(board)).toEqual([]);
   });
 });
+
+const HALL = Array.from(
+  { length: 24 },
+  (_, i) =>
+    `${'Anna Bert Carla Dieter Elif Frank Greta Hugo Ines Jonas Kira Lars'.split(' ')[i % 12]} ${i < 12 ? 'Ost' : 'West'}`,
+);
+
+/** 24 players on `courts` doubles courts: two rounds, the rest sitting out, stored as a phone would. */
+async function hallWithSchedule(request: APIRequestContext, courts: number) {
+  const name = uniqueName('Hall');
+  await competitionWith(request, name, 'pw', HALL);
+  const token = await organiserToken(request, name, 'pw');
+  const send = async (page: string, params: Record<string, string>) => {
+    const answer = await request.get(`/${page}?${query({ competition: name, ...params })}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(answer.status(), await answer.text()).toBe(200);
+  };
+  await send('update_time.php', { name: 'MatchTimeStamp', time: String(STAMP) });
+  for (const round of [1, 2]) {
+    const order = round === 1 ? HALL : [...HALL.slice(12), ...HALL.slice(0, 12)];
+    for (let court = 0; court < courts; court++) {
+      const [player1, player2, opponent1, opponent2] = order.slice(court * 4, court * 4 + 4);
+      await send('update_schedule.php', { command: String(round), player1, player2, opponent1, opponent2 });
+    }
+    const spares = order.slice(courts * 4);
+    // A spares row holds up to three names.
+    for (let i = 0; i < spares.length; i += 3) {
+      const [player1, player2, opponent1] = spares.slice(i, i + 3);
+      await send('update_schedule.php', {
+        command: String(round),
+        player1: player1!,
+        ...(player2 ? { player2 } : {}),
+        ...(opponent1 ? { opponent1 } : {}),
+      });
+    }
+  }
+  return name;
+}
+
+for (const size of [
+  { width: 1920, height: 1080 },
+  { width: 1280, height: 720 },
+]) {
+  test.describe(`court board for a hall at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
+
+    for (const courts of [1, 3, 4]) {
+      test(`${courts} courts and 24 players: every court, the next round and all standings on one screen`, async ({
+        page,
+        request,
+        baseURL,
+      }) => {
+        const name = await hallWithSchedule(request, courts);
+        await page.goto(`${baseURL}/board?${query({ competition: name, every: '2' })}`);
+        const board = page.locator('.ion-page[data-screen="board"]');
+        const current = board.locator('.board-round.current');
+        await expect(current.locator('.board-card')).toHaveCount(courts);
+        await expect(board.locator('.board-standings li')).toHaveCount(24);
+        const next = board.locator('.board-round.next');
+        await expect(next.locator('.board-card')).toHaveCount(courts);
+        await page.screenshot({ path: `test-results/board-hall-${courts}-${size.width}x${size.height}.png` });
+
+        const inView = async (selector: string) =>
+          board.locator(selector).evaluateAll(
+            (elements, height) =>
+              elements.filter((e) => {
+                const box = e.getBoundingClientRect();
+                return box.top < 0 || box.bottom > height || box.width === 0;
+              }).length,
+            size.height,
+          );
+        expect(await inView('.board-round.current .board-card')).toBe(0);
+        expect(await inView('.board-round.next .board-card')).toBe(0);
+        expect(await inView('.board-standings li')).toBe(0);
+        // The current round's courts side by side, in one row.
+        const tops = await current
+          .locator('.board-card')
+          .evaluateAll((cards) => cards.map((card) => Math.round(card.getBoundingClientRect().top)));
+        expect(new Set(tops).size).toBe(1);
+        // A court's label is as large as the names under it.
+        const [label, nameSize] = await current
+          .locator('.board-card')
+          .first()
+          .evaluate((card) =>
+            ['.board-court', '.board-name'].map((s) =>
+              parseFloat(getComputedStyle(card.querySelector(s)!).fontSize),
+            ),
+          );
+        expect(label).toBeGreaterThanOrEqual(nameSize!);
+        expect(await brokenInsideAWord(board)).toEqual([]);
+      });
+    }
+  });
+}

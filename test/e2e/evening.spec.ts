@@ -16,6 +16,7 @@ import {
   shownTable,
   uniqueName,
 } from './helpers.ts';
+import { SCHEDULE_LINES, scheduleLines } from './helpers.ts';
 import { postgresTest } from './onPostgres.ts';
 
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
@@ -75,7 +76,7 @@ async function evening(browser: Browser, request: APIRequestContext, baseURL: st
   await screen.getByRole('button', { name: 'Create' }).click();
 
   screen = await shown(organiser, 'schedule');
-  const choices = screen.locator('.schedule-row ion-select');
+  const choices = screen.locator(SCHEDULE_LINES);
   await expect(choices).toHaveCount(10);
   const rows = await serverSchedule(request, competition, 10);
   expect(rows.map((r) => Number(r.Round))).toEqual([1, 1, 2, 2, 3, 3, 4, 4, 5, 5]);
@@ -92,8 +93,13 @@ async function evening(browser: Browser, request: APIRequestContext, baseURL: st
   let playerScreen = await logIn(player, competition, FIVE.length);
   await playerScreen.getByRole('button', { name: 'View Matches' }).click();
   playerScreen = await shown(player, 'schedule');
-  await expect(playerScreen.locator('.schedule-text')).toHaveText(rows.map(rowText));
-  await expect(playerScreen.locator('ion-select, ion-footer')).toHaveCount(0);
+  // Each round's courts, then its sit-outs.
+  const asShown = [...rows].sort(
+    (a, b) =>
+      Number(a.Round) - Number(b.Round) || Number(!present(a.Opponent2)) - Number(!present(b.Opponent2)),
+  );
+  await expect.poll(() => scheduleLines(playerScreen)).toEqual(asShown.map(rowText));
+  await expect(playerScreen.locator('button[data-side], ion-footer')).toHaveCount(0);
   if (shots) {
     await expect(player.locator('ion-loading')).toHaveCount(0);
     await player.screenshot({ path: `${shots}/schedule-player-en.png` });
@@ -184,7 +190,7 @@ base.describe('on SQLite', () => {
     await page.screenshot({ path: 'test-results/screens/generate-fr.png' });
     await screen.locator('.generate-create').click();
     screen = await shown(page, 'schedule');
-    await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
+    await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(10);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/screens/schedule-fr.png' });
     await context.close();
@@ -202,27 +208,27 @@ base.describe('on SQLite', () => {
       screenOne = await shown(one, 'generate');
       await screenOne.getByRole('button', { name: 'Create' }).click();
       screenOne = await shown(one, 'schedule');
-      await expect(screenOne.locator('.schedule-row ion-select')).toHaveCount(10);
+      await expect(screenOne.locator(SCHEDULE_LINES)).toHaveCount(10);
       const match = (await serverSchedule(request, competition, 10))[1];
       const won = `${match.Player1}, ${match.Player2} WON vs ${match.Opponent1}, ${match.Opponent2}`;
 
       let screenTwo = await logIn(two, competition, FIVE.length, 'pw');
       await screenTwo.locator('[data-role="viewMatches"]').click();
       screenTwo = await shown(two, 'schedule');
-      await expect(screenTwo.locator('.schedule-row ion-select')).toHaveCount(10);
+      await expect(screenTwo.locator(SCHEDULE_LINES)).toHaveCount(10);
 
       await choose(one, screenOne, 1, won);
       await choose(two, screenTwo, 1, won);
       await confirmResults(one, screenOne);
       // The round's spare was picked as missed with its one match: both recorded.
-      await expect(screenOne.locator('.schedule-row ion-select')).toHaveCount(8);
+      await expect(screenOne.locator(SCHEDULE_LINES)).toHaveCount(8);
       // The second phone's result finds no such match on the server: refused, and the phone says
       // so and shows the current matches as they now stand.
       await confirmResults(two, screenTwo);
       await expect(screenTwo.locator('.schedule-message')).toHaveText(
         'A result was already recorded, perhaps on another phone. These are the current matches as they now stand.',
       );
-      await expect(screenTwo.locator('.schedule-row ion-select')).toHaveCount(8);
+      await expect(screenTwo.locator(SCHEDULE_LINES)).toHaveCount(8);
       await expect(two.locator('ion-loading')).toHaveCount(0);
       await two.screenshot({ path: 'test-results/result-recorded-elsewhere-390x844.png' });
       await screenTwo.getByRole('button', { name: 'Back' }).click();

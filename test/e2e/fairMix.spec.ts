@@ -8,6 +8,7 @@ import de from '../../languages/de.json' with { type: 'json' };
 import en from '../../languages/en.json' with { type: 'json' };
 import { MeasureEvening } from '../helpers/eveningQuality.ts';
 import { competitionWith, field, shown, uniqueName } from './helpers.ts';
+import { SCHEDULE_LINES } from './helpers.ts';
 
 const PHONE = { width: 390, height: 844 };
 const NINE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal', 'Ivy'];
@@ -44,13 +45,13 @@ async function chooseRounds(page: Page, screen: Locator, rounds: number): Promis
 
 /** The rows as the current-matches screen shows them: each row's round and its match text. */
 async function shownRows(screen: Locator): Promise<MatchRecord[]> {
-  const rows = screen.locator('.schedule .schedule-row');
+  const rows = screen.locator(SCHEDULE_LINES);
   const out: MatchRecord[] = [];
   for (let i = 0; i < (await rows.count()); i += 1) {
     const row = rows.nth(i);
-    const round = Number(await row.locator('.schedule-round').innerText());
-    // The first choice of a row's drop-down is the match itself: "A, B VS C, D" or "Spares: E, F".
-    const text = (await row.locator('ion-select-option').first().textContent())!.trim();
+    const round = Number(await row.getAttribute('data-round'));
+    // A court's line is its match, "A, B VS C, D"; a round's sit-outs are "Spares: E, F".
+    const text = (await row.getAttribute('data-line')) ?? (await row.innerText()).trim();
     const spares = /^Spares: (.+)$/.exec(text);
     if (spares) {
       const [Player1, Player2, Opponent1] = spares[1].split(', ');
@@ -104,7 +105,7 @@ test('with Fair mix on, nine players and nine rounds of doubles repeat no partne
 
   screen = await shown(page, 'schedule');
   // Nine rounds of a spare row and two doubles matches.
-  await expect(screen.locator('.schedule .schedule-row')).toHaveCount(27);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(27);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   const rows = await shownRows(screen);
   expect(sortedTexts(rows)).toEqual(sortedTexts(await serverRows(request, competition)));

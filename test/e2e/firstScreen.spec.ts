@@ -6,10 +6,10 @@ import { expect } from '@playwright/test';
 import { test } from './checked.ts';
 import { DRAWN_PROBE } from '../helpers/firstScreen.ts';
 
-// 83,016 bytes in this build, and a little room: at most 1.15 times a bare Ionic Vue app with the
-// same elements built and served the same way (72,368 bytes). Only the landing's own controller and
-// services are made at start; the others, and the rest of the English table, come with their
-// screens. Raise it only for a reason.
+// 82,447 bytes in this build, and room: at most 1.15 times a bare Ionic Vue app with the same
+// elements built and served the same way (72,368 bytes). Only the landing's own controller and
+// services are made at start; the others, the session's later changes, the later screens' loaders
+// and the rest of the English table come with their screens. Raise it only for a reason.
 const BUDGET_BYTES = 83_200;
 
 // The first screen's English texts come inside its script; another language is a file of its own.

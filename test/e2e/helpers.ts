@@ -266,17 +266,46 @@ export async function logIn(
   return screen;
 }
 
-/** Picks one option of the shown row's drop-down, through Ionic's action sheet; `shot` photographs the sheet. */
-export async function choose(page: Page, screen: Locator, index: number, option: string, shot?: string) {
-  await screen.locator('.schedule-row ion-select').nth(index).click();
-  const sheet = page.locator('ion-action-sheet');
-  if (shot) {
-    await expect(sheet).toBeVisible();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: shot });
+/** The current matches' lines: each court and each round's sit-outs, in the order shown. */
+export const SCHEDULE_LINES = '[data-role="court"], [data-role="sitouts"]';
+
+/** What the current matches show, line by line: "A, B VS C, D" for a court, "Spares: E" for the sit-outs. */
+export function scheduleLines(screen: Locator): Promise<string[]> {
+  return screen
+    .locator(SCHEDULE_LINES)
+    .evaluateAll((lines) =>
+      lines.map((line) => line.getAttribute('data-line') ?? (line.firstChild?.textContent ?? '').trim()),
+    );
+}
+
+/**
+ * Picks a result as the text of the old drop-down option names it: "A, B WON vs C, D" taps the
+ * winning side of that court (no-op when already picked), "A, B VS C, D" takes the court's pick
+ * back, and "E MISSED" needs nothing: sit-outs are recorded with their round. `shot` photographs
+ * the screen after the tap.
+ */
+export async function choose(page: Page, screen: Locator, _index: number, option: string, shot?: string) {
+  const won = /^(.*) WON vs (.*)$/.exec(option);
+  const versus = / VS /.exec(option) ? option.split(' VS ') : undefined;
+  const sides = won ? [won[1]!, won[2]!] : versus;
+  if (sides) {
+    const [first, second] = sides as [string, string];
+    const court = screen
+      .locator(
+        `[data-role="court"][data-line="${first} VS ${second}"], [data-role="court"][data-line="${second} VS ${first}"]`,
+      )
+      .first();
+    const asStored = (await court.getAttribute('data-line')) === `${first} VS ${second}`;
+    if (won) {
+      const side = court.locator(`button[data-side="${asStored ? 'team1' : 'team2'}"]`);
+      if ((await side.getAttribute('aria-pressed')) !== 'true') await side.click();
+      await expect(side).toHaveAttribute('aria-pressed', 'true');
+    } else {
+      const picked = court.locator('button[aria-pressed="true"]');
+      if ((await picked.count()) > 0) await picked.click();
+    }
   }
-  await sheet.getByRole('radio', { name: option, exact: true }).click();
-  await expect(sheet).toHaveCount(0);
+  if (shot) await page.screenshot({ path: shot });
 }
 
 /** Adds the picked results and confirms; answers what the confirmation said. */

@@ -51,9 +51,12 @@ test('Chromium reports the app installable: manifest, icons and worker', async (
   await cdp.detach();
   const parsed = JSON.parse(manifest.data ?? '{}') as {
     id?: string;
+    orientation?: string;
     icons?: { sizes: string; purpose?: string }[];
   };
   expect(parsed.id).toBe('/');
+  // A board on a TV or a sideways tablet must not be turned.
+  expect(parsed.orientation).toBe('any');
   expect(parsed.icons?.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`)).toEqual([
     '192x192 any',
     '512x512 any',

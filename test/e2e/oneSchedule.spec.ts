@@ -25,6 +25,7 @@ import {
   shown,
   uniqueName,
 } from './helpers.ts';
+import { SCHEDULE_LINES, scheduleLines } from './helpers.ts';
 import { postgresTest } from './onPostgres.ts';
 
 const EIGHT = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal'];
@@ -41,15 +42,7 @@ const query = (params: Record<string, string>) =>
 
 /** What the current matches show, line by line: the organiser's drop-downs or a player's texts. */
 async function shownMatches(screen: Locator): Promise<string[]> {
-  const choices = screen.locator('.schedule-row ion-select');
-  if ((await choices.count()) > 0) {
-    return choices.evaluateAll((selects) =>
-      selects.map((select) =>
-        (select.shadowRoot?.querySelector('[part="text"]')?.textContent ?? '').replace(/\s+/g, ' ').trim(),
-      ),
-    );
-  }
-  return screen.locator('.schedule-text').allInnerTexts();
+  return scheduleLines(screen);
 }
 
 /** The server's rows as the screen shows them, line by line. */
@@ -108,7 +101,7 @@ async function backAfterCreate(browser: Browser, request: APIRequestContext, bas
   const generate = await toGenerate(page, await logIn(page, competition, EIGHT.length, 'pw'));
   await generate.getByRole('button', { name: 'Create' }).click();
   let screen = await shown(page, 'schedule');
-  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(10);
   // The browser's back (the installed app's back gesture) lands on the table, not on a generate
   // screen whose Create would work again.
   await page.goBack();
@@ -152,8 +145,8 @@ async function playerFollows(browser: Browser, request: APIRequestContext, baseU
   let screen = await logIn(page, competition, EIGHT.length);
   await screen.locator('[data-role="viewMatches"]').click();
   screen = await shown(page, 'schedule');
-  const texts = screen.locator('.schedule-text');
-  await expect(texts).toHaveText(['Ann, Bob VS Cat, Dan', 'Eve, Fay VS Gus, Hal']);
+  const texts = () => scheduleLines(screen);
+  await expect.poll(texts).toEqual(['Ann, Bob VS Cat, Dan', 'Eve, Fay VS Gus, Hal']);
 
   // Deleted and made again for the same date and time, with other pairings, between two looks:
   // the open current matches show the new pairings within one period, without a new log-in.
@@ -162,16 +155,16 @@ async function playerFollows(browser: Browser, request: APIRequestContext, baseU
     ['Ann', 'Cat', 'Bob', 'Dan'],
     ['Eve', 'Gus', 'Fay', 'Hal'],
   ]);
-  await expect(texts).toHaveText(['Ann, Cat VS Bob, Dan', 'Eve, Gus VS Fay, Hal'], { timeout: PERIOD });
+  await expect.poll(texts, { timeout: PERIOD }).toEqual(['Ann, Cat VS Bob, Dan', 'Eve, Gus VS Fay, Hal']);
 
   // A result recorded on another phone leaves them within one period.
   await send('update_schedule.php', resultQuery(1, ['Ann', 'Cat'], ['Bob', 'Dan']));
-  await expect(texts).toHaveText(['Eve, Gus VS Fay, Hal'], { timeout: PERIOD });
+  await expect.poll(texts, { timeout: PERIOD }).toEqual(['Eve, Gus VS Fay, Hal']);
   await page.screenshot({ path: `test-results/player-follows-390x844.png` });
 
   // Deleted: no rows, and no date of 1970 above them.
   await send('update_schedule.php', { command: 'delete' });
-  await expect(texts).toHaveCount(0, { timeout: PERIOD });
+  await expect.poll(texts, { timeout: PERIOD }).toEqual([]);
   await expect(screen.locator('.schedule-when')).toHaveText('');
 
   // The table, left open, follows the results and the schedule stamp.
@@ -196,7 +189,7 @@ async function signalDrops(browser: Browser, request: APIRequestContext, baseURL
   const generate = await toGenerate(page, await logIn(page, competition, EIGHT.length, 'pw'));
   await generate.getByRole('button', { name: 'Create' }).click();
   const screen = await shown(page, 'schedule');
-  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(10);
   const rows = await serverRows(request, competition);
   const first = rows.find((row) => row.Round === 1 && row.Opponent2)!;
   const won = `${first.Player1}, ${first.Player2} WON vs ${first.Opponent1}, ${first.Opponent2}`;
@@ -207,13 +200,13 @@ async function signalDrops(browser: Browser, request: APIRequestContext, baseURL
   await confirmed(page, screen);
   await expect(screen.locator('.schedule-message')).toHaveText(UNREACHABLE);
   await expect(page).toHaveURL(/\/schedule$/);
-  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(10);
   await expect(screen.getByRole('button', { name: 'Add Result' })).toBeEnabled();
   await page.screenshot({ path: 'test-results/no-signal-390x844.png' });
 
   await context.setOffline(false);
   await confirmed(page, screen);
-  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(9);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(9);
   await expect(screen.locator('.schedule-message')).toHaveCount(0);
   const table = await request.get(`/extract_all_records.php?${query({ competition, table: 'record' })}`);
   const scores = (JSON.parse(await table.text()) as { Name: string; Score: number }[]).filter(

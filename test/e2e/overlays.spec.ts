@@ -10,6 +10,7 @@ import {
   field,
   logIn,
   organiserToken,
+  SCHEDULE_LINES,
   shown,
   uniqueName,
 } from './helpers.ts';
@@ -103,7 +104,7 @@ test('after deleting the schedule the table is readable', async ({ page, request
   await readable(page, 'main', TABLE_BUTTONS);
 });
 
-test('after a cancelled confirmation and a closed action sheet the matches stay readable', async ({
+test('after a cancelled confirmation and a pick taken back the matches stay readable', async ({
   page,
   request,
 }) => {
@@ -111,8 +112,10 @@ test('after a cancelled confirmation and a closed action sheet the matches stay 
   let screen = await logIn(page, name, 4, 'pw');
   await screen.getByRole('button', { name: 'View Matches' }).click();
   screen = await shown(page, 'schedule');
-  await screen.locator('.schedule-row ion-select').first().click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).click();
+  const side = screen.locator(SCHEDULE_LINES).first().locator('button[data-side="team1"]');
+  await side.click();
+  await side.click();
+  await expect(side).toHaveAttribute('aria-pressed', 'false');
   await screen.getByRole('button', { name: 'Delete Schedule' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
   await readable(page, 'schedule', ['Add Result', 'Delete Schedule']);

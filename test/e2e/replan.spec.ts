@@ -16,6 +16,7 @@ import {
   shownTable,
   uniqueName,
 } from './helpers.ts';
+import { SCHEDULE_LINES } from './helpers.ts';
 
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
 
@@ -55,16 +56,13 @@ async function recordRound(page: Page, screen: Locator, rows: ServerRow[], round
     for (const name of winners) tally.add(name, 1);
     for (const name of losers) tally.add(name, 0);
   }
-  // The round's spares rows were picked by themselves.
-  for (const row of inRound.filter((r) => !isMatch(r)))
-    await expect(screen.locator('.schedule-row ion-select').nth(shownRows.indexOf(row))).toHaveJSProperty(
-      'value',
-      'team1',
-    );
+  // The round's sit-outs are missed with it, by themselves.
+  if (inRound.some((r) => !isMatch(r)))
+    await expect(screen.locator('[data-role="sitouts"]').first()).toContainText('MISSED');
   const message = await confirmResults(page, screen);
   expect(message.split('\n').filter((line) => line.trim() !== '')).toHaveLength(inRound.length);
   const left = shownRows.length - inRound.length;
-  if (left > 0) await expect(screen.locator('.schedule-row ion-select')).toHaveCount(left);
+  if (left > 0) await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(left);
 }
 
 class Tally {
@@ -125,15 +123,15 @@ test('a late arrival joins rounds 3 to 5, one leaves; the table after the evenin
   const made = await madeSchedule(browser, request, baseURL!, 'Late');
   const { competition, context, page } = made;
   let screen = made.screen;
-  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(10);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(10);
   const tally = new Tally([...FIVE, 'Fay']);
   let rows = await serverRows(request, competition, 10);
 
   // One confirmation per round: the match's winner, its spare picked by itself.
   await recordRound(page, screen, rows, 1, tally);
-  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(8);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(8);
   await recordRound(page, screen, rows, 2, tally);
-  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(6);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(6);
   expect((await serverRows(request, competition)).map((r) => r.Round)).toEqual([3, 3, 4, 4, 5, 5]);
 
   // Fay arrives and is added to the competition on another phone; Eve leaves.
@@ -171,7 +169,7 @@ test('a late arrival joins rounds 3 to 5, one leaves; the table after the evenin
         .flatMap(names)
         .sort(),
     ).toEqual(['Ann', 'Bob', 'Cat', 'Dan', 'Fay']);
-  await expect(screen.locator('.schedule-row ion-select')).toHaveCount(6);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(6);
 
   for (const round of [3, 4, 5]) await recordRound(page, screen, rows, round, tally);
   screen = await shown(page, 'main');
@@ -272,10 +270,11 @@ test('leaving Current Matches with picks not yet added asks first', async ({ bro
     await expect(alert).toHaveCount(0);
     screen = await shown(page, 'schedule');
   }
-  await expect(screen.locator('.schedule-row ion-select').nth(rows.indexOf(match))).toHaveJSProperty(
-    'value',
-    'team1',
-  );
+  await expect(
+    screen.locator(
+      `[data-line="${match.Player1}, ${match.Player2} VS ${match.Opponent1}, ${match.Opponent2}"] [data-side="team1"]`,
+    ),
+  ).toHaveAttribute('aria-pressed', 'true');
   await screen.getByRole('button', { name: 'Back' }).click();
   await alert.getByRole('button', { name: 'OK' }).click();
   await shown(page, 'main');

@@ -9,6 +9,7 @@ import {
   organiserToken,
   SHARED,
   type Shared,
+  SCHEDULE_LINES,
   sharedCompetition,
   shown,
   uniqueName,
@@ -79,7 +80,7 @@ async function generate(visit: Visit, shared: Shared, fairMix: boolean): Promise
 
 async function schedule(visit: Visit, admin: boolean): Promise<Locator> {
   const screen = await fromTable(visit, admin, SHARED.evening, 'viewMatches', 'schedule');
-  await expect(screen.locator('.schedule .schedule-row')).toHaveCount(SHARED.evening.schedule.length);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(SHARED.evening.schedule.length);
   return screen;
 }
 

@@ -6,7 +6,16 @@ import { join } from 'node:path';
 import { type APIRequestContext, expect, type Locator, type Page, request as api } from '@playwright/test';
 import { test } from './checked.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
-import { competitionWith, field, openLanding, organiserToken, phone, shown, uniqueName } from './helpers.ts';
+import {
+  choose,
+  competitionWith,
+  field,
+  openLanding,
+  organiserToken,
+  phone,
+  shown,
+  uniqueName,
+} from './helpers.ts';
 
 const FOUR = ['Ann', 'Bob', 'Cat', 'Dan'];
 const ROWS: Record<string, string>[] = [
@@ -64,13 +73,12 @@ async function openMatches(page: Page, main: Locator): Promise<Locator> {
   return screen;
 }
 
-async function pick(page: Page, screen: Locator, option: string): Promise<Locator> {
-  const select = screen.locator('.schedule-row', { hasText: MATCH }).locator('ion-select');
-  await select.click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: option, exact: true }).click();
-  await expect(sheet).toHaveCount(0);
-  return select;
+/** The winning side's button of the one match, as the screen shows it. */
+const winningSide = (screen: Locator): Locator =>
+  screen.locator(`[data-role="court"][data-line="${MATCH}"] button[data-side="team1"]`);
+
+async function pick(page: Page, screen: Locator, option: string): Promise<void> {
+  await choose(page, screen, 0, option);
 }
 
 async function addResult(page: Page, screen: Locator): Promise<void> {
@@ -122,10 +130,7 @@ test.describe('the organiser log-in through a season', () => {
     await login.getByRole('button', { name: 'Login' }).click();
     const again = await shown(page, 'schedule');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(again.locator('.schedule-row', { hasText: MATCH }).locator('ion-select')).toHaveJSProperty(
-      'value',
-      'team1',
-    );
+    await expect(winningSide(again)).toHaveAttribute('aria-pressed', 'true');
     await addResult(page, again);
     await expect(again.locator('.result-line')).toHaveText([`Rnd 1:  ${WON}`]);
     expect(await entries(second.request, name)).toBe(1);
@@ -146,8 +151,7 @@ test.describe('the organiser log-in through a season', () => {
     await page.reload();
     const reloaded = await shown(page, 'schedule');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    const select = reloaded.locator('.schedule-row', { hasText: MATCH }).locator('ion-select');
-    await expect(select).toHaveJSProperty('value', 'team1');
+    await expect(winningSide(reloaded)).toHaveAttribute('aria-pressed', 'true');
     await addResult(page, reloaded);
     await expect(reloaded.locator('.result-line')).toHaveText([`Rnd 1:  ${WON}`]);
     expect(await entries(request, name)).toBe(1);

@@ -82,3 +82,40 @@ test("what a controller reads from its reactive screen state unwraps to the serv
   });
   expect(verdict).toEqual({ proxied: true, unwrapped: true });
 });
+
+test('scrolled, the rows pass under the header and its tick; the header counts the ticked players', async ({
+  page,
+  request,
+}) => {
+  const name = uniqueName('Scroll');
+  const players = Array.from({ length: 24 }, (_, i) => `Player ${String(i + 1).padStart(2, '0')}`);
+  await competitionWith(request, name, 'pw', players);
+  let screen = await openLanding(page);
+  await screen.getByRole('button', { name: 'Organiser' }).click();
+  screen = await shown(page, 'login');
+  await field(screen, 'competition').fill(name);
+  await field(screen, 'password').fill('pw');
+  await screen.getByRole('button', { name: 'Login' }).click();
+  screen = await shown(page, 'main');
+  await expect(screen.locator('.table .name')).toHaveCount(24);
+  await expect(screen.locator('[data-role="ticked"]')).toHaveText('24 of 24 ticked');
+  await screen.locator('.player-row').nth(1).click();
+  await expect(screen.locator('[data-role="ticked"]')).toHaveText('23 of 24 ticked');
+
+  await screen
+    .locator('ion-content')
+    .evaluate((content) => (content as HTMLIonContentElement).scrollToPoint(0, 300));
+  const head = screen.locator('.table-head .tick ion-checkbox');
+  await expect(head).toHaveClass(/checkbox-indeterminate/);
+  // Whatever is drawn at the header tick's centre belongs to the header, not to a row under it.
+  await expect
+    .poll(() =>
+      head.evaluate((tick) => {
+        const box = tick.getBoundingClientRect();
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return top?.closest('.table-head') !== null;
+      }),
+    )
+    .toBe(true);
+  await page.screenshot({ path: 'test-results/table-scrolled-390x844.png' });
+});

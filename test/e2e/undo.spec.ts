@@ -4,8 +4,10 @@
 import { readFile } from 'node:fs/promises';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
 import { resultQuery } from '../helpers/results.ts';
+import { choose, SCHEDULE_LINES } from './helpers.ts';
 import { texts } from './screens.ts';
 
 const FIVE = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'];
@@ -72,10 +74,8 @@ async function openMatches(page: Page, main: Locator): Promise<Locator> {
 
 /** Picks the result on the row of `round`'s match `text` and confirms it. */
 async function record(page: Page, screen: Locator, match: string, option: string): Promise<void> {
-  await screen.locator('.schedule-row', { hasText: match }).locator('ion-select').click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: option, exact: true }).click();
-  await expect(sheet).toHaveCount(0);
+  await expect(screen.locator(`[data-line="${match}"]`)).toHaveCount(1);
+  await choose(page, screen, 0, option);
   await screen.getByRole('button', { name: 'Add Result' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -110,7 +110,7 @@ test('a wrong winner undone and recorded right counts as if recorded right the f
   await expect(screen.locator('.result-line')).toHaveText(['Rnd 1:  Cat, Dan WON vs Ann, Bob']);
   await undo(page, screen, 'Cat, Dan WON vs Ann, Bob');
   await expect(screen.locator('[data-role="recorded"]')).toHaveCount(0);
-  await expect(screen.locator('.schedule .schedule-row')).toHaveCount(2);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(2);
   await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Ann, Bob WON vs Cat, Dan');
   await expect(screen.locator('.result-line')).toHaveText(['Rnd 1:  Ann, Bob WON vs Cat, Dan']);
 
@@ -148,7 +148,7 @@ test('the last result of a schedule, undone from the history, brings its match b
   main = await shown(page, 'main');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   screen = await openMatches(page, main);
-  await expect(screen.locator('.schedule .schedule-row')).toHaveCount(1);
+  await expect(screen.locator(SCHEDULE_LINES)).toHaveCount(1);
   await record(page, screen, 'Ann, Bob VS Cat, Dan', 'Ann, Bob WON vs Cat, Dan');
   await shown(page, 'main');
   expect(await tables(request, mended.name)).toEqual(await tables(request, right.name));
@@ -242,11 +242,31 @@ test('the exports download as CSV that a CSV parser reads back, accents intact; 
       text: bytes.toString(),
     };
   };
+  // A spreadsheet by default: read back by the spreadsheet library, a column per player of a side.
+  const [sheet] = await Promise.all([
+    page.waitForEvent('download'),
+    history.locator('[data-role="export-season"]').click(),
+  ]);
+  expect(sheet.suggestedFilename()).toMatch(/-season\.xlsx$/);
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load((await readFile(await sheet.path())) as unknown as ArrayBuffer);
+  const cells = (workbook.worksheets[0]!.getRow(2).values as unknown[]).slice(3, 10);
+  expect(cells).toEqual([1, 'Zoë', 'Jürgen', 'Ann', 'Bob', undefined, 'Side 1']);
+
+  await history.locator('[data-role="export-format"] ion-segment-button', { hasText: 'Text (.csv)' }).click();
   const season = await download('export-season');
   expect(season.name).toMatch(/-season\.csv$/);
-  expect(season.rows.map((r) => r.slice(3, 7))).toEqual([
-    ['Side 1', 'Side 2', 'Winner', 'Result'],
-    ['Zoë, Jürgen', 'Ann, Bob', 'Zoë, Jürgen', 'Zoë, Jürgen WON vs Ann, Bob'],
+  expect(season.rows.map((r) => r.slice(3, 10))).toEqual([
+    [
+      'Side 1 player 1',
+      'Side 1 player 2',
+      'Side 2 player 1',
+      'Side 2 player 2',
+      'Sitting out',
+      'Winner',
+      'Result',
+    ],
+    ['Zoë', 'Jürgen', 'Ann', 'Bob', '', 'Side 1', 'Zoë, Jürgen WON vs Ann, Bob'],
   ]);
   const table = await download('export-table');
   expect(table.rows[0]).toEqual(['Rank', 'Name', 'Pts', 'Played', 'Win%', 'Missed']);

@@ -11,6 +11,7 @@ import { ReplanController } from '../../client/controllers/ReplanController.ts';
 import { ScheduleController } from '../../client/controllers/ScheduleController.ts';
 import { StatisticsController } from '../../client/controllers/StatisticsController.ts';
 import { AppInjector, type CodeLoaders } from '../../client/di/AppInjector.ts';
+import { LaterWiring } from '../../client/di/LaterWiring.ts';
 import { SeededRandom } from '../../client/platform/random.ts';
 import { MatchesService } from '../../client/services/schedule/MatchesService.ts';
 import { PlayerRecordsService } from '../../client/services/PlayerRecordsService.ts';
@@ -27,6 +28,7 @@ export const DIRECTORY = 'https://directory.test/dbserver.php';
 
 /** Every later class at hand, as Node has it: each screen is entered in the turn it is asked for. */
 export const ALL_CODE: CodeLoaders = {
+  LaterWiring: () => ({ LaterWiring }),
   PlayerRecordsService: () => ({ PlayerRecordsService }),
   MatchesService: () => ({ MatchesService }),
   SeededRandom: () => ({ SeededRandom }),
@@ -110,12 +112,12 @@ export function headlessApp(options: HeadlessOptions = {}) {
     configuration: injector.ConfigurationService(),
     /** The record service, made (with its code) when a test first asks if no screen has made it. */
     get records(): PlayerRecordsService {
-      void injector.load(['PlayerRecordsService']);
+      void injector.load(['LaterWiring', 'PlayerRecordsService']);
       return injector.PlayerRecordsService();
     },
     /** The schedule service, made like `records`. */
     get matches(): MatchesService {
-      void injector.load(['PlayerRecordsService', 'SeededRandom', 'MatchesService']);
+      void injector.load(['LaterWiring', 'PlayerRecordsService', 'SeededRandom', 'MatchesService']);
       return injector.MatchesService();
     },
     controllers: injector.ControllerManager(),

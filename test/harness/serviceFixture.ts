@@ -1,6 +1,7 @@
 // Builds the record and schedule services over a scripted HTTP layer, as the object factory does;
 // the tests and the generation benchmark share it.
-import { FailureBoundary, Logger } from '../../client/platform/diagnostics.ts';
+import { FailureBoundary } from '../../client/platform/diagnostics.ts';
+import { Logger } from '../../client/platform/logger.ts';
 import type { HttpClient, RandomSource, YieldToScreen } from '../../client/platform/types.ts';
 import { ServiceProvider, type Response, type ResponseCallback } from '../../client/ServiceProvider.ts';
 import { ConfigurationService } from '../../client/services/ConfigurationService.ts';

@@ -1,6 +1,6 @@
 // Every request the app sends, one function each: the one place that spells a page name or a
-// query key (with SessionRequests.ts, whose requests the first screen's script carries and which
-// are passed on here). Each data request starts with `BuildUrl` of its page (the current
+// query key (with SessionRequests.ts, whose discovery the first screen's script carries and which
+// is passed on here). Each data request starts with `BuildUrl` of its page (the current
 // competition), then its further parameters in order; texts are encoded, numbers and flags
 // written as they stand.
 import { EncodeValue } from '../../ServiceProvider.ts';
@@ -10,14 +10,20 @@ import type { MatchRecord } from '../records/MatchRecord.ts';
 import { path, type PageUrl, type Parameter } from './SessionRequests.ts';
 import { GamesText, type Games, type TieBreak } from '../../../domain/scores.ts';
 
-export {
-  CreateCompetition,
-  DeleteCompetition,
-  LogIn,
-  LogOut,
-  type PageUrl,
-  ServerDiscovery,
-} from './SessionRequests.ts';
+export { type PageUrl, ServerDiscovery } from './SessionRequests.ts';
+
+/** Only an organiser's log-in carries a password. */
+export const LogIn = (url: PageUrl, admin: boolean, password: string | undefined): string =>
+  admin ? path(url, 'login.php', ['password', EncodeValue(password)]) : path(url, 'login.php');
+
+/** Ends the organiser token the request carries. */
+export const LogOut = (url: PageUrl): string => path(url, 'login.php', ['logout', 'true']);
+
+export const CreateCompetition = (url: PageUrl, password: string): string =>
+  path(url, 'login.php', ['password', EncodeValue(password)], ['create', 'true']);
+
+export const DeleteCompetition = (url: PageUrl, password: string): string =>
+  path(url, 'login.php', ['password', EncodeValue(password)], ['delete', 'true']);
 
 export type StampName = 'LastUpdated' | 'MatchTimeStamp';
 /** `board`: every row of the schedule that stands, played ones flagged. */

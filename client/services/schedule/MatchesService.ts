@@ -1,6 +1,7 @@
 import type { Response, ResponseCallback, ServiceProvider } from '../../ServiceProvider.ts';
 import type { Games } from '../../../domain/scores.ts';
-import { describeError, type Logger } from '../../platform/diagnostics.ts';
+import { describeError } from '../../platform/diagnostics.ts';
+import type { Logger } from '../../platform/logger.ts';
 import type { RandomSource, ScreenFramework, YieldToScreen } from '../../platform/types.ts';
 import { yieldToScreen as yieldByMessage } from '../../platform/yieldToScreen.ts';
 import { IsPresent, SpareNames } from '../../../domain/rows.ts';

@@ -68,11 +68,24 @@ function shareSheet(shell: ShellPlugins | undefined): ShareSheet | undefined {
   return { share: (content) => navigator.share(content) };
 }
 
-/** A file handed to the shell's share sheet as its text, titled with its name. */
+/**
+ * A file handed to the shell's share sheet as its text, titled with its name. The share plug-in
+ * carries text only: a binary file (a spreadsheet) goes through the web view's own share sheet
+ * of files where it has one, and is refused where it has none.
+ */
 export function sharedFiles(share: Pick<ShellPlugins['Share'], 'share'>): FileSaver {
   return {
-    save: (file) =>
-      share.share({ title: file.name, text: file.text, dialogTitle: file.name }).then(() => {}, asAbort),
+    save: async (file) => {
+      if (file.bytes) {
+        const files = [new File([file.bytes as BlobPart], file.name, { type: file.type })];
+        if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files }))
+          throw new Error('this phone cannot hand on a file');
+        return navigator.share({ files, title: file.name });
+      }
+      return share
+        .share({ title: file.name, text: file.text, dialogTitle: file.name })
+        .then(() => {}, asAbort);
+    },
   };
 }
 
@@ -85,7 +98,9 @@ function fileSaver(shell: ShellPlugins | undefined): FileSaver {
   return {
     save: async (file) => {
       const link = document.createElement('a');
-      link.href = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+      link.href = URL.createObjectURL(
+        new Blob([(file.bytes as BlobPart | undefined) ?? file.text], { type: file.type }),
+      );
       link.download = file.name;
       document.body.append(link);
       link.click();

@@ -26,6 +26,10 @@ interface ObservableTranslator extends Translator {
 export class VueScreenFramework extends FrameworkBase {
   private router: Router | undefined;
   private ionRouter: UseIonRouterResult | undefined;
+  /** Steps back through the browser's history that the app takes itself, not yet arrived. */
+  private ownBacks = 0;
+  /** The browser's back or forward, as it reaches the router; cleared when the router has seen it. */
+  private popped: 'back' | 'forward' | undefined;
   /** Bumped when a language table arrives, so every drawn lookup is drawn again. */
   readonly tableVersion = ref(0);
   readonly navigation: Navigation;
@@ -55,7 +59,9 @@ export class VueScreenFramework extends FrameworkBase {
         else void this.requireRouter().replace(`/${screen}`);
       },
       back: () => {
-        if (this.ionRouter?.canGoBack()) this.ionRouter.back();
+        if (!this.ionRouter?.canGoBack()) return;
+        this.ownBacks++;
+        this.ionRouter.back();
       },
       current: () => this.router?.currentRoute.value.meta.screen as ScreenName | undefined,
     };
@@ -101,8 +107,31 @@ export class VueScreenFramework extends FrameworkBase {
       })),
       { path: '/:unknown(.*)*', redirect: config.defaultRoute },
     ];
-    const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+    const history = createWebHistory(import.meta.env.BASE_URL);
+    // Registered before the router's own listener, so the guard below knows a step came from the
+    // browser (its back button, a phone's back gesture) rather than from the app.
+    history.listen((_to, _from, info) => {
+      if (this.ownBacks > 0) this.ownBacks--;
+      else this.popped = info.direction === 'forward' ? 'forward' : 'back';
+    });
+    const router = createRouter({ history, routes });
     router.beforeEach((to, from) => {
+      const popped = this.popped;
+      this.popped = undefined;
+      // The browser's back is the app's back: an open dialog, sheet or question closes without
+      // acting; otherwise the app's own back rule decides (it asks before picks are lost, and a
+      // hub screen returns to a fresh landing screen). The router then puts the address back;
+      // the rule runs once it has.
+      if (popped && from !== START_LOCATION) {
+        const back = popped === 'back';
+        window.addEventListener(
+          'popstate',
+          () =>
+            void overlays().then(({ dismissTopOverlay }) => dismissTopOverlay() || (back && this.goBack())),
+          { once: true },
+        );
+        return false;
+      }
       // Nothing of a session outlives the page, so a reload or a deep link starts a new run on
       // the default screen, as the new root, before any screen could send a request. The query
       // goes along, so a join link's competition name survives.

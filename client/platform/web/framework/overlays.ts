@@ -44,3 +44,22 @@ export async function showConfirm(
   const { role } = await alert.onDidDismiss();
   return role === 'confirm';
 }
+
+/**
+ * Closes the overlay on top (an alert, a sheet, a dialog) as its cancel would; false when none is
+ * open. An alert or a sheet is in the page from its creation to its end, even while it opens; a
+ * dialog of a layout stays in the page, hidden while closed.
+ */
+export function dismissTopOverlay(): boolean {
+  type Overlay = HTMLElement & { dismiss(data: unknown, role: string): Promise<boolean> };
+  const open = [
+    ...document.querySelectorAll<Overlay>('ion-alert, ion-action-sheet, ion-modal, ion-popover'),
+  ].filter(
+    (overlay) =>
+      overlay.matches('ion-alert, ion-action-sheet') || !overlay.classList.contains('overlay-hidden'),
+  );
+  const top = open.at(-1);
+  if (!top) return false;
+  void top.dismiss(undefined, 'cancel');
+  return true;
+}
