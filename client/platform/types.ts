@@ -311,6 +311,8 @@ export interface ScoreEntryScreen {
   winnerLine(): string;
   /** The refusal of the last confirmation, else why the score as typed cannot be taken. */
   problemLine(): string;
+  /** A field's text as typed: side 1's or side 2's points of the game at `index`. */
+  setPoints(index: number, side: 1 | 2, text: string): void;
   addGame(): void;
   /** Takes the score when it names a winner, else says why not and stays open. */
   confirm(): void;

@@ -138,6 +138,10 @@ export function attachScoreEntry<Row>(
       if (!entry || 'games' in entry.reading()) return '';
       return entry.problemLine(t) || panel().refusal;
     },
+    setPoints: (index, side, text) => {
+      const game = panel().entry?.fields[index];
+      if (game) game[side === 1 ? 'side1' : 'side2'] = text;
+    },
     addGame: () => {
       panel().refusal = '';
       panel().entry?.addGame();
