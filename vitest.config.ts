@@ -1,4 +1,20 @@
 import { defineConfig } from 'vitest/config';
+import { pgbouncerInstalled } from './test/helpers/pgbouncer.ts';
+import { postgresChosen } from './test/helpers/postgres.ts';
+
+// Through the pooler: the files of the store, the schedule and its results, and several processes
+// on one database. POOLER_ALL=1 runs every server test through it.
+const THROUGH_POOLER = [
+  'changeFeed',
+  'crash',
+  'manyProcesses',
+  'players',
+  'replaceRounds',
+  'resultLog',
+  'schedule',
+  'sharedPostgres',
+  'undo',
+].map((name) => `test/server/${name}.test.ts`);
 
 export default defineConfig({
   test: {
@@ -19,6 +35,20 @@ export default defineConfig({
           globalSetup: ['test/helpers/postgres.ts'],
         },
       },
+      // The PostgreSQL cases again, through PgBouncer in transaction mode.
+      ...(postgresChosen() && pgbouncerInstalled()
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-pooler',
+                include: process.env.POOLER_ALL ? ['test/server/**/*.test.ts'] : THROUGH_POOLER,
+                env: { DIALECTS: 'postgres' },
+                globalSetup: ['test/helpers/pgbouncer.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

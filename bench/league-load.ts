@@ -10,8 +10,10 @@ export interface LoadSlice {
   origin: string;
   ca: string;
   phones: number;
-  /** Connections to the server, as a proxy in front would keep them. */
+  /** Connections to the server, as a proxy in front would keep them; 0: one per phone. */
   sockets: number;
+  /** Milliseconds after the start within which each request's connection port is kept. */
+  portsWindow?: [number, number];
   warmUpMs: number;
   measureMs: number;
   pollMs: number;
@@ -29,10 +31,22 @@ export interface LoadOutcome {
   acked: Record<string, number[]>;
   /** Results sent without an answer: they may or may not have been counted. */
   unknown: Record<string, number[]>;
+  /** Within `portsWindow`: per kind, the local port of each request's connection, beside its latency. */
+  ports: Record<Kind, number[]>;
+  /** ... and when it was sent, in ms after the start. */
+  sentAt: Record<Kind, number[]>;
 }
 
 const slice = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadSlice;
-const agent = new Agent({ keepAlive: true, maxSockets: slice.sockets, ca: slice.ca });
+const shared = new Agent({ keepAlive: true, maxSockets: slice.sockets, ca: slice.ca });
+const agents: Agent[] = [shared];
+/** A phone's own connection when the slice asks for one per phone, else the shared ones. */
+const agentOf = (): Agent => {
+  if (slice.sockets > 0) return shared;
+  const own = new Agent({ keepAlive: true, maxSockets: 1, ca: slice.ca });
+  agents.push(own);
+  return own;
+};
 const origin = new URL(slice.origin);
 
 const outcome: LoadOutcome = {
@@ -41,6 +55,8 @@ const outcome: LoadOutcome = {
   errors: {},
   acked: {},
   unknown: {},
+  ports: { stamp: [], table: [], result: [] },
+  sentAt: { stamp: [], table: [], result: [] },
 };
 
 const start = performance.now();
@@ -55,11 +71,13 @@ function fail(what: string): void {
 /** A GET answering status and body; latency counted under `kind` once the warm-up is over. */
 function send(
   kind: Kind,
+  agent: Agent,
   path: string,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string }> {
   inFlight++;
   const sent = performance.now();
+  let port = 0;
   return new Promise<{ status: number; body: string }>((resolve) => {
     const req = request(
       {
@@ -78,12 +96,28 @@ function send(
         res.on('error', (error) => resolve({ status: 0, body: error.message }));
       },
     );
+    req.on('socket', (socket) => {
+      const known = () => (port = socket.localPort ?? 0);
+      if (socket.localPort) known();
+      else socket.once('connect', known);
+    });
     req.on('error', (error) => resolve({ status: 0, body: error.message }));
     req.end();
   }).then((answer) => {
     inFlight--;
     const done = performance.now();
-    if (sent >= measureFrom && done <= stopAt) outcome.latencies[kind].push(done - sent);
+    if (sent >= measureFrom && done <= stopAt) {
+      outcome.latencies[kind].push(done - sent);
+      const at = sent - start;
+      const window = slice.portsWindow;
+      if (window && at >= window[0] && at <= window[1]) {
+        outcome.ports[kind].push(port);
+        outcome.sentAt[kind].push(at);
+      } else {
+        outcome.ports[kind].push(-1);
+        outcome.sentAt[kind].push(at);
+      }
+    }
     if (answer.status !== 200 && !(kind === 'result' && answer.status === 409))
       fail(`${kind} ${answer.status}`);
     return answer;
@@ -94,13 +128,14 @@ const running = () => performance.now() < stopAt;
 const later = (ms: number, run: () => void) => setTimeout(run, ms);
 
 function phone(competition: string): void {
+  const agent = agentOf();
   const query = `competition=${encodeURIComponent(competition)}`;
   const seen: Record<string, string | undefined> = {};
   const poll = async () => {
     if (!running()) return;
     const [updated, match] = await Promise.all(
       ['LastUpdated', 'MatchTimeStamp'].map((name) =>
-        send('stamp', `/update_time.php?${query}&name=${name}`),
+        send('stamp', agent, `/update_time.php?${query}&name=${name}`),
       ),
     );
     // The app downloads a table only when its stamp moved (on its first poll, all of them).
@@ -108,7 +143,7 @@ function phone(competition: string): void {
     if (updated.status === 200 && updated.body !== seen.updated) tables.push('record', 'statistic');
     if (match.status === 200 && match.body !== seen.match) tables.push('schedule');
     const got = await Promise.all(
-      tables.map((table) => send('table', `/extract_all_records.php?${query}&table=${table}`)),
+      tables.map((table) => send('table', agent, `/extract_all_records.php?${query}&table=${table}`)),
     );
     if (got.every((answer) => answer.status === 200)) {
       if (updated.status === 200) seen.updated = updated.body;
@@ -120,6 +155,7 @@ function phone(competition: string): void {
 }
 
 function organiser(competition: { name: string; token: string; rows: string[][] }): void {
+  const agent = agentOf();
   const acked: number[] = (outcome.acked[competition.name] = []);
   const unknown: number[] = (outcome.unknown[competition.name] = []);
   let next = 0;
@@ -140,6 +176,7 @@ function organiser(competition: { name: string; token: string; rows: string[][] 
     });
     const answer = await send(
       'result',
+      agent,
       `/update_schedule.php?${params.toString().replace(/\+/g, '%20')}`,
       auth,
     );
@@ -160,6 +197,6 @@ for (const competition of slice.competitions) {
 await new Promise((resolve) => setTimeout(resolve, stopAt - performance.now()));
 while (inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 20));
 outcome.elapsedMs = Math.min(performance.now(), stopAt) - measureFrom;
-agent.destroy();
+for (const agent of agents) agent.destroy();
 // The phones' next timers would keep the process up to a poll longer.
 process.stdout.write(JSON.stringify(outcome), () => process.exit(0));

@@ -1,11 +1,19 @@
 // A league night: C competitions of 16 to 24 players, each with a schedule, P phones per
 // competition polling the two stamps every 15 s (and downloading the tables when one moved), and
-// an organiser per competition recording a result about every 20 s; against 1 and against 4 server
-// processes (`WORKERS`, as `npm start` runs them) on one PostgreSQL of its own. Prints requests per
-// second, p50/p99 per kind of request, errors and the memory of each process; then checks that
-// every acknowledged result was counted exactly once, on a read from every process.
+// an organiser per competition recording a result about every 20 s (15 to 25: several times a
+// real evening's rate, so an upper bound); against 1 and against 4 server processes (`WORKERS`,
+// as `npm start` runs them) on one PostgreSQL of its own. Runs, each from the same evening:
+//   calm    phones share LEAGUE_SOCKETS pooled connections per loader, as behind a proxy;
+//   fault   the same with 4 processes, one stopped for 10 s and another killed meanwhile; the
+//           p99 of the requests the healthy processes answered stands beside the calm run's;
+//   direct  one TLS connection per phone, with the memory each process needs for them.
+// Prints requests and results per second (results per club per minute), p50/p99 per kind of
+// request, the database's commits per second, errors and the memory of each process. Then checks,
+// per club and on a read from every process, the table, the statistics and the results log
+// against the results it saw acknowledged, winners included; any warning or error the server
+// logged fails the run too.
 // Settings: LEAGUE_COMPETITIONS (1000), LEAGUE_PHONES (16), LEAGUE_SECONDS measured (120),
-// LEAGUE_PROCESSES (1,4), LEAGUE_LOADERS (4), LEAGUE_SOCKETS per loader (64).
+// LEAGUE_RUNS (1:calm,4:calm,4:fault,4:direct), LEAGUE_LOADERS (4), LEAGUE_SOCKETS per loader (64).
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,13 +35,24 @@ const setting = (name: string, fallback: number) => Number(process.env[name] || 
 const COMPETITIONS = setting('LEAGUE_COMPETITIONS', 1000);
 const PHONES = setting('LEAGUE_PHONES', 16);
 const MEASURE_MS = setting('LEAGUE_SECONDS', 120) * 1000;
-const PROCESSES = (process.env.LEAGUE_PROCESSES || '1,4').split(',').map(Number);
+type Phase = 'calm' | 'fault' | 'direct';
+const RUNS = (process.env.LEAGUE_RUNS || '1:calm,4:calm,4:fault,4:direct').split(',').map((run) => {
+  const [workers, phase] = run.split(':');
+  if (!['calm', 'fault', 'direct'].includes(phase) || !(Number(workers) >= 1))
+    throw new Error(`LEAGUE_RUNS: ${JSON.stringify(run)} is not <processes>:calm|fault|direct`);
+  return { workers: Number(workers), phase: phase as Phase };
+});
 const LOADERS = setting('LEAGUE_LOADERS', 4);
 const SOCKETS = setting('LEAGUE_SOCKETS', 64);
 const POLL_MS = 15_000;
 const RESULT_MS = 20_000;
 // One poll period, so that every phone has opened the app (and downloaded its tables) before.
 const WARM_UP_MS = POLL_MS;
+// The fault run: one process stopped this long after the warm-up, for this long; another killed.
+const STOP_AFTER_MS = 10_000;
+const STOP_FOR_MS = 10_000;
+const KILL_AFTER_MS = 30_000;
+const RESTART_LINE = 'starting another in its place';
 const ROUNDS = 12;
 const SECRET = 'league-night-bench-secret-0123456789abcdef';
 const KINDS: Kind[] = ['stamp', 'table', 'result'];
@@ -126,6 +145,8 @@ interface Server {
   origin: string;
   ca: string;
   dataDir: string;
+  /** What it logged at warn or above, and anything on stderr. */
+  troubles: string[];
 }
 
 function startServer(databaseUrl: string, workers: number): Promise<Server> {
@@ -145,21 +166,36 @@ function startServer(databaseUrl: string, workers: number): Promise<Server> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const troubles: string[] = [];
+  child.stderr!.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+    troubles.push(
+      ...chunk
+        .toString()
+        .split('\n')
+        .filter((line) => line.trim() !== ''),
+    );
+  });
+  // Read whole, as a log collector would, so the server never waits on a full pipe.
+  let pending = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const lines = (pending + chunk.toString()).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) if (/"level":(4|5|6)\d/.test(line)) troubles.push(line);
+  });
   return new Promise((resolve, reject) => {
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const started = /open https:\/\/[^:]+:(\d+)\//.exec(output);
       if (!started) return;
-      // Still read, as a log collector would, so the server never waits on a full pipe.
       child.stdout!.off('data', onData);
-      child.stdout!.on('data', () => {});
       resolve({
         process: child,
         origin: `https://127.0.0.1:${started[1]}`,
         ca: readFileSync(join(dataDir, 'tls-cert.pem'), 'utf8'),
         dataDir,
+        troubles,
       });
     };
     child.stdout!.on('data', onData);
@@ -174,6 +210,42 @@ async function stopServer(server: Server): Promise<void> {
   rmSync(server.dataDir, { recursive: true, force: true });
 }
 
+/** The server processes the primary forked (the cluster marks them), not any helper of its own. */
+const workersOf = (pid: number): number[] => {
+  let children: number[];
+  try {
+    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map(Number);
+  } catch {
+    return [];
+  }
+  return children.filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/environ`, 'latin1').includes('NODE_UNIQUE_ID=');
+    } catch {
+      return false;
+    }
+  });
+};
+
+/** Per process, the client ports of the connections it holds on the server's port (the socket table). */
+function clientPorts(port: string): Map<number, Set<number>> {
+  const lines = execFileSync('ss', ['-tnpH', 'state', 'established', `( sport = :${port} )`], {
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  }).split('\n');
+  const byProcess = new Map<number, Set<number>>();
+  for (const line of lines) {
+    const pid = Number(/pid=(\d+),/.exec(line)?.[1] ?? 0);
+    const peer = line.trim().split(/\s+/)[3] ?? '';
+    if (!byProcess.has(pid)) byProcess.set(pid, new Set());
+    byProcess.get(pid)!.add(Number(peer.slice(peer.lastIndexOf(':') + 1)));
+  }
+  return byProcess;
+}
+
 /** Resident memory in MB of the server's processes: itself and, with WORKERS, each worker. */
 function residentMb(pid: number): number[] {
   const rss = (p: number) => {
@@ -184,16 +256,7 @@ function residentMb(pid: number): number[] {
       return 0;
     }
   };
-  let children: number[] = [];
-  try {
-    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map(Number);
-  } catch {
-    // No children: a single process.
-  }
-  return [pid, ...children].map(rss);
+  return [pid, ...workersOf(pid)].map(rss);
 }
 
 function runLoader(sliceFile: string): Promise<LoadOutcome> {
@@ -230,10 +293,24 @@ function freshGet(server: Server, path: string): Promise<{ status: number; body:
   });
 }
 
+interface Entry {
+  Round: number;
+  Kind: string;
+  Player1: string | null;
+  Player2: string | null;
+  Opponent1: string | null;
+  Opponent2: string | null;
+  Team1Won: boolean | null;
+  Undone: boolean;
+}
+
+/** The winner the loader sends for a row: side 1 for even rows, side 2 for odd ones. */
+const side1Wins = (index: number) => index % 2 === 0;
+
 /**
- * Every acknowledged result counted exactly once: each player's matches played is the number of
- * acknowledged results naming them (results sent without an answer may or may not count), read
- * from each process in turn, and every process answers the same table.
+ * Per club, read from each process in turn: the results log holds every acknowledged result once
+ * with its winner, results sent without an answer at most once, and nothing else; the table and
+ * the statistics are exactly what the logged results count; every process answers the same.
  */
 async function check(
   server: Server,
@@ -244,31 +321,111 @@ async function check(
   const faults: string[] = [];
   const acked = Object.assign({}, ...outcomes.map((o) => o.acked)) as Record<string, number[]>;
   const unknown = Object.assign({}, ...outcomes.map((o) => o.unknown)) as Record<string, number[]>;
-  // Competitions one after the other, so that the `workers` reads of one go to every process.
-  for (const club of clubs) {
-    const count = (indexes: number[] | undefined) => {
-      const played = new Map(club.players.map((p) => [p, 0]));
-      for (const index of indexes ?? [])
-        for (const p of club.rows[index].slice(1)) played.set(p, played.get(p)! + 1);
-      return played;
+  await inParallel(clubs, 8, async (club) => {
+    const query = `competition=${encodeURIComponent(club.name)}`;
+    const read = async (path: string) => {
+      const bodies: string[] = [];
+      for (let w = 0; w < workers; w++) {
+        const answer = await freshGet(server, path);
+        if (answer.status !== 200) faults.push(`${club.name}: ${path} answered ${answer.status}`);
+        bodies.push(answer.body);
+      }
+      if (new Set(bodies).size !== 1) faults.push(`${club.name}: the processes answered ${path} differently`);
+      return bodies[0] === '' ? [] : (JSON.parse(bodies[0]) as unknown[]);
     };
-    const sure = count(acked[club.name]);
-    const maybe = count(unknown[club.name]);
-    const path = `/extract_all_records.php?competition=${encodeURIComponent(club.name)}&table=record`;
-    const bodies: string[] = [];
-    for (let w = 0; w < workers; w++) {
-      const answer = await freshGet(server, path);
-      if (answer.status !== 200) faults.push(`${club.name}: read answered ${answer.status}`);
-      bodies.push(answer.body);
+    const log = (await read(`/results.php?${query}`)) as Entry[];
+    const records = (await read(`/extract_all_records.php?${query}&table=record`)) as {
+      Name: string;
+      Score: number;
+      MatchesPlayed: number;
+      MatchesMissed: number;
+    }[];
+    const statistics = (await read(`/extract_all_records.php?${query}&table=statistic`)) as {
+      Name: string;
+      OpponentName: string;
+      NumTimesPartnered: number;
+      NumTimesOpponent: number;
+      NumWinsWith: number;
+      NumWinsAgainst: number;
+    }[];
+
+    const rowKey = (r: (string | number | null)[]) => r.map(String).join('\n');
+    const indexOf = new Map(club.rows.map((row, i) => [rowKey(row), i]));
+    const sure = new Set(acked[club.name] ?? []);
+    const maybe = new Set(unknown[club.name] ?? []);
+    const logged = new Set<number>();
+    for (const entry of log) {
+      if (entry.Undone || entry.Kind !== 'doubles') {
+        faults.push(`${club.name}: an unexpected log entry ${JSON.stringify(entry)}`);
+        continue;
+      }
+      const index = indexOf.get(
+        rowKey([entry.Round, entry.Player1, entry.Player2, entry.Opponent1, entry.Opponent2]),
+      );
+      if (index === undefined || (!sure.has(index) && !maybe.has(index)))
+        faults.push(`${club.name}: a result never acknowledged in the log, round ${entry.Round}`);
+      else if (logged.has(index)) faults.push(`${club.name}: round ${entry.Round} logged twice`);
+      else if (entry.Team1Won !== side1Wins(index))
+        faults.push(`${club.name}: round ${entry.Round} logged with the wrong winner`);
+      if (index !== undefined) logged.add(index);
     }
-    if (new Set(bodies).size !== 1) faults.push(`${club.name}: the processes answered different tables`);
-    const rows = JSON.parse(bodies[0]) as { Name: string; MatchesPlayed: number }[];
-    for (const row of rows) {
-      const low = sure.get(row.Name)!;
-      if (row.MatchesPlayed < low || row.MatchesPlayed > low + maybe.get(row.Name)!)
-        faults.push(`${club.name}: ${row.Name} played ${row.MatchesPlayed}, acknowledged ${low}`);
+    for (const index of sure)
+      if (!logged.has(index))
+        faults.push(`${club.name}: acknowledged round ${club.rows[index][0]} missing from the log`);
+
+    // What the logged results count, worked out here on its own.
+    const expected = new Map(club.players.map((p) => [p, { score: 0, played: 0 }]));
+    const pairs = new Map<string, [number, number, number, number]>();
+    const pair = (a: string, b: string) => {
+      const key = `${a}\n${b}`;
+      if (!pairs.has(key)) pairs.set(key, [0, 0, 0, 0]);
+      return pairs.get(key)!;
+    };
+    for (const index of logged) {
+      const [, p1, p2, o1, o2] = club.rows[index];
+      const won1 = side1Wins(index);
+      for (const [own, other, won] of [
+        [[p1, p2], [o1, o2], won1],
+        [[o1, o2], [p1, p2], !won1],
+      ] as [string[], string[], boolean][]) {
+        for (const player of own) {
+          const counts = expected.get(player)!;
+          counts.played++;
+          if (won) counts.score++;
+          for (const partner of own.filter((p) => p !== player)) {
+            pair(player, partner)[0]++;
+            if (won) pair(player, partner)[2]++;
+          }
+          for (const opponent of other) {
+            pair(player, opponent)[1]++;
+            if (won) pair(player, opponent)[3]++;
+          }
+        }
+      }
     }
-  }
+    for (const row of records) {
+      const want = expected.get(row.Name);
+      if (!want || row.Score !== want.score || row.MatchesPlayed !== want.played || row.MatchesMissed !== 0)
+        faults.push(
+          `${club.name}: ${row.Name} has ${row.Score} points in ${row.MatchesPlayed} matches, the log counts ${want?.score} in ${want?.played}`,
+        );
+    }
+    if (records.length !== club.players.length)
+      faults.push(`${club.name}: ${records.length} players in the table`);
+    const seen = new Set<string>();
+    for (const row of statistics) {
+      const key = `${row.Name}\n${row.OpponentName}`;
+      seen.add(key);
+      const got = [row.NumTimesPartnered, row.NumTimesOpponent, row.NumWinsWith, row.NumWinsAgainst];
+      const want = pairs.get(key) ?? [0, 0, 0, 0];
+      if (got.join() !== want.join())
+        faults.push(
+          `${club.name}: statistics of ${row.Name} with ${row.OpponentName} are ${got}, the log counts ${want}`,
+        );
+    }
+    for (const key of pairs.keys())
+      if (!seen.has(key)) faults.push(`${club.name}: no statistics of ${key.replace('\n', ' with ')}`);
+  });
   return faults;
 }
 
@@ -276,39 +433,72 @@ const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const ms = (n: number) => (Number.isNaN(n) ? '–' : n < 10 ? n.toFixed(1) : n.toFixed(0));
 
+/** The p99 of every kind, of the requests that `keep` lets through. */
+function p99s(outcomes: LoadOutcome[], keep: (o: LoadOutcome, kind: Kind, i: number) => boolean) {
+  return Object.fromEntries(
+    KINDS.map((kind) => [
+      kind,
+      percentile(
+        outcomes.flatMap((o) => o.latencies[kind].filter((_, i) => keep(o, kind, i))).sort((a, b) => a - b),
+        99,
+      ),
+    ]),
+  ) as Record<Kind, number>;
+}
+
+async function commits(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const row = await client.query<{ n: string }>(
+      'select xact_commit as n from pg_stat_database where datname = current_database()',
+    );
+    return Number(row.rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
 export default async function leagueNight(): Promise<void> {
   console.log(
     `${COMPETITIONS} competitions × ${PHONES} phones, stamps every ${POLL_MS / 1000} s, a result about every ` +
       `${RESULT_MS / 1000} s per competition; ${MEASURE_MS / 1000} s measured after ${WARM_UP_MS / 1000} s; ` +
-      `${LOADERS} load processes with ${SOCKETS} connections each`,
+      `${LOADERS} load processes with ${SOCKETS} connections each (direct: one per phone)`,
   );
   const postgres = await startPostgres();
   const work = mkdtempSync(join(tmpdir(), 'korvell-league-load-'));
   const lines: string[] = [];
+  const calm: Record<number, Record<Kind, number>> = {};
+  let failed = false;
   try {
     // Made once, then copied for each run, so that each starts from the same evening.
     const templateUrl = await createDatabase(postgres.url);
     const setupStart = performance.now();
     const clubs = await setUp(templateUrl);
     console.log(`set up in ${((performance.now() - setupStart) / 1000).toFixed(0)} s`);
-    for (const workers of PROCESSES) {
+    for (const [run, { workers, phase }] of RUNS.entries()) {
       const databaseUrl = await copyDatabase(templateUrl);
-      console.log(`\n${workers} process(es)`);
+      console.log(`\n${workers} process(es), ${phase}`);
       const server = await startServer(databaseUrl, workers);
       try {
+        const fault = phase === 'fault';
         const files = Array.from({ length: LOADERS }, (_, l) => {
           const slice: LoadSlice = {
             origin: server.origin,
             ca: server.ca,
             phones: PHONES,
-            sockets: SOCKETS,
+            sockets: phase === 'direct' ? 0 : SOCKETS,
             warmUpMs: WARM_UP_MS,
             measureMs: MEASURE_MS,
             pollMs: POLL_MS,
             resultMs: RESULT_MS,
             competitions: clubs.filter((_, i) => i % LOADERS === l),
+            // The stop and a little after: what was sent to the stopped process then waited for it.
+            portsWindow: fault
+              ? [WARM_UP_MS + STOP_AFTER_MS - 1000, WARM_UP_MS + STOP_AFTER_MS + STOP_FOR_MS + 1000]
+              : undefined,
           };
-          const file = join(work, `slice-${workers}-${l}.json`);
+          const file = join(work, `slice-${run}-${l}.json`);
           writeFileSync(file, JSON.stringify(slice));
           return file;
         });
@@ -320,7 +510,45 @@ export default async function leagueNight(): Promise<void> {
           peak = now.map((mb, i) => Math.max(mb, peak[i] ?? 0));
           load = Math.max(load, loadavg()[0]);
         }, 2000);
+        const timers: NodeJS.Timeout[] = [];
+        let committedFrom = 0;
+        timers.push(setTimeout(() => void commits(databaseUrl).then((n) => (committedFrom = n)), WARM_UP_MS));
+        let stoppedPorts = new Set<number>();
+        let faultNote = '';
+        if (fault) {
+          const port = new URL(server.origin).port;
+          timers.push(
+            setTimeout(() => {
+              const [stopped] = workersOf(server.process.pid!);
+              stoppedPorts = clientPorts(port).get(stopped) ?? new Set();
+              process.kill(stopped, 'SIGSTOP');
+              faultNote = `stopped ${stopped} holding ${stoppedPorts.size} connections`;
+              timers.push(setTimeout(() => process.kill(stopped, 'SIGCONT'), STOP_FOR_MS));
+            }, WARM_UP_MS + STOP_AFTER_MS),
+            setTimeout(() => {
+              const killed = workersOf(server.process.pid!).at(-1)!;
+              process.kill(killed, 'SIGKILL');
+              faultNote += `, killed ${killed}`;
+            }, WARM_UP_MS + KILL_AFTER_MS),
+          );
+        }
+        if (workers > 1) {
+          // How the connections spread over the processes near the end (after the replacement).
+          const port = new URL(server.origin).port;
+          timers.push(
+            setTimeout(
+              () => {
+                const ports = clientPorts(port);
+                const held = workersOf(server.process.pid!).map((pid) => ports.get(pid)?.size ?? 0);
+                faultNote += `${faultNote ? '; ' : ''}connections per process near the end: ${held.join(' / ')}`;
+              },
+              WARM_UP_MS + MEASURE_MS - 5000,
+            ),
+          );
+        }
         const outcomes = await Promise.all(files.map(runLoader));
+        const committedTo = await commits(databaseUrl);
+        for (const timer of timers) clearTimeout(timer);
         clearInterval(sampler);
         const latencies = Object.fromEntries(
           KINDS.map((kind) => [kind, outcomes.flatMap((o) => o.latencies[kind]).sort((a, b) => a - b)]),
@@ -333,15 +561,34 @@ export default async function leagueNight(): Promise<void> {
         const acked = outcomes.reduce((sum, o) => sum + Object.values(o.acked).flat().length, 0);
         const checkStart = performance.now();
         const faults = await check(server, workers, clubs, outcomes);
+        // The fault run's own kill is expected; nothing else the server says is.
+        const troubles = server.troubles.filter((line) => !(fault && line.includes(RESTART_LINE)));
+        faults.push(...troubles.map((line) => `server said: ${line.slice(0, 300)}`));
         const checked =
-          faults.length === 0 ? `pass (${acked} results)` : `FAIL: ${faults.slice(0, 3).join('; ')}`;
+          faults.length === 0
+            ? `pass (${acked} results)`
+            : `FAIL (${faults.length}): ${faults.slice(0, 3).join('; ')}`;
+        if (faults.length > 0) failed = true;
         const all = KINDS.flatMap((kind) => latencies[kind]).sort((a, b) => a - b);
+        const p99 = p99s(outcomes, () => true);
+        if (phase === 'calm') calm[workers] = p99;
+        const healthy = fault
+          ? p99s(outcomes, (o, kind, i) => !stoppedPorts.has(o.ports[kind][i]))
+          : undefined;
+        // The results acknowledged include the warm-up's.
+        const resultSeconds = seconds + WARM_UP_MS / 1000;
+        const perClubMinute = acked / COMPETITIONS / (resultSeconds / 60);
         const row = [
           String(workers),
+          phase,
           `${COMPETITIONS}×${PHONES}`,
           (requests / seconds).toFixed(0),
+          `${(acked / resultSeconds).toFixed(0)} (${perClubMinute.toFixed(2)})`,
+          ((committedTo - committedFrom) / seconds).toFixed(0),
           ...KINDS.map(
-            (kind) => `${ms(percentile(latencies[kind], 50))} / ${ms(percentile(latencies[kind], 99))}`,
+            (kind) =>
+              `${ms(percentile(latencies[kind], 50))} / ${ms(p99[kind])}` +
+              (healthy ? ` (healthy ${ms(healthy[kind])}, calm ${ms(calm[workers]?.[kind] ?? NaN)})` : ''),
           ),
           ms(percentile(all, 99)),
           Object.entries(errors)
@@ -352,12 +599,14 @@ export default async function leagueNight(): Promise<void> {
           checked,
         ];
         lines.push(`| ${row.join(' | ')} |`);
+        console.log(lines.at(-1));
+        if (faultNote) console.log(faultNote);
         console.log(`checked in ${((performance.now() - checkStart) / 1000).toFixed(0)} s: ${checked}`);
         for (const fault of faults.slice(0, 10)) console.log(`  ${fault}`);
         report({
-          figure: `league night ${COMPETITIONS}×${PHONES}, p99 of every request`,
+          figure: `league night ${COMPETITIONS}×${PHONES} ${phase}, p99 of every request`,
           database: 'PostgreSQL',
-          connections: LOADERS * SOCKETS,
+          connections: phase === 'direct' ? COMPETITIONS * (PHONES + 1) : LOADERS * SOCKETS,
           value: percentile(all, 99),
           anchor: 'goal',
           anchorValue: 50,
@@ -373,8 +622,12 @@ export default async function leagueNight(): Promise<void> {
     postgres.stop();
   }
   console.log(
-    '\n| processes | competitions × phones | req/s | stamp p50 / p99 ms | table p50 / p99 ms | result p50 / p99 ms | p99 all ms | errors | peak RSS MB (primary + workers) | peak load / cores | check |',
+    '\n| processes | run | competitions × phones | req/s | results/s (per club per minute) | commits/s | stamp p50 / p99 ms | table p50 / p99 ms | result p50 / p99 ms | p99 all ms | errors | peak RSS MB (primary + workers) | peak load / cores | check |',
   );
-  console.log('|---:|---|---:|---:|---:|---:|---:|---|---|---|---|');
+  console.log('|---:|---|---|---:|---:|---:|---:|---:|---:|---:|---|---|---|---|');
   for (const line of lines) console.log(line);
+  if (failed) {
+    console.log('\nleague night: FAIL');
+    process.exitCode = 1;
+  }
 }

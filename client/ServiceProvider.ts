@@ -64,7 +64,12 @@ export class ServiceProvider {
    * that cannot be started throws a `TransportError` at once. Before the server is known nothing
    * is sent and the answer never comes.
    */
-  request(path: string, method: 'GET' | 'POST' = 'GET', body?: unknown): Promise<Response> {
+  request(
+    path: string,
+    method: 'GET' | 'POST' = 'GET',
+    body?: unknown,
+    extra: Record<string, string> = {},
+  ): Promise<Response> {
     if (this.baseUrl === undefined) return new Promise(() => {});
     const url = this.baseUrl + path;
     // fetch refuses a URL with a user name or password in it, so that cannot be started either.
@@ -73,6 +78,7 @@ export class ServiceProvider {
       throw new TransportError(`invalid URL: ${url}`);
     const headers: Record<string, string> = {
       'Content-Type': method === 'POST' ? JSON_CONTENT_TYPE : CONTENT_TYPE,
+      ...extra,
     };
     if (this.bearerToken !== '') headers.Authorization = `Bearer ${this.bearerToken}`;
     let pending: Promise<Response>;

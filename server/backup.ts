@@ -10,7 +10,10 @@ import type { Settings } from './config.ts';
 export const KEEP_BACKUPS = 14;
 export const SQLITE_FILE = 'korvell.sqlite';
 
-type Where = Pick<Settings, 'dataDir' | 'databaseUrl'>;
+type Where = Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databaseListenUrl'>>;
+
+/** pg_dump and pg_restore need a session: behind a pooler in transaction mode, the listening one's. */
+const sessionUrl = (where: Where, url: string) => where.databaseListenUrl ?? url;
 
 /** A refusal of the backup or restore command, shown as one line. */
 export class BackupError extends Error {
@@ -41,7 +44,7 @@ export async function takeBackup(where: Where, now = new Date()): Promise<string
   const partial = `${target}.partial`;
   try {
     if (where.databaseUrl === undefined) sqliteBackup(where.dataDir, partial);
-    else await run('pg_dump', ['--format=custom', `--file=${partial}`], where.databaseUrl);
+    else await run('pg_dump', ['--format=custom', `--file=${partial}`], sessionUrl(where, where.databaseUrl));
     renameSync(partial, target);
   } finally {
     rmSync(partial, { force: true });
@@ -80,7 +83,7 @@ export async function restoreBackup(
 ): Promise<string | undefined> {
   if (!existsSync(file)) throw new BackupError(`There is no file ${file}`);
   if (where.databaseUrl === undefined) return restoreSqlite(where, file, options.overwrite);
-  return restorePostgres(where, where.databaseUrl, file, options.overwrite);
+  return restorePostgres(where, sessionUrl(where, where.databaseUrl), file, options.overwrite);
 }
 
 async function restoreSqlite(where: Where, file: string, overwrite: boolean): Promise<string | undefined> {

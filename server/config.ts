@@ -9,6 +9,8 @@ export interface Settings {
   dataDir: string;
   /** Absent: SQLite in `dataDir`. */
   databaseUrl: string | undefined;
+  /** PostgreSQL: a session connection to listen for the other processes' changes on; absent, `databaseUrl`. */
+  databaseListenUrl: string | undefined;
   /** Absent: the directory answers the Host the request itself was sent to. */
   publicHost: string | undefined;
   tls: TlsSetting;
@@ -123,6 +125,12 @@ export function parseSettings(env: Env, cwd = process.cwd(), cores = availablePa
   if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\/./.test(databaseUrl)) {
     throw new SettingError('DATABASE_URL', 'must start with postgres:// (leave it unset for SQLite)');
   }
+  const databaseListenUrl = env.DATABASE_LISTEN_URL || undefined;
+  if (databaseListenUrl !== undefined) {
+    if (databaseUrl === undefined) throw new SettingError('DATABASE_LISTEN_URL', 'needs DATABASE_URL');
+    if (!/^postgres(?:ql)?:\/\/./.test(databaseListenUrl))
+      throw new SettingError('DATABASE_LISTEN_URL', 'must start with postgres://');
+  }
   const publicHost = env.PUBLIC_HOST || undefined;
   if (publicHost !== undefined && !HOST_AND_PORT.test(publicHost)) {
     throw new SettingError(
@@ -150,6 +158,7 @@ export function parseSettings(env: Env, cwd = process.cwd(), cores = availablePa
     host,
     dataDir: resolve(cwd, env.DATA_DIR || './data'),
     databaseUrl,
+    databaseListenUrl,
     publicHost,
     tls,
     trustProxy: trustProxySetting(env, tls),

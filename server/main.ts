@@ -72,6 +72,8 @@ function supervise(settings: Settings): void {
   let started = false;
   let closing = false;
   let exitCode = 0;
+  /** Replacements waiting out their delay; a stop cancels them, so none starts after it. */
+  const restarts = new Set<NodeJS.Timeout>();
 
   const fork = (): Promise<string> => {
     const worker = cluster.fork();
@@ -85,7 +87,8 @@ function supervise(settings: Settings): void {
       worker.on('exit', (code, signal) => {
         workers.delete(worker);
         if (closing) {
-          if (code !== 0) exitCode = code ?? 1;
+          // Told to stop before it could set its own handler, a process ends by the signal itself.
+          if (code !== 0 && signal !== 'SIGTERM') exitCode = code ?? 1;
           if (workers.size === 0) process.exit(exitCode);
           return;
         }
@@ -93,7 +96,11 @@ function supervise(settings: Settings): void {
         process.stderr.write(
           `A server process stopped (${signal ?? `exit ${code}`}); starting another in its place\n`,
         );
-        setTimeout(() => void fork(), RESTART_DELAY_MS);
+        const restart = setTimeout(() => {
+          restarts.delete(restart);
+          if (!closing) void fork();
+        }, RESTART_DELAY_MS);
+        restarts.add(restart);
       });
     });
   };
@@ -102,6 +109,8 @@ function supervise(settings: Settings): void {
     if (closing) return;
     closing = true;
     exitCode = code;
+    for (const restart of restarts) clearTimeout(restart);
+    restarts.clear();
     if (workers.size === 0) process.exit(code);
     for (const worker of workers) worker.process.kill('SIGTERM');
   };
@@ -118,5 +127,8 @@ function supervise(settings: Settings): void {
 }
 
 const settings = settingsOrExit();
+// The workers accept connections themselves. Handed out by the primary (round-robin), a connection
+// handed to a worker as it was killed stayed with the primary, never answered: one per kill.
+if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) cluster.schedulingPolicy = cluster.SCHED_NONE;
 if (cluster.isPrimary && settings.workers > 1) supervise(settings);
 else await serve(settings);

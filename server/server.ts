@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
 import { PARSER_HEADER_LIMIT } from './http/edge.ts';
 import type { HotReads } from './http/hotReads.ts';
@@ -9,6 +10,8 @@ import { SettingError, type Settings } from './config.ts';
 import { OrganiserTokens } from './security/tokens.ts';
 import { migrateToLatest, openDatabase, type DialectName } from './store/database.ts';
 import { KyselyStore } from './store/KyselyStore.ts';
+import type { ChangeFeed } from './store/changeFeed.ts';
+import type { Database } from './store/schema.ts';
 import { SharedLimit, claimTurn } from './store/shared.ts';
 import { removalSweep } from './sweep.ts';
 import { loadTls } from './tls.ts';
@@ -63,7 +66,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   // The certificate files name themselves; a self-signed one is kept in the data folder.
   const tls = await blamingSetting('DATA_DIR', () => loadTls(settings.tls, settings.dataDir));
   const databaseSetting = settings.databaseUrl === undefined ? 'DATA_DIR' : 'DATABASE_URL';
-  const { db, dialect, commitsByOthers, feed } = await blamingSetting(databaseSetting, () =>
+  const { db, dialect, commitsByOthers, feed, reportTo } = await blamingSetting(databaseSetting, () =>
     openDatabase(settings),
   );
   const store = new KyselyStore(db, dialect, commitsByOthers, feed);
@@ -115,9 +118,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       done(null, payload);
     });
     const log: FastifyBaseLogger = app.log;
-    if (feed)
-      feed.onUnconfirmed = (detail) =>
-        log.warn({ detail }, 'change answered before every process heard of it');
+    reportTo((detail) => log.warn({ detail }, 'database trouble'));
     const sweep = removalSweep(
       store,
       settings.removalDays,
@@ -131,8 +132,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       await store.close();
     });
     await sweep.removeNow();
-    // Listening before the first request, so this process's first changes are confirmed too.
-    await feed?.ready();
+    if (feed) await checkListening(feed, db, settings);
     await app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
       const code = (error as NodeJS.ErrnoException).code ?? '';
       const setting = ['EADDRNOTAVAIL', 'ENOTFOUND', 'EAI_AGAIN'].includes(code) ? 'HOST' : 'PORT';
@@ -157,6 +157,29 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     else await store.close();
     throw error;
   }
+}
+
+/**
+ * The other processes' notices come to a session of its own; behind a pooler in transaction mode
+ * none ever would, so start-up refuses that instead of following changes late forever.
+ */
+async function checkListening(feed: ChangeFeed, db: Kysely<Database>, settings: Settings): Promise<void> {
+  const setting = 'DATABASE_LISTEN_URL';
+  await feed.ready();
+  const own = settings.databaseListenUrl !== undefined;
+  if (!feed.isListening) {
+    throw new SettingError(
+      own ? setting : 'DATABASE_URL',
+      `cannot listen for the other processes' changes: ${feed.lastTrouble}`,
+    );
+  }
+  if (await feed.hears(db)) return;
+  throw new SettingError(
+    setting,
+    own
+      ? 'a notice sent through DATABASE_URL never reached this connection: it must lead to the same database, directly or through a pooler in session mode'
+      : 'is needed: a notice sent through DATABASE_URL never came back to a session on it, as behind a pooler in transaction mode; set DATABASE_LISTEN_URL to a direct or session-mode connection to the same database',
+  );
 }
 
 /** A failure of one start-up stage, as a refusal of the setting it depends on. */

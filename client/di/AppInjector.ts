@@ -144,8 +144,8 @@ export class AppInjector implements LaterParts {
   ConfigurationService(): ConfigurationService {
     return this.once('ConfigurationService', () => {
       const provider = this.ServiceProvider();
-      const { device, adIds, session } = this.platform;
-      const service = new ConfigurationService(provider, device, adIds, session);
+      const { device, adIds, session, preferences } = this.platform;
+      const service = new ConfigurationService(provider, device, adIds, session, preferences);
       service.register(this.platform.framework);
       return service;
     });

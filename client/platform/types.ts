@@ -10,11 +10,15 @@ export interface HttpAnswer {
   headers: Record<string, string>;
 }
 
+/** How long a request may take, answer included, before it counts as unanswered. */
+export const REQUEST_TIME_LIMIT_MS = 10_000;
+
 export interface HttpClient {
   /**
-   * Sends a GET. Resolves with the answer, or with status 0 when none came; rejects only when
-   * the exchange failed after the request was handed over (reported to callers as `onFailure`).
-   * Throws synchronously when the request cannot be started.
+   * Sends a GET. Resolves with the answer, or with status 0 when none came, a complete answer
+   * not within `REQUEST_TIME_LIMIT_MS` included; rejects only when the exchange failed after the
+   * request was handed over (reported to callers as `onFailure`). Throws synchronously when the
+   * request cannot be started.
    */
   get(url: string, headers: Record<string, string>): Promise<HttpAnswer>;
   /** Sends a POST of `body`; answers, fails and throws as `get` does. */

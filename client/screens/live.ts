@@ -1,7 +1,14 @@
 // The screens that follow the server while they are shown: the table, the current matches, the
 // statistics and the court board ask for the change stamps every period and download only what is
 // stale.
-import type { DeviceServices, Navigation, ScreenName, TimerHandle, Timers } from '../platform/types.ts';
+import {
+  REQUEST_TIME_LIMIT_MS,
+  type DeviceServices,
+  type Navigation,
+  type ScreenName,
+  type TimerHandle,
+  type Timers,
+} from '../platform/types.ts';
 
 /** How often a live screen asks for the stamps. */
 export const LIVE_POLL_MS = 15_000;
@@ -16,7 +23,9 @@ export interface LiveFollow {
  * finds the screen no longer shown stops the timer for good (`stopped` hears of it): every visit
  * starts its own. A poll never overlaps another; `poll` calls its `done` once, when its last
  * answer is in. A tick that finds a poll still under way asks `stalled` whether to give it up and
- * start the next; the answers of a poll given up on count for nothing here.
+ * start the next; the answers of a poll given up on count for nothing here. Whatever `stalled`
+ * says, a poll still under way after a request's time limit has passed by a whole period is given
+ * up: one answer that never comes must not stop the screen following.
  */
 export function followLive(options: {
   timers: Timers;
@@ -38,11 +47,15 @@ export function followLive(options: {
   let runs = 0;
   /** The number of the poll under way; 0 when none is. */
   let running = 0;
+  /** Ticks that found the poll under way still running. */
+  let ticksRunning = 0;
+  const overdue = () => (ticksRunning - 1) * options.period >= REQUEST_TIME_LIMIT_MS;
   let waiting: (() => void)[] = [];
   const onShow = () => shown() && navigation.current() === screen;
   const run = () => {
     const run = ++runs;
     running = run;
+    ticksRunning = 0;
     poll(() => {
       if (running !== run) return;
       running = 0;
@@ -55,7 +68,8 @@ export function followLive(options: {
       return options.stopped?.();
     }
     if (running !== 0) {
-      if (options.stalled?.()) run();
+      ticksRunning++;
+      if (options.stalled?.() || overdue()) run();
       return;
     }
     // Hidden in the background or mid-action: nothing is asked until the next period.

@@ -49,6 +49,9 @@ function readKept(text: string | undefined): KeptLogin | undefined {
   }
 }
 
+/** Followed by the competition's name: the device token its server handed this device. */
+export const DEVICE_TOKEN_PREFERENCE = 'device-token ';
+
 /** Knows where the data server is and who is using the app (the session state). */
 export class ConfigurationService implements PublishedConfiguration {
   ready = false;
@@ -67,6 +70,8 @@ export class ConfigurationService implements PublishedConfiguration {
     private readonly device: DeviceServices,
     private readonly adIds: AdIds,
     readonly session?: Preferences,
+    /** Where the device tokens of the competitions this device logged in to are kept. */
+    readonly preferences?: Preferences,
   ) {}
 
   /** The screen now shown, for a reload to return to, while a log-in is kept. */

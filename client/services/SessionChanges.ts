@@ -3,7 +3,12 @@
 // `ConfigurationService`, so that their code comes with those screens, not with the first one.
 import type { Response, ResponseCallback } from '../ServiceProvider.ts';
 import type { ScreenName } from '../platform/types.ts';
-import { type ConfigurationService, KEPT_LOGIN, type KeptLogin } from './ConfigurationService.ts';
+import {
+  type ConfigurationService,
+  DEVICE_TOKEN_PREFERENCE,
+  KEPT_LOGIN,
+  type KeptLogin,
+} from './ConfigurationService.ts';
 import * as Requests from './remote/Requests.ts';
 
 const KEPT_PICKS = 'picks';
@@ -75,14 +80,23 @@ export function sendLogin(
   const admin = configuration.IsAdmin();
   const url = Requests.LogIn(urlOf(configuration), admin, password);
   provider.bearerToken = '';
+  // A device that logged in here before says so: others' wrong guesses on a shared Wi-Fi then do
+  // not lock it out.
+  const key = `${DEVICE_TOKEN_PREFERENCE}${configuration.competitionName ?? ''}`;
+  const device = admin ? configuration.preferences?.get(key) : undefined;
   const loggedIn = async (answer: Promise<Response>): Promise<Response> => {
     const response = await answer;
     if (admin && response.status === 200 && response.body.includes('admin')) {
       provider.bearerToken = response.headers['organiser-token'] ?? '';
+      const handed = response.headers['device-token'];
+      if (handed) configuration.preferences?.set(key, handed);
     }
     return response;
   };
-  provider.Answer(loggedIn(provider.request(url)), callback);
+  provider.Answer(
+    loggedIn(provider.request(url, 'GET', undefined, device ? { 'Device-Token': device } : {})),
+    callback,
+  );
 }
 
 /** Asks the server to end the organiser's token, and forgets it here at once, whatever the answer. */

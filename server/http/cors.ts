@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
  */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'Organiser-Token',
+  'access-control-expose-headers': 'Organiser-Token, Device-Token',
 };
 
 /** `CORS_HEADERS` as the name, value list that `writeHead` takes. */
@@ -14,7 +14,7 @@ export const CORS_HEADER_LIST: readonly string[] = Object.entries(CORS_HEADERS).
 
 const PREFLIGHT_HEADERS = {
   'Access-Control-Allow-Methods': 'GET, HEAD, POST',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Device-Token',
   'Access-Control-Max-Age': '86400',
   'Content-Length': '0',
 };

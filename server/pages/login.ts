@@ -41,23 +41,43 @@ export function removalNotice(
 
 /** `login.php`: log-in as player or organiser, and creating and deleting competitions. */
 export function loginPage(app: FastifyInstance, context: PageContext): void {
-  // By the trimmed name: spaces added to a name must not buy more guesses.
-  const throttleKey = (request: FastifyRequest, competition: string) =>
-    `${request.ip}\n${trimName(competition)}`;
+  /**
+   * Refusals count per device for a device that logged in to this competition before (its token),
+   * else per address; either way per competition, by its trimmed name, so that spaces added to a
+   * name buy no more guesses.
+   */
+  const throttleKey = (request: FastifyRequest, competitionName: string, competition?: Competition) => {
+    const header = request.headers['device-token'];
+    const nonce =
+      competition && typeof header === 'string'
+        ? context.tokens.devices.deviceOf(header, competition.id, context.clock())
+        : undefined;
+    const name = trimName(competitionName);
+    return nonce === undefined ? `${request.ip}\n${name}` : `device ${nonce}\n${name}`;
+  };
+
+  /** The organiser's device keeps its nonce, so its allowance stays its own. */
+  const deviceToken = (request: FastifyRequest, competition: Competition, now: number) => {
+    const header = request.headers['device-token'];
+    const nonce =
+      typeof header === 'string' ? context.tokens.devices.deviceOf(header, competition.id, now) : undefined;
+    return context.tokens.devices.issue(competition.id, now, nonce);
+  };
 
   /** The competition when the password is right; a refusal counts towards the throttle. */
   async function organiser(
-    key: string,
+    request: FastifyRequest,
     competitionName: string,
     given: string,
   ): Promise<Competition | undefined> {
+    const competition = await findNamed(context, competitionName);
+    const key = throttleKey(request, competitionName, competition);
     // Counted before the slow check, so parallel guesses cannot all slip under the limit.
     if (!(await context.loginRefusals.take(key))) {
       throw new Refusal(429, 'Too many refused log-ins; try again in 15 minutes');
     }
     let refused = false;
     try {
-      const competition = await findNamed(context, competitionName);
       const right = await verifyPassword(given, competition?.passwordHash);
       if (right && competition) return competition;
       refused = true;
@@ -118,7 +138,7 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
     if (query.create) return create(request, competitionName, given);
 
     if (query.delete) {
-      const competition = await organiser(throttleKey(request, competitionName), competitionName, given);
+      const competition = await organiser(request, competitionName, given);
       if (!competition) return REFUSED;
       await context.store.competitions.delete(competition.id);
       return { text: 'deleted' };
@@ -129,9 +149,10 @@ export function loginPage(app: FastifyInstance, context: PageContext): void {
       const competition = await findNamed(context, competitionName);
       return competition ? { text: `user${removalNotice(context, competition, now)}` } : REFUSED;
     }
-    const competition = await organiser(throttleKey(request, competitionName), competitionName, given);
+    const competition = await organiser(request, competitionName, given);
     if (!competition) return REFUSED;
     reply.header('Organiser-Token', context.tokens.issue(competition.id, now));
+    reply.header('Device-Token', deviceToken(request, competition, now));
     return { text: `admin${removalNotice(context, competition, now)}` };
   });
 }

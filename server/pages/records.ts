@@ -98,45 +98,63 @@ export function hotRecordReads(context: PageContext, leading: readonly string[] 
     if (stampRead) {
       if (query.has('time')) return false;
       const parsed = validOrNone(query, stampSchema);
-      const competition = parsed && context.store.competitions.cached(parsed.competition);
-      if (!parsed || !competition) return false;
-      const text = stampText(competition, parsed.name);
+      if (!parsed) return false;
+      return whenKnown(context.store.competitions.current(parsed.competition), (competition) => {
+        const text = stampText(competition, parsed.name);
+        sendHot(
+          response,
+          ['content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))],
+          text,
+          leading,
+        );
+        return true;
+      });
+    }
+    const parsed = validOrNone(query, tableSchema);
+    if (!parsed) return false;
+    return whenKnown(context.store.competitions.current(parsed.competition), (competition) => {
+      const ready = context.tables.ready(tableKey(context, competition, parsed.table, request.headers).key);
+      if (!ready) return false;
+      if (ready.value === undefined) {
+        sendHot(response, ['content-type', TEXT, 'content-length', '0'], '', leading);
+        return true;
+      }
+      const chosen = ready.value.forClient(request.headers['accept-encoding']);
+      if (chosen instanceof Promise) return false;
+      const { bytes, encoding } = chosen;
       sendHot(
         response,
-        ['content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))],
-        text,
+        [
+          'vary',
+          'Accept-Encoding',
+          ...(encoding ? ['content-encoding', encoding] : []),
+          'content-type',
+          JSON_TYPE,
+          'content-length',
+          String(bytes.length),
+        ],
+        bytes,
         leading,
       );
       return true;
-    }
-    const parsed = validOrNone(query, tableSchema);
-    const competition = parsed && context.store.competitions.cached(parsed.competition);
-    if (!parsed || !competition) return false;
-    const ready = context.tables.ready(tableKey(context, competition, parsed.table, request.headers).key);
-    if (!ready) return false;
-    if (ready.value === undefined) {
-      sendHot(response, ['content-type', TEXT, 'content-length', '0'], '', leading);
-      return true;
-    }
-    const chosen = ready.value.forClient(request.headers['accept-encoding']);
-    if (chosen instanceof Promise) return false;
-    const { bytes, encoding } = chosen;
-    sendHot(
-      response,
-      [
-        'vary',
-        'Accept-Encoding',
-        ...(encoding ? ['content-encoding', encoding] : []),
-        'content-type',
-        JSON_TYPE,
-        'content-length',
-        String(bytes.length),
-      ],
-      bytes,
-      leading,
-    );
-    return true;
+    });
   };
+}
+
+/**
+ * Runs `answer` on the competition once known; an unknown one is left to the full way, and so is
+ * a read the database failed, which answers it as any other request in an outage.
+ */
+function whenKnown(
+  found: Competition | undefined | Promise<Competition | undefined>,
+  answer: (competition: Competition) => boolean,
+): boolean | Promise<boolean> {
+  if (found instanceof Promise)
+    return found.then(
+      (competition) => competition !== undefined && answer(competition),
+      () => false,
+    );
+  return found !== undefined && answer(found);
 }
 
 /** `update_time.php` (the change stamps) and `extract_all_records.php` (the tables). */

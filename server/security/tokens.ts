@@ -9,7 +9,12 @@ export const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
  * `<id>.<expiry>.<HMAC>`, hold until they expire.
  */
 export class OrganiserTokens {
-  constructor(private readonly secret: string) {}
+  /** The devices' tokens, signed with the same secret apart. */
+  readonly devices: DeviceTokens;
+
+  constructor(private readonly secret: string) {
+    this.devices = new DeviceTokens(secret);
+  }
 
   private sign(payload: string): string {
     return createHmac('sha256', this.secret).update(payload).digest('base64url');
@@ -63,4 +68,39 @@ export function tokenKey(token: string): string {
 export function bearerToken(header: string | undefined): string | undefined {
   const match = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header ?? '');
   return match ? match[1] : undefined;
+}
+
+export const DEVICE_TOKEN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
+
+/**
+ * Device tokens: `<competition id>.<device nonce>.<expiry ms>.<HMAC>`, handed to a device at a
+ * successful organiser log-in. A device that shows one for the competition has a log-in allowance
+ * of its own, so strangers guessing from the same address (a club's shared Wi-Fi) cannot lock it
+ * out; devices without one share the allowance of their address. Signed apart from the organiser
+ * tokens, so neither kind passes for the other.
+ */
+export class DeviceTokens {
+  constructor(private readonly secret: string) {}
+
+  private sign(payload: string): string {
+    return createHmac('sha256', this.secret).update(`device\n${payload}`).digest('base64url');
+  }
+
+  /** A token for the device of `nonce` (a new device when absent). */
+  issue(competitionId: string, now: number, nonce = randomBytes(16).toString('base64url')): string {
+    const payload = `${competitionId}.${nonce}.${now + DEVICE_TOKEN_LIFETIME_MS}`;
+    return `${payload}.${this.sign(payload)}`;
+  }
+
+  /** The device's nonce when the token was issued here for this competition and has not expired. */
+  deviceOf(token: string | undefined, competitionId: string, now: number): string | undefined {
+    if (token === undefined || token.length > 200) return undefined;
+    const parts = token.split('.');
+    if (parts.length !== 4) return undefined;
+    const [id, nonce, expiry, signature] = parts;
+    const expected = Buffer.from(this.sign(`${id}.${nonce}.${expiry}`));
+    const given = Buffer.from(signature);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    return id === competitionId && /^\d+$/.test(expiry) && Number(expiry) > now ? nonce : undefined;
+  }
 }

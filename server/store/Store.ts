@@ -86,8 +86,11 @@ export type ReplacePlannedOn =
 /** Every write locks its competition first and answers `gone` when it was deleted meanwhile. */
 export interface CompetitionStore {
   find(name: string): Promise<Competition | undefined>;
-  /** Without waiting: the competition when it is known and unchanged since, else undefined. */
-  cached(name: string): Competition | undefined;
+  /**
+   * The competition as a read now finds it: at once when a row kept is known to be current, a
+   * promise when the database must be asked, or undefined when only `find` can tell.
+   */
+  current(name: string): Competition | undefined | Promise<Competition | undefined>;
   /** False when the name is taken. */
   create(competition: { id: string; name: string; passwordHash: string; now: number }): Promise<boolean>;
   delete(id: string): Promise<void>;

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { ChangeFeed } from './changeFeed.ts';
 import type { DialectName } from './database.ts';
 import type { Database } from './schema.ts';
@@ -21,12 +21,35 @@ export interface StoreAccess {
   touch: StoreCore['touch'];
 }
 
+interface Waiting {
+  resolve: (competition: Competition | undefined) => void;
+  reject: (error: unknown) => void;
+}
+
+function competitionOf(row: Selectable<Database['competition']>): Competition {
+  return {
+    id: row.id,
+    name: row.name,
+    passwordHash: row.password_hash,
+    createdAt: Number(row.created_at),
+    lastResultAt: row.last_result_at === null ? null : Number(row.last_result_at),
+    lastUpdated: Number(row.last_updated),
+    matchTimeStamp: row.match_time_stamp,
+    scheduleVersion: Number(row.schedule_version),
+    recordScores: Number(row.record_scores) === 1,
+    tieBreak: TIE_BREAKS.find((t) => t === row.tie_break) ?? 'none',
+    revokedTokens: new Map(JSON.parse(row.revoked_tokens) as [string, number][]),
+  };
+}
+
 /** What a write learns from locking its competition: the stamp to advance. */
 export interface Locked {
   lastUpdated: number;
 }
 
 const CACHED_COMPETITIONS = 20_000;
+/** Names read in one query at most. */
+const BATCH_NAMES = 500;
 /** A version no count ever has: the row is kept only for its id. */
 const STALE = '';
 // Counts kept per competition written; past this many they start again, and every row is stale.
@@ -49,12 +72,15 @@ export class StoreCore implements StoreAccess, CompetitionStore {
     { version: string; competition: Competition | undefined }
   >();
 
+  /** Names waiting for the next look at the database (PostgreSQL), each with who waits. */
+  private batch: Map<string, Waiting[]> | undefined;
+
   /**
-   * With `commitsByOthers` (SQLite's WAL index or data_version, or PostgreSQL's change feed),
-   * competition rows are kept between requests: a row is reused only while neither this store nor
-   * any other connection has committed since it was read, a change of that competition when the
-   * feed tells which (given its id, it moves with the commits that may touch that competition;
-   * without, with every commit). While it answers undefined, every read goes to the database.
+   * With `commitsByOthers` (SQLite's WAL index or data_version), competition rows are kept between
+   * requests: a row is reused only while neither this store nor any other connection has committed
+   * since it was read. Without (PostgreSQL, where other processes may run on other machines), every
+   * read asks the database for the row, the one indexed read that keeps a read fresh whichever
+   * process wrote; the reads that arrive together share one query.
    */
   constructor(
     private readonly db: Kysely<Database>,
@@ -95,23 +121,22 @@ export class StoreCore implements StoreAccess, CompetitionStore {
 
   /**
    * Every change goes through here, so the count of writes moves before its answer is sent, and
-   * the other processes on PostgreSQL hear of it (see `ChangeFeed`). `competitionId`: the one
-   * competition the write may change; without it, it may change any.
+   * the other processes on PostgreSQL hear of it (see `ChangeFeed`), without waiting for them.
+   * `competitionId`: the one competition the write may change; without it, it may change any.
    */
   async write<T>(change: (trx: Trx) => Promise<T>, competitionId?: string): Promise<T> {
-    const notice = this.feed?.expect(competitionId);
+    const feed = this.feed;
     try {
       const result = await this.db.transaction().execute(async (trx) => {
         const outcome = await change(trx);
-        await notice?.send(trx);
+        await feed?.send(trx, competitionId);
         return outcome;
       });
       this.wrote(competitionId);
-      await notice?.heard();
+      feed?.changedHere(competitionId);
       return result;
     } catch (error) {
       this.wrote(competitionId);
-      notice?.cancel();
       throw error;
     }
   }
@@ -149,6 +174,7 @@ export class StoreCore implements StoreAccess, CompetitionStore {
   }
 
   async find(name: string): Promise<Competition | undefined> {
+    if (this.commitsByOthers === undefined) return this.loadTogether(name);
     // Read before the query: a commit in between makes the entry stale at once, never the reverse.
     // The id is the one last found under the name; should the name now hold another competition
     // (deleted, made again), the row is kept only if nothing at all was committed meanwhile.
@@ -168,12 +194,55 @@ export class StoreCore implements StoreAccess, CompetitionStore {
     return competition;
   }
 
-  /** The competition as `find` last found it, when that is still current; else undefined. */
-  cached(name: string): Competition | undefined {
+  /**
+   * The competition as a read now finds it: at once when the row kept is known to be current, a
+   * promise when the database must be asked, or undefined when a full read must tell.
+   */
+  current(name: string): Competition | undefined | Promise<Competition | undefined> {
+    if (this.commitsByOthers === undefined) return this.loadTogether(name);
     const hit = this.competitions.get(name);
     if (hit === undefined) return undefined;
     const version = this.version(hit.competition?.id);
     return version !== undefined && hit.version === version ? hit.competition : undefined;
+  }
+
+  /**
+   * One query for the names asked for in one turn of the event loop. A query already under way may
+   * have started before the request arrived, so a new name waits for the next one, never joins it.
+   */
+  private loadTogether(name: string): Promise<Competition | undefined> {
+    if (this.batch === undefined) {
+      this.batch = new Map();
+      setImmediate(() => this.loadBatch());
+    }
+    const batch = this.batch;
+    return new Promise((resolve, reject) => {
+      const waiting = batch.get(name);
+      if (waiting) waiting.push({ resolve, reject });
+      else batch.set(name, [{ resolve, reject }]);
+      // A query's parameters are bounded: a crowd of names goes in several.
+      if (batch.size >= BATCH_NAMES) this.loadBatch();
+    });
+  }
+
+  private loadBatch(): void {
+    const batch = this.batch;
+    this.batch = undefined;
+    if (batch === undefined || batch.size === 0) return;
+    this.db
+      .selectFrom('competition')
+      .selectAll()
+      .where('name', 'in', [...batch.keys()])
+      .execute()
+      .then(
+        (rows) => {
+          const byName = new Map(rows.map((row) => [row.name, competitionOf(row)]));
+          for (const [name, waiting] of batch) for (const { resolve } of waiting) resolve(byName.get(name));
+        },
+        (error: unknown) => {
+          for (const waiting of batch.values()) for (const { reject } of waiting) reject(error);
+        },
+      );
   }
 
   private async loadCompetition(name: string): Promise<Competition | undefined> {
@@ -182,20 +251,7 @@ export class StoreCore implements StoreAccess, CompetitionStore {
       .selectAll()
       .where('name', '=', name)
       .executeTakeFirst();
-    if (!row) return undefined;
-    return {
-      id: row.id,
-      name: row.name,
-      passwordHash: row.password_hash,
-      createdAt: Number(row.created_at),
-      lastResultAt: row.last_result_at === null ? null : Number(row.last_result_at),
-      lastUpdated: Number(row.last_updated),
-      matchTimeStamp: row.match_time_stamp,
-      scheduleVersion: Number(row.schedule_version),
-      recordScores: Number(row.record_scores) === 1,
-      tieBreak: TIE_BREAKS.find((t) => t === row.tie_break) ?? 'none',
-      revokedTokens: new Map(JSON.parse(row.revoked_tokens) as [string, number][]),
-    };
+    return row && competitionOf(row);
   }
 
   async create(competition: {

@@ -4,12 +4,11 @@ import pg from 'pg';
 
 export const CHANGE_CHANNEL = 'korvell_change';
 const LISTENER_NAME = 'korvell-listener ';
-/** `application_name` of every listening process, for LIKE. */
+/** `application_name` of every listening connection, for LIKE (a name for administrators). */
 export const LISTENERS = `${LISTENER_NAME}%`;
 
-const ACK_WAIT_MS = 1000;
-// Counts kept per competition heard of; past this many they start again, as after a reconnect.
-const COUNTED_COMPETITIONS = 100_000;
+/** How long a notice sent through the shared pool may take to reach the listening connection at start. */
+const PROBE_WAIT_MS = 5000;
 
 /** What the feed needs of the PostgreSQL client it listens on (`pg.Client`). */
 export interface FeedClient {
@@ -17,61 +16,54 @@ export interface FeedClient {
   query(text: string, values?: unknown[]): Promise<unknown>;
   end(): Promise<unknown>;
   on(event: 'notification', listener: (notice: { payload?: string }) => void): unknown;
-  on(event: 'error' | 'end', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'end', listener: () => void): unknown;
 }
 
-/** One write's notice to the other processes. */
-export interface Notice {
-  /** Last in the write's transaction: the notice goes out at commit, to the listeners named now. */
-  send(trx: QueryExecutorProvider): Promise<void>;
-  /** After the commit: settles once every listener named has heard it, or after a second. */
-  heard(): Promise<void>;
-  /** The write did not commit: nobody hears of it. */
-  cancel(): void;
-}
-
-interface Waiting {
-  /** Listeners named at commit that have not acknowledged yet. */
-  peers: Set<string>;
-  echoed: boolean;
-  settle: () => void;
-}
+/** Told that a competition may have changed; undefined: any of them may have. */
+export type ChangeListener = (competitionId: string | undefined) => void;
 
 /**
- * Every process sharing one PostgreSQL database hears of every committed write of the others
- * through LISTEN/NOTIFY, so it can keep competition rows between requests instead of asking the
- * database on every read. To behave as one server, a writer answers only once every other
- * listening process has acknowledged its notice (they are named in `pg_stat_activity` at commit),
- * so the next read anywhere sees the change. While the channel is down (not yet listening, the
- * connection lost, its own notice not back in time) `version` is undefined and every read goes to
- * the database; listening again counts as a change, since notices may have been missed.
+ * Tells this process, soon after the fact, of the writes of every process on one PostgreSQL
+ * database, through LISTEN/NOTIFY. A hint only: no read depends on it (each read of a competition
+ * asks the database for its row), and no write waits for anybody to hear it, so a stopped,
+ * frozen or vanished process slows nobody. A write's notice goes out at its commit, from inside
+ * its transaction, so it costs no commit of its own and works through a pooler in transaction
+ * mode; listening needs a session of its own (`DATABASE_LISTEN_URL`). While that session is down,
+ * and once more when it is back, listeners are told every second that anything may have changed,
+ * so whoever follows a competition looks at its version instead.
  */
 export class ChangeFeed {
   private readonly newClient: () => FeedClient;
   private client: FeedClient | undefined;
   private listening = false;
   private stopped = false;
-  private heard = 0;
-  /** Changes that may touch any competition: a reconnect, a notice that names none. */
-  private broad = 0;
-  private readonly heardOf = new Map<string, number>();
-  private sent = 0;
   private retry: NodeJS.Timeout | undefined;
-  private readonly started: Promise<void>;
-  private readonly waiting = new Map<string, Waiting>();
+  private readonly fallback: NodeJS.Timeout;
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly probes = new Map<string, () => void>();
+  private started: Promise<void>;
   readonly id = `${process.pid}.${randomBytes(6).toString('hex')}`;
 
-  /** Told of a write answered before every other process was known to have heard of it. */
-  onUnconfirmed: (detail: string) => void = () => {};
+  /** What went wrong last with the listening session. */
+  lastTrouble = '';
 
-  /** `connection`: a PostgreSQL URL, or what makes each client to listen on. */
+  /** Told when the listening session fails or is lost, with what happened. */
+  onTrouble: (detail: string) => void = () => {};
+
+  /** `connection`: a PostgreSQL URL with a session of its own, or what makes each client to listen on. */
   constructor(
     connection: string | (() => FeedClient),
     private readonly retryMs = 1000,
   ) {
     this.newClient =
-      typeof connection === 'string' ? () => new pg.Client({ connectionString: connection }) : connection;
+      typeof connection === 'string'
+        ? () => new pg.Client({ connectionString: connection, application_name: LISTENER_NAME + this.id })
+        : connection;
     this.started = this.connect();
+    this.fallback = setInterval(() => {
+      if (!this.listening) this.tell(undefined);
+    }, retryMs).unref();
   }
 
   /** Settles once the first attempt to listen has ended, whether it succeeded or not. */
@@ -79,146 +71,108 @@ export class ChangeFeed {
     return this.started;
   }
 
-  /**
-   * Moves with every change heard, or with those that may touch the competition of that id;
-   * undefined while changes may go unheard.
-   */
-  version(): number | undefined;
-  version(competitionId: string): string | undefined;
-  version(competitionId?: string): number | string | undefined {
-    if (!this.listening) return undefined;
-    if (competitionId === undefined) return this.heard;
-    return `${this.broad}.${this.heardOf.get(competitionId) ?? 0}`;
+  get isListening(): boolean {
+    return this.listening;
+  }
+
+  /** Follows the changes of every process, this one's own included; answers how to stop. */
+  subscribe(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Sent last in a write's transaction: the other processes hear of it at its commit. */
+  async send(trx: QueryExecutorProvider, competitionId?: string): Promise<void> {
+    const named = competitionId !== undefined && /^[^\s/]+$/.test(competitionId);
+    const payload = `${this.id}${named ? `/${competitionId}` : ''}`;
+    await sql`select pg_notify(${CHANGE_CHANNEL}, ${payload})`.execute(trx);
+  }
+
+  /** A write of this process has committed. */
+  changedHere(competitionId?: string): void {
+    this.tell(competitionId);
   }
 
   /**
-   * A notice for one write, to send in its transaction (see `Notice`); it names the one
-   * competition the write may change, if it is given one.
+   * Checks that a notice sent through `db` (the pool the writes use) reaches the listening session:
+   * false when it does not within a few seconds, as behind a pooler in transaction mode.
    */
-  expect(competitionId?: string): Notice {
-    const named = competitionId !== undefined && /^[^\s/]+$/.test(competitionId);
-    const payload = `${this.id}.${++this.sent}${named ? `/${competitionId}` : ''}`;
-    let listeners: string[] = [];
-    const send = async (trx: QueryExecutorProvider) => {
-      await sql`select pg_notify(${CHANGE_CHANNEL}, ${payload})`.execute(trx);
-      const named = await sql<{ name: string }>`select application_name as name from pg_stat_activity
-        where datname = current_database() and application_name like ${LISTENERS}`.execute(trx);
-      listeners = named.rows.map((row) => row.name.slice(LISTENER_NAME.length));
-      const waiting = this.waiting.get(payload);
-      // Known before the commit, so no acknowledgement can come before its listener is named.
-      if (waiting) for (const peer of listeners) if (peer !== this.id) waiting.peers.add(peer);
-    };
-    if (!this.listening) {
-      const heard = async () => {
-        if (listeners.some((peer) => peer !== this.id))
-          this.onUnconfirmed('this process is not listening for changes');
-      };
-      return { send, heard, cancel: () => {} };
+  async hears(db: QueryExecutorProvider): Promise<boolean> {
+    await this.started;
+    if (!this.listening) return false;
+    const payload = `probe ${this.id} ${randomBytes(6).toString('hex')}`;
+    let timer: NodeJS.Timeout | undefined;
+    const heard = new Promise<boolean>((resolve) => {
+      this.probes.set(payload, () => resolve(true));
+      timer = setTimeout(() => resolve(false), PROBE_WAIT_MS);
+    });
+    try {
+      await sql`select pg_notify(${CHANGE_CHANNEL}, ${payload})`.execute(db);
+      return await heard;
+    } finally {
+      clearTimeout(timer);
+      this.probes.delete(payload);
     }
-    const client = this.client;
-    let settle!: () => void;
-    const settled = new Promise<void>((resolve) => (settle = resolve));
-    const waiting: Waiting = { peers: new Set(), echoed: false, settle };
-    this.waiting.set(payload, waiting);
-    return {
-      send,
-      heard: async () => {
-        this.check(payload);
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ACK_WAIT_MS)));
-        await Promise.race([settled, late]);
-        clearTimeout(timer);
-        this.waiting.delete(payload);
-        if (waiting.peers.size > 0 || !waiting.echoed) {
-          this.onUnconfirmed(
-            waiting.echoed
-              ? `no acknowledgement from ${[...waiting.peers].join(', ')}`
-              : 'own notice not back',
-          );
-        }
-        // Its own notice not back in time: the channel cannot be trusted, so start it again.
-        if (!waiting.echoed && client) this.down(client);
-      },
-      cancel: () => this.waiting.delete(payload),
-    };
   }
 
   async close(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.retry);
+    clearInterval(this.fallback);
     const client = this.client;
-    this.release();
+    this.client = undefined;
+    this.listening = false;
     await client?.end().catch(() => {});
   }
 
-  private check(payload: string): void {
-    const waiting = this.waiting.get(payload);
-    if (waiting && waiting.echoed && waiting.peers.size === 0) waiting.settle();
+  private tell(competitionId: string | undefined): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(competitionId);
+      } catch (error) {
+        this.onTrouble(`a change listener failed: ${(error as Error).message}`);
+      }
+    }
   }
 
-  private heardNotice(client: FeedClient, payload: string): void {
-    if (payload.startsWith('ack ')) {
-      const [, of, peer] = payload.split(' ');
-      const waiting = this.waiting.get(of);
-      if (!waiting) return;
-      waiting.peers.delete(peer);
-      this.check(of);
+  private heardNotice(payload: string): void {
+    if (payload.startsWith('probe ')) {
+      this.probes.get(payload)?.();
       return;
     }
-    // Counted before anything else runs, so no later read can take a row cached before it.
-    this.heard++;
+    // Its own writes were told already, at their commit.
+    if (payload === this.id || payload.startsWith(`${this.id}/`)) return;
     const slash = payload.indexOf('/');
-    if (slash < 0) this.broad++;
-    else {
-      const competitionId = payload.slice(slash + 1);
-      if (!this.heardOf.has(competitionId) && this.heardOf.size >= COUNTED_COMPETITIONS) {
-        this.heardOf.clear();
-        this.broad++;
-      }
-      this.heardOf.set(competitionId, (this.heardOf.get(competitionId) ?? 0) + 1);
-    }
-    if (payload.startsWith(`${this.id}.`)) {
-      const waiting = this.waiting.get(payload);
-      if (waiting) waiting.echoed = true;
-      this.check(payload);
-    } else {
-      client.query('select pg_notify($1, $2)', [CHANGE_CHANNEL, `ack ${payload} ${this.id}`]).catch(() => {});
-    }
+    this.tell(slash < 0 ? undefined : payload.slice(slash + 1));
   }
 
   private async connect(): Promise<void> {
     if (this.stopped) return;
     const client = this.newClient();
     this.client = client;
-    client.on('notification', (notice) => this.heardNotice(client, notice.payload ?? ''));
-    client.on('error', () => this.down(client));
-    client.on('end', () => this.down(client));
+    client.on('notification', (notice) => this.heardNotice(notice.payload ?? ''));
+    client.on('error', (error) => this.down(client, error.message));
+    client.on('end', () => this.down(client, 'connection ended'));
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANGE_CHANNEL}`);
-      // Named only once listening, so a writer never waits for a process that cannot hear it.
-      await client.query(`select set_config('application_name', $1, false)`, [LISTENER_NAME + this.id]);
       if (client !== this.client) return;
-      this.heard++;
-      this.broad++;
       this.listening = true;
-    } catch {
-      this.down(client);
+      // Notices may have been missed while not listening.
+      this.tell(undefined);
+    } catch (error) {
+      this.down(client, (error as Error).message);
     }
   }
 
-  /** Stops trusting the channel and lets every writer waiting on it go on. */
-  private release(): void {
+  private down(client: FeedClient, detail: string): void {
+    if (client !== this.client) return;
     this.client = undefined;
     this.listening = false;
-    for (const waiting of this.waiting.values()) waiting.settle();
-    this.waiting.clear();
-  }
-
-  private down(client: FeedClient): void {
-    if (client !== this.client) return;
-    this.release();
     client.end().catch(() => {});
-    if (!this.stopped) this.retry = setTimeout(() => void this.connect(), this.retryMs).unref();
+    if (this.stopped) return;
+    this.lastTrouble = detail;
+    this.onTrouble(`not listening for changes (${detail}); trying again`);
+    this.retry = setTimeout(() => void this.connect(), this.retryMs).unref();
   }
 }

@@ -41,15 +41,23 @@ export const migrations: Record<string, Migration> = {
 const INT8_OID = 20;
 
 /** Opens the database the settings name: PostgreSQL by URL, else a SQLite file in the data folder. */
-export function openDatabase(options: { databaseUrl: string | undefined; dataDir: string }): {
+export function openDatabase(options: {
+  databaseUrl: string | undefined;
+  /** PostgreSQL: a session of its own to listen on; absent, `databaseUrl`. */
+  databaseListenUrl?: string;
+  dataDir: string;
+}): {
   db: Kysely<Database>;
   dialect: DialectName;
-  /** Moves whenever another connection commits; undefined while that cannot be known. */
-  commitsByOthers: (competitionId?: string) => number | string | undefined;
+  /** SQLite: moves whenever another connection commits; undefined while that cannot be known. */
+  commitsByOthers?: (competitionId?: string) => number | string | undefined;
   /** PostgreSQL only: how the processes on one database hear of each other's writes. */
   feed?: ChangeFeed;
+  /** Where to tell of a connection lost or failing; until told, nowhere. */
+  reportTo(log: (detail: string) => void): void;
 } {
   if (options.databaseUrl !== undefined) {
+    let report: (detail: string) => void = () => {};
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
@@ -62,15 +70,19 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
     // A client that loses its server must not take the process down with it, idle (the pool's
     // event) or checked out between two statements of a transaction (its own); the statement
     // under way or the next one fails instead, and the pool drops the client.
-    pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', () => {}));
-    const feed = new ChangeFeed(options.databaseUrl);
+    pool.on('error', (error) => report(`database connection lost while idle: ${error.message}`));
+    pool.on('connect', (client) =>
+      client.on('error', (error) => report(`database connection lost: ${error.message}`)),
+    );
+    const feed = new ChangeFeed(options.databaseListenUrl ?? options.databaseUrl);
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',
-      commitsByOthers: (competitionId) =>
-        competitionId === undefined ? feed.version() : feed.version(competitionId),
       feed,
+      reportTo: (log) => {
+        report = log;
+        feed.onTrouble = log;
+      },
     };
   }
   mkdirSync(options.dataDir, { recursive: true });
@@ -89,6 +101,7 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
     db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) }),
     dialect: 'sqlite',
     commitsByOthers: watch ? watch.version : () => dataVersion.get() as number,
+    reportTo: () => {},
   };
 }
 
@@ -187,6 +200,10 @@ function reusingStatements(file: BetterSqlite.Database, onClose: () => void): Sq
 /** Brings the schema to the newest migration; safe to run from several processes at once. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
+  let { error } = await migrator.migrateToLatest();
+  // The migrator makes its own tables before it takes its lock: two processes starting at once may
+  // both try, and the one that loses finds them made when it tries again.
+  if (error && ['23505', '42P07'].includes((error as { code?: string }).code ?? ''))
+    ({ error } = await migrator.migrateToLatest());
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -3,6 +3,7 @@ import { ServiceProvider, TransportError, type Response } from '../../client/Ser
 import { FailureBoundary } from '../../client/platform/diagnostics.ts';
 import { ConfigurationService } from '../../client/services/ConfigurationService.ts';
 import { FakeDevice, RecordingConsole } from '../harness/fakes.ts';
+import { MemoryPreferences } from '../harness/MemoryPreferences.ts';
 import { ScriptedHttp } from '../harness/ScriptedHttp.ts';
 import { sendCreate, sendDelete, sendLogin } from '../../client/services/SessionChanges.ts';
 
@@ -12,13 +13,17 @@ function build(connected?: boolean) {
   const http = new ScriptedHttp();
   const device = new FakeDevice({ connected });
   const provider = new ServiceProvider(http, DIRECTORY, new FailureBoundary(new RecordingConsole()));
-  const configuration = new ConfigurationService(provider, device.services, {
-    banner: 'b',
-    interstitial: 'i',
-  });
+  const preferences = new MemoryPreferences();
+  const configuration = new ConfigurationService(
+    provider,
+    device.services,
+    { banner: 'b', interstitial: 'i' },
+    undefined,
+    preferences,
+  );
   const answers: (Response | Error)[] = [];
   const callback = { onFailure: (e: Error) => answers.push(e), onResponse: (r: Response) => answers.push(r) };
-  return { http, device, provider, configuration, answers, callback };
+  return { http, device, provider, configuration, answers, callback, preferences };
 }
 
 describe('server discovery', () => {
@@ -133,6 +138,28 @@ describe('log-in, create and delete requests', () => {
     expect(http.requests[1].headers.Authorization).toBeUndefined();
     await http.next().respond(200, 'user', 'OK', { 'organiser-token': 'T2' });
     expect(provider.bearerToken).toBe('');
+  });
+
+  it("keeps the device token of each competition's organiser log-in and shows it at the next", async () => {
+    const { http, configuration, callback, preferences } = started();
+    configuration.SetAdmin(true);
+    sendLogin(configuration, 'pw', callback);
+    expect(http.requests[0].headers['Device-Token']).toBeUndefined();
+    await http.next().respond(200, 'admin', 'OK', { 'organiser-token': 'T1', 'device-token': 'D1' });
+    sendLogin(configuration, 'pw', callback);
+    expect(http.requests[1].headers['Device-Token']).toBe('D1');
+    await http.next().respond(200, 'refused', 'OK', { 'device-token': 'ignored' });
+    // Another competition's log-in, and a player's, show none.
+    configuration.SetCompetitionName('Other');
+    sendLogin(configuration, 'pw', callback);
+    configuration.SetAdmin(false);
+    configuration.SetCompetitionName('Club');
+    sendLogin(configuration, undefined, callback);
+    expect([http.requests[2].headers['Device-Token'], http.requests[3].headers['Device-Token']]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect([...preferences.stored.values()]).toEqual(['D1']);
   });
 
   it('a refused organiser log-in leaves no token', async () => {

@@ -292,3 +292,29 @@ describe('one schedule from this phone', () => {
     expect(harness.http.paths().filter((p) => /command=\d/.test(p))).toEqual([]);
   });
 });
+
+describe('a live screen whose poll is never answered', () => {
+  it('gives it up after the time limit and follows again at the next period', async () => {
+    const { harness, server, asked, period } = await club(false);
+    harness.framework.navigation.go('main');
+    const state = harness.framework.current<MainScreen>();
+    await expect.poll(() => state.players.length).toBe(5);
+    asked();
+    // The next stamp read hangs: no answer, not even a failure.
+    const answer = harness.http.autoAnswer;
+    let hang = true;
+    harness.http.autoAnswer = (request) =>
+      hang && request.path === LAST_UPDATED ? undefined : answer?.(request);
+    await period();
+    expect(asked()).toEqual([LAST_UPDATED]);
+    hang = false;
+    server.lastUpdated = '43';
+    server.scores = { Ann: 1 };
+    // One period waits for it; once the time limit is a whole period past, the next poll goes.
+    await period();
+    expect(asked()).toEqual([]);
+    await period();
+    expect(asked()).toEqual([LAST_UPDATED, RECORDS, STATISTICS, MATCH_STAMP]);
+    expect(state.ranked[0].Name).toBe('Ann');
+  });
+});

@@ -26,6 +26,17 @@ const arrivals: Arrival[] = [];
 beforeAll(async () => {
   server = createServer(async (request, response) => {
     let body = '';
+    // Never answers, or never finishes its answer: as a connection held by a process gone away.
+    if (request.url?.startsWith('/hang')) {
+      arrivals.push({ url: request.url, method: request.method ?? '', headers: request.headers, body });
+      return;
+    }
+    if (request.url?.startsWith('/half')) {
+      arrivals.push({ url: request.url, method: request.method ?? '', headers: request.headers, body });
+      response.writeHead(200, { 'Content-Length': '100' });
+      response.write('part');
+      return;
+    }
     for await (const chunk of request) body += String(chunk);
     arrivals.push({ url: request.url ?? '', method: request.method ?? '', headers: request.headers, body });
     if (request.url?.startsWith('/missing')) {
@@ -40,7 +51,13 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 
 function provider(url: string | undefined = base, output = new RecordingConsole()) {
   return new ServiceProvider(new FetchHttpClient(), url, new FailureBoundary(output));
@@ -133,6 +150,22 @@ describe('ServiceProvider over a loopback server', () => {
     const answer = (await send(provider(`http://127.0.0.1:${await freePort()}/`), 'login.php')) as Response;
     expect(answer).toMatchObject({ status: 0, statusText: '', body: '' });
   });
+
+  it.each(['hang.php', 'half.php'])(
+    'gives up on %s after its time limit, as unreachable, and the next request goes through',
+    async (page) => {
+      const limited = new FetchHttpClient(undefined, 300);
+      const started = performance.now();
+      expect(await limited.get(`${base}${page}`, {})).toEqual({
+        status: 0,
+        statusText: '',
+        body: '',
+        headers: {},
+      });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+      expect((await limited.get(`${base}next.php`, {})).body).toBe('body text');
+    },
+  );
 
   it.each(['https://exa mple/', 'https://user@club.test/'])(
     'raises at once, naming the URL, when a request to %s cannot be started',

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseSettings } from '../../server/config.ts';
+import { listenUrlFor } from './pgbouncer.ts';
 import type { HotReads } from '../../server/http/hotReads.ts';
 import { DEFAULT_DIST_DIR, startServer } from '../../server/server.ts';
 
@@ -44,16 +45,21 @@ export interface TestServer {
   close(): Promise<number | null>;
   /** Separate process only: SIGKILL, as a crash or a power cut would stop it; the data stays. */
   kill(): Promise<void>;
+  /** Separate process only: its process id. */
+  pid?: number;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvell-server-'));
+  // Through the tests' pooler in transaction mode, notices need a session of their own.
+  const listen = options.databaseUrl && listenUrlFor(options.databaseUrl);
   const env = {
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+    ...(listen ? { DATABASE_LISTEN_URL: listen } : {}),
     ...options.env,
   };
   const cleanUp = () => {
@@ -109,6 +115,7 @@ function startProcess(
         host,
         ca: readFileSync(env.TLS_CERT ?? join(dataDir, 'tls-cert.pem'), 'utf8'),
         dataDir,
+        pid: child.pid,
         output: () => output,
         async kill() {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { takeBackup } from '../../server/backup.ts';
+import { listenUrlFor } from '../helpers/pgbouncer.ts';
 import { dialects } from '../helpers/dialects.ts';
 import { PLAYERS, clubClient, matches, matchKey, recompute, resultParams } from '../helpers/results.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
@@ -25,6 +26,7 @@ function settingsEnv(dataDir: string, databaseUrl: string | undefined): Record<s
     ...process.env,
     DATA_DIR: dataDir,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(databaseUrl && listenUrlFor(databaseUrl) ? { DATABASE_LISTEN_URL: listenUrlFor(databaseUrl) } : {}),
   } as Record<string, string>;
 }
 

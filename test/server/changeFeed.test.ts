@@ -1,5 +1,5 @@
-// The change feed over a fake PostgreSQL: sessions with their application names, LISTEN, and
-// notices that go out at commit; with fake timers for the second a write waits for acknowledgements.
+// The change feed over a fake PostgreSQL: sessions, LISTEN, and notices that go out at commit; with
+// fake timers for the retries and the every-second fallback while not listening.
 import { EventEmitter } from 'node:events';
 import { Kysely, PostgresDialect, type PostgresPoolClient } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,18 +10,10 @@ import { StoreCore } from '../../server/store/StoreCore.ts';
 /** One database as its sessions see it; a notice sent in a transaction goes to every listener at commit. */
 class FakePostgres {
   readonly sessions = new Set<FakeSession>();
-  /** Sessions whose notices are lost on the way. */
+  /** Sessions whose notices are lost on the way, as on a pooler's server connection given back. */
   readonly deaf = new Set<FakeSession>();
   /** Connections still to refuse. */
   refusals = 0;
-
-  /** A session that is named as a listener and hears nothing, as a process that hangs would be. */
-  async silentListener(id: string): Promise<FakeSession> {
-    const session = new FakeSession(this);
-    await session.connect();
-    session.name = `korvell-listener ${id}`;
-    return session;
-  }
 
   deliver(payloads: string[]): void {
     for (const payload of payloads)
@@ -31,7 +23,6 @@ class FakePostgres {
 }
 
 class FakeSession extends EventEmitter {
-  name = '';
   listening = false;
   private pending: string[] | undefined;
 
@@ -62,7 +53,6 @@ class FakeSession extends EventEmitter {
   async query(text: string, values: readonly unknown[] = []) {
     const rows: { name: string }[] = [];
     if (text.startsWith('LISTEN ')) this.listening = true;
-    else if (text.includes('set_config')) this.name = String(values[0]);
     else if (text === 'begin') this.pending = [];
     else if (text === 'commit') {
       const sent = this.pending ?? [];
@@ -73,44 +63,36 @@ class FakeSession extends EventEmitter {
       const payload = String(values[1]);
       if (this.pending) this.pending.push(payload);
       else queueMicrotask(() => this.db.deliver([payload]));
-    } else if (text.includes('pg_stat_activity')) {
-      const prefix = String(values[0]).replace(/%$/, '');
-      for (const session of this.db.sessions)
-        if (session.name.startsWith(prefix)) rows.push({ name: session.name });
     } else throw new Error(`not known to the fake: ${text}`);
     return { command: 'SELECT', rowCount: rows.length, rows };
   }
 }
 
-/** A process on the fake database: its feed, and the store core that writes through its own session. */
+/** A process on the fake database: its feed, what its subscribers heard, and a write through its own session. */
 async function serverProcess(db: FakePostgres) {
   const clients: FakeSession[] = [];
   const feed = new ChangeFeed((): FeedClient => {
     clients.push(new FakeSession(db));
     return clients[clients.length - 1];
   }, 1000);
-  const warnings: string[] = [];
-  feed.onUnconfirmed = (detail) => warnings.push(detail);
+  const heard: (string | undefined)[] = [];
+  feed.subscribe((id) => heard.push(id));
   const session = new FakeSession(db);
   const kysely = new Kysely<Database>({
     dialect: new PostgresDialect({
       pool: { connect: async () => session as unknown as PostgresPoolClient, end: async () => {} },
     }),
   });
-  const core = new StoreCore(kysely, 'postgres', () => feed.version(), feed);
+  const core = new StoreCore(kysely, 'postgres', undefined, feed);
   await feed.ready();
-  /** Starts a write; `done()` tells whether its answer may go out yet. */
-  const write = (fail = false) => {
-    let finished = false;
-    const written = core
+  heard.length = 0;
+  const write = (competitionId?: string, fail = false) =>
+    core
       .write(async () => {
         if (fail) throw new Error('constraint failed');
-      })
-      .catch(() => {})
-      .finally(() => (finished = true));
-    return { written, done: () => finished };
-  };
-  return { feed, warnings, write, clients };
+      }, competitionId)
+      .catch(() => {});
+  return { feed, heard, write, clients, kysely };
 }
 
 describe('the change feed', () => {
@@ -132,94 +114,51 @@ describe('the change feed', () => {
     return started;
   }
 
-  it('answers a write once every other process acknowledged it, the acknowledgement at commit too', async () => {
+  it('tells every process of a committed write, its own once, and waits for nobody', async () => {
     const one = await started();
     const other = await started();
-    const third = await started();
-    const before = [other.feed.version(), third.feed.version()];
-    // The fake delivers at commit and acknowledges at once: before the writer is back from committing.
-    const write = one.write();
+    // Another process that hears nothing (stopped, cut off) holds no write back.
+    db.deaf.add(other.clients[0]);
+    await one.write('club-1');
+    expect([one.heard, other.heard]).toEqual([['club-1'], []]);
+    db.deaf.clear();
+    await one.write('club-2');
+    await one.write();
     await vi.advanceTimersByTimeAsync(0);
-    expect(write.done()).toBe(true);
-    expect(one.warnings).toEqual([]);
-    expect([other.feed.version(), third.feed.version()]).toEqual(before.map((v) => (v ?? 0) + 1));
-    // A write that did not commit waits for nobody.
-    const failed = one.write(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect([failed.done(), other.feed.version(), one.warnings]).toEqual([true, (before[0] ?? 0) + 1, []]);
-  });
-
-  it('waits a second for a listener that never acknowledges, then answers with a warning that names it', async () => {
-    const one = await started();
-    await db.silentListener('hung.1');
-    const write = one.write();
-    await vi.advanceTimersByTimeAsync(999);
-    expect(write.done()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(write.done()).toBe(true);
-    expect(one.warnings).toEqual(['no acknowledgement from hung.1']);
-    // The channel itself works: its own notice came back.
-    expect(one.feed.version()).toBeDefined();
-  });
-
-  it('when its own notice never comes back: a warning after the second, the cache off, listening again', async () => {
-    const one = await started();
-    db.deaf.add(one.clients[0]);
-    const write = one.write();
-    await vi.advanceTimersByTimeAsync(999);
-    expect(write.done()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect([write.done(), one.warnings, one.feed.version()]).toEqual([
-      true,
-      ['own notice not back'],
-      undefined,
+    expect([one.heard, other.heard]).toEqual([
+      ['club-1', 'club-2', undefined],
+      ['club-2', undefined],
     ]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(one.clients.map((client) => db.sessions.has(client))).toEqual([false, true]);
-    expect(one.feed.version()).toBeDefined();
+    // A write that did not commit tells nobody.
+    await one.write('club-3', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([one.heard.length, other.heard.length]).toEqual([3, 2]);
   });
 
-  it('a listener that lost its connection: reads uncached and writes unconfirmed until it listens again', async () => {
-    const one = await started();
-    const other = await started();
-    const version = one.feed.version() ?? 0;
-    one.clients[0].drop();
-    expect(one.feed.version()).toBeUndefined();
-    // Its writes still reach the others, but it cannot wait for their answers.
-    const otherVersion = other.feed.version() ?? 0;
-    const write = one.write();
-    await vi.advanceTimersByTimeAsync(0);
-    expect([write.done(), one.warnings]).toEqual([true, ['this process is not listening for changes']]);
-    expect(other.feed.version()).toBe(otherVersion + 1);
-    // The first try again is refused, the next listens; notices may have been missed meanwhile.
-    db.refusals = 1;
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(one.feed.version()).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(one.feed.version()).toBeGreaterThan(version);
-    const again = one.write();
-    await vi.advanceTimersByTimeAsync(0);
-    expect([again.done(), one.warnings]).toEqual([true, ['this process is not listening for changes']]);
-  });
-
-  it('does not wait for a process while it is not listening, and waits for it again once it is', async () => {
+  it('while not listening, tells its subscribers every second that anything may have changed', async () => {
     const one = await started();
     const other = await started();
     other.clients[0].drop();
-    const away = one.write();
-    await vi.advanceTimersByTimeAsync(0);
-    expect([away.done(), one.warnings]).toEqual([true, []]);
+    expect(other.feed.isListening).toBe(false);
+    db.refusals = 1;
+    await one.write('club-1');
+    // Lost, and the first try again refused: the fallback goes on until it listens again.
     await vi.advanceTimersByTimeAsync(1000);
-    const version = other.feed.version();
-    const back = one.write();
-    await vi.advanceTimersByTimeAsync(0);
-    expect([back.done(), one.warnings, other.feed.version()]).toEqual([true, [], (version ?? 0) + 1]);
-    // Named again: a notice lost on its way to it holds the next write for the second.
-    db.deaf.add(other.clients[1]);
-    const unheard = one.write();
-    await vi.advanceTimersByTimeAsync(999);
-    expect(unheard.done()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(one.warnings).toEqual([`no acknowledgement from ${other.feed.id}`]);
+    expect(other.heard).toEqual([undefined]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(other.feed.isListening).toBe(true);
+    expect(other.heard).toEqual([undefined, undefined, undefined]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await one.write('club-2');
+    expect(other.heard).toEqual([undefined, undefined, undefined, 'club-2']);
+  });
+
+  it('knows whether a notice sent through the pool reaches it, as through a pooler in transaction mode it would not', async () => {
+    const one = await started();
+    await expect(one.feed.hears(one.kysely)).resolves.toBe(true);
+    db.deaf.add(one.clients[0]);
+    const heard = one.feed.hears(one.kysely);
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(heard).resolves.toBe(false);
   });
 });

@@ -19,7 +19,7 @@ describe('SQLite commits seen through the WAL index', () => {
     const other = openDatabase({ databaseUrl: undefined, dataDir });
     try {
       await migrateToLatest(one.db);
-      let last = other.commitsByOthers();
+      let last = other.commitsByOthers?.();
       for (let i = 0; i < 20; i++) {
         // Halfway, the WAL starts over from its beginning: the header must still move.
         if (i === 10) await sql`pragma wal_checkpoint(truncate)`.execute(one.db);
@@ -29,13 +29,13 @@ describe('SQLite commits seen through the WAL index', () => {
           .execute();
         // One look serves the rest of its turn of the event loop, as a batch of requests does.
         await new Promise((resolve) => setImmediate(resolve));
-        const now = other.commitsByOthers();
+        const now = other.commitsByOthers?.();
         expect(now, `after commit ${i}`).not.toBe(last);
         last = now;
         await sql`select count(*) from server_value`.execute(one.db);
         await sql`select count(*) from server_value`.execute(other.db);
         await new Promise((resolve) => setImmediate(resolve));
-        expect(other.commitsByOthers(), `after reads ${i}`).toBe(last);
+        expect(other.commitsByOthers?.(), `after reads ${i}`).toBe(last);
       }
     } finally {
       await one.db.destroy();

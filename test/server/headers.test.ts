@@ -50,7 +50,10 @@ describe('answer headers', () => {
     'x-frame-options': 'DENY',
     'strict-transport-security': 'max-age=31536000',
   };
-  const app = { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'Organiser-Token' };
+  const app = {
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'Organiser-Token, Device-Token',
+  };
   const table: { what: string; path: string; carries: Record<string, string | undefined> }[] = [
     {
       what: 'the landing page',

@@ -1,7 +1,7 @@
 // The polled reads answered before the framework: byte for byte what the full way answers, never
 // stale after a change made by another process, and declined whenever anything is unusual.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get as httpGet, type Server } from 'node:http';
+import { Agent as HttpAgent, get as httpGet, type Server } from 'node:http';
 import { Agent, request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -194,7 +194,7 @@ describe('a hot read that throws', () => {
         {},
         {
           get: (_target, name) =>
-            cacheThrows && name === 'cached'
+            cacheThrows && name === 'current'
               ? () => {
                   throw fault;
                 }
@@ -307,6 +307,45 @@ describe('the server in front of Fastify', () => {
       expect(settingsOf(ours.server)).toEqual(settingsOf(own.server));
     } finally {
       await Promise.all([own.close(), ours.close()]);
+    }
+  });
+});
+
+describe('a kept-alive connection', () => {
+  it('is closed by the first answer after it has grown old, so the next one is made anew', async () => {
+    const app = Fastify({ serverFactory: serverWithHotReads({ answered: 0 }, 200) });
+    app.get('/x', async () => 'x');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const agent = new HttpAgent({ keepAlive: true, maxSockets: 1 });
+    const ask = () =>
+      new Promise<{ connection: string | undefined; port: number }>((resolve, reject) => {
+        let local = 0;
+        httpGet({ host: '127.0.0.1', port, path: '/x', agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ connection: res.headers.connection, port: local }));
+        })
+          .on('socket', (socket) => {
+            if (socket.localPort) local = socket.localPort;
+            else socket.once('connect', () => (local = socket.localPort ?? 0));
+          })
+          .on('error', reject);
+      });
+    try {
+      const first = await ask();
+      expect((await ask()).connection).toBe('keep-alive');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const old = await ask();
+      const next = await ask();
+      expect([first.connection, old.connection, old.port === first.port, next.port === first.port]).toEqual([
+        'keep-alive',
+        'close',
+        true,
+        false,
+      ]);
+    } finally {
+      agent.destroy();
+      await app.close();
     }
   });
 });

@@ -146,6 +146,40 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
       }
     });
 
+    it("lets a device that logged in before in after strangers' 10 wrong guesses from its address", async () => {
+      const { competition } = await competitionWith([]);
+      const address = nextAddress();
+      const asDevice = (params: Record<string, string>, device?: string) =>
+        get(contract.server, pagePath('login.php', { competition, ...params }), {
+          headers: device === undefined ? {} : { 'Device-Token': device },
+          localAddress: address,
+        });
+      const first = await asDevice({ password: 'pw' });
+      const device = first.headers['device-token'] as string;
+      expect([first.body, device]).toEqual(['admin', expect.stringMatching(/\S/)]);
+      for (let i = 0; i < 10; i++) expect((await asDevice({ password: `guess ${i}` })).body).toBe('refused');
+      expect((await asDevice({ password: 'pw' })).status).toBe(429);
+      // The device's own allowance; the token it is given again names the same device.
+      const known = await asDevice({ password: 'pw' }, device);
+      expect(known.body).toBe('admin');
+      const again = known.headers['device-token'] as string;
+      expect(again.split('.').slice(0, 2)).toEqual(device.split('.').slice(0, 2));
+      // A token of another competition, or one forged, is a stranger's.
+      const other = (await competitionWith([])).competition;
+      const elsewhere = (
+        await get(contract.server, pagePath('login.php', { competition: other, password: 'pw' }), {
+          localAddress: nextAddress(),
+        })
+      ).headers['device-token'] as string;
+      const forged = `${device.slice(0, -2)}xx`;
+      for (const token of [elsewhere, forged])
+        expect((await asDevice({ password: 'pw' }, token)).status).toBe(429);
+      // The known device's guesses count against itself.
+      for (let i = 0; i < 10; i++)
+        expect((await asDevice({ password: `mine ${i}` }, again)).body).toBe('refused');
+      expect((await asDevice({ password: 'pw' }, again)).status).toBe(429);
+    });
+
     it('limits creation per address', async () => {
       const create = (address: string) =>
         call(

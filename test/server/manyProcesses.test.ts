@@ -2,11 +2,17 @@
 // the creation limit count once for all of them, the removal sweep runs once among them, and
 // WORKERS runs several processes on one port that read each other's changes at once.
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { parseSettings } from '../../server/config.ts';
+import { startServer } from '../../server/server.ts';
 import { LISTENERS } from '../../server/store/changeFeed.ts';
 import { migrateToLatest, openDatabase } from '../../server/store/database.ts';
-import { describeOnPostgres } from '../helpers/dialects.ts';
+import { describeOnPostgres, withPostgres } from '../helpers/dialects.ts';
+import { listenUrlFor } from '../helpers/pgbouncer.ts';
 import { createDatabase } from '../helpers/postgres.ts';
 import { get, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
@@ -236,5 +242,83 @@ describeOnPostgres('a process keeping competitions while another writes', () => 
     const table = await get(reader, 'extract_all_records.php?competition=Out&table=record', auth(token));
     // The table as players see it: without the addresses.
     expect([table.body.includes('Kept'), table.body.includes('@')]).toEqual([true, false]);
+  });
+});
+
+/**
+ * The processes started with this data folder (it is in their environment), by id and parent;
+ * `worker`: forked by the cluster module.
+ */
+function processesOf(dataDir: string): { pid: number; ppid: number; worker: boolean }[] {
+  const found = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const env = readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0');
+      if (!env.includes(`DATA_DIR=${dataDir}`)) continue;
+      const ppid = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${entry}/status`, 'latin1'))?.[1]);
+      found.push({ pid: Number(entry), ppid, worker: env.some((v) => v.startsWith('NODE_UNIQUE_ID=')) });
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
+describeOnPostgres('WORKERS=2 when a server process dies', () => {
+  const workersOf = (server: TestServer) =>
+    processesOf(server.dataDir)
+      .filter((p) => p.ppid === server.pid && p.worker)
+      .map((p) => p.pid);
+
+  it('replaces it, and a stop while the replacement waits ends every process with 0', async () => {
+    const databaseUrl = await createDatabase(inject('postgresUrl'));
+    const server = await startTestServer({ databaseUrl, env: { WORKERS: '2' }, separateProcess: true });
+    const replaced = () => server.output().split('starting another in its place').length - 1;
+    const first = workersOf(server);
+    expect(first).toHaveLength(2);
+    process.kill(first[0], 'SIGKILL');
+    await expect
+      .poll(() => workersOf(server).filter((pid) => pid !== first[0]), { timeout: 10_000 })
+      .toHaveLength(2);
+    expect(replaced()).toBe(1);
+    // Each on a new connection, so both processes answer.
+    expect((await get(server, 'login.php?competition=Club&password=pw&create=true')).body).toBe('created');
+    for (let i = 0; i < 4; i++)
+      expect((await get(server, 'login.php?competition=Club&password=pw')).body).toBe('admin');
+
+    // The survivor, stopped, takes the stop only once the restart delay has passed.
+    const [dying, survivor] = workersOf(server);
+    process.kill(survivor, 'SIGSTOP');
+    process.kill(dying, 'SIGKILL');
+    await expect.poll(replaced).toBe(2);
+    process.kill(server.pid ?? 0, 'SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    process.kill(survivor, 'SIGCONT');
+    const hung = new Promise((resolve) => setTimeout(() => resolve('still running after 15 s'), 15_000));
+    expect(await Promise.race([server.close(), hung])).toBe(0);
+    expect(processesOf(server.dataDir)).toEqual([]);
+  }, 40_000);
+});
+
+/** Whether this run reaches PostgreSQL through the tests' pooler. */
+const throughPooler = withPostgres && listenUrlFor(inject('postgresUrl')) !== undefined;
+
+describe.skipIf(!throughPooler)('behind a pooler in transaction mode', () => {
+  it('refuses to start without a session connection to listen on, naming DATABASE_LISTEN_URL', async () => {
+    const databaseUrl = await createDatabase(inject('postgresUrl'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvell-pooler-'));
+    try {
+      const env = { PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
+      await expect(startServer(parseSettings(env))).rejects.toMatchObject({
+        setting: 'DATABASE_LISTEN_URL',
+        message: expect.stringContaining('transaction mode'),
+      });
+      // Named, it starts.
+      const server = await startTestServer({ databaseUrl, dataDir });
+      await server.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Two server processes on one PostgreSQL database keep competition rows between reads; a change
 // answered by one must still be seen by the very next read on the other, also while the channel
 // that tells them of each other's changes is down.
+import type { Socket } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { LISTENERS } from '../../server/store/changeFeed.ts';
@@ -84,6 +85,63 @@ describeOnPostgres('two processes on one PostgreSQL database', () => {
       await changeAndReadAcross(6);
     } finally {
       await admin.end();
+    }
+  });
+});
+
+describeOnPostgres('a process that stops hearing the others', () => {
+  it("slows no other process's results", async () => {
+    const databaseUrl = await createDatabase(inject('postgresUrl'));
+    const [writer, stalled] = await Promise.all(
+      [0, 1].map(() => startTestServer({ databaseUrl, separateProcess: true })),
+    );
+    const deaf = new pg.Client({ connectionString: databaseUrl });
+    deaf.on('error', () => {});
+    try {
+      await get(writer, 'login.php?competition=Club&password=pw&create=true');
+      const headers = {
+        Authorization: `Bearer ${(await get(writer, 'login.php?competition=Club&password=pw')).headers['organiser-token'] as string}`,
+      };
+      const send = async (path: string) => {
+        const answer = await get(writer, path, { headers });
+        expect(answer.status, answer.body).toBe(200);
+      };
+      for (const player of ['A', 'B', 'C', 'D'])
+        await send(`add_new_player.php?competition=Club&player=${player}&email=`);
+      await send('update_time.php?competition=Club&name=MatchTimeStamp&time=1000');
+      for (let round = 1; round <= 24; round++)
+        await send(
+          `update_schedule.php?competition=Club&command=${round}&player1=A&player2=B&opponent1=C&opponent2=D`,
+        );
+      const result = (round: number) =>
+        `update_schedule.php?competition=Club&command=addResult&round=${round}&player1=A&player2=B&opponent1=C&opponent2=D&winner=true`;
+      const median = async (rounds: number[]) => {
+        const times = [];
+        for (const round of rounds) {
+          const start = performance.now();
+          await send(result(round));
+          times.push(performance.now() - start);
+        }
+        return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+      };
+      const calm = await median([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+      // One process frozen, and a session that listens and never reads what it is sent.
+      process.kill(stalled.pid ?? 0, 'SIGSTOP');
+      await deaf.connect();
+      await deaf.query('LISTEN korvell_change');
+      const socket = (deaf as unknown as { connection: { stream: Socket } }).connection.stream;
+      socket.pause();
+      const stopped = await median([13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24]);
+      // Generous beside the calm run on a loaded machine; a wait for the others would be a second.
+      expect(stopped).toBeLessThan(calm + 100);
+      const board = JSON.parse(
+        (await get(writer, 'extract_all_records.php?competition=Club&table=record')).body,
+      ) as { Name: string; Score: number }[];
+      expect(board.find((row) => row.Name === 'A')?.Score).toBe(24);
+    } finally {
+      process.kill(stalled.pid ?? 0, 'SIGCONT');
+      (deaf as unknown as { connection: { stream: Socket } }).connection.stream.destroy();
+      expect(await Promise.all([writer.close(), stalled.close()])).toEqual([0, 0]);
     }
   });
 });
