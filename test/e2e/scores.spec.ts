@@ -62,7 +62,7 @@ test('the settings at the table order the table; history, statistics and the boa
   const points = dialog.locator('ion-radio', { hasText: 'Point difference' });
   await points.click();
   await expect(points).toHaveClass(/radio-checked/);
-  await expect(dialog.locator('ion-toggle')).not.toHaveClass(/toggle-disabled/);
+  await expect(dialog.locator('ion-checkbox')).not.toHaveClass(/checkbox-disabled/);
   await page.locator('ion-modal .dialog-close').click();
   await expect(dialog).toBeHidden();
 
