@@ -28,6 +28,8 @@ export interface ResultEntry {
   Opponent2: string | null;
   /** Null for a sit-out. */
   Team1Won: boolean | null;
+  /** Side 1's and side 2's points of each game; absent for a result without a score. */
+  Games?: readonly (readonly [number, number])[];
   RecordedAt: number;
   Undone: boolean;
 }

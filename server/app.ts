@@ -26,6 +26,7 @@ import { playerPage } from './pages/players.ts';
 import { hotRecordReads, recordPages } from './pages/records.ts';
 import { resultPages } from './pages/results.ts';
 import { schedulePage } from './pages/schedule.ts';
+import { settingsPage } from './pages/settings.ts';
 import type { PageContext } from './pages/context.ts';
 import { TableCache } from './pages/tableCache.ts';
 import { SlidingWindowLimit, type Limit } from './security/throttle.ts';
@@ -188,6 +189,7 @@ export async function dataServer(app: FastifyInstance, parts: AppParts, hot?: Ho
   resultPages(app, context);
   eveningPage(app, context);
   await changeStream(app, context);
+  settingsPage(app, context);
   // A debug log shows every read, so then every read takes the full way.
   if (hot && !['debug', 'trace'].includes(app.log.level)) {
     hot.read = hotRecordReads(context, fixedSecurityHeaders(security));

@@ -1,6 +1,7 @@
 import type { Response, ResponseCallback } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { BoardRecord } from '../services/records/MatchRecord.ts';
+import { ParseResultLog, type LoggedResult } from '../services/formats/ResultLog.ts';
 import { ParseStampAnswer, ScheduleVersionOf } from '../services/remote/ServerValues.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import { RowsStale } from '../services/schedule/StaleRows.ts';
@@ -15,6 +16,7 @@ import {
   pollPeriod,
   scheduleTime,
 } from '../screens/board.ts';
+import { resultText } from '../screens/resultLines.ts';
 import { ScreenController } from './ScreenController.ts';
 import { nameOrder } from '../screens/standings.ts';
 
@@ -38,6 +40,7 @@ export interface BoardLabels {
   played: string;
   standings: string;
   noSchedule: string;
+  lastResult: string;
 }
 
 export interface BoardScreen {
@@ -59,6 +62,8 @@ export interface BoardScreen {
   pollUnderWay: number;
   /** Ticks the poll under way has waited for its answers. */
   waited: number;
+  /** A court's last result as the board reads it: "A, B WON vs C, D  21–17 21–19". */
+  resultText(result: LoggedResult): string;
 }
 
 /**
@@ -78,6 +83,8 @@ export class BoardController extends ScreenController<BoardScreen> {
     lastUpdated: bigint | undefined;
     version: string | undefined;
     rows: BoardRecord[];
+    /** The evening's kept results, while the competition records scores. */
+    results?: LoggedResult[];
   } = { schedule: '', stamp: 0n, lastUpdated: undefined, version: undefined, rows: [] };
   private polls = 0;
 
@@ -105,6 +112,7 @@ export class BoardController extends ScreenController<BoardScreen> {
     state.unreachable = false;
     state.pollUnderWay = 0;
     state.waited = 0;
+    state.resultText = (result) => resultText(result, (key) => this.text(key));
     this.screen = state;
     // Without a competition the layout says how to name one; there is nothing to follow.
     if (state.competition === '') return;
@@ -166,19 +174,34 @@ export class BoardController extends ScreenController<BoardScreen> {
     const lastUpdated = this.records.lastUpdated;
     const version = ScheduleVersionOf(answer.body);
     const known = this.known;
+    // Scores turned on or off move only the records stamp: the results come, or go, with it.
+    const scored = this.records.scoreSettings.recordScores;
     if (
       known.schedule !== schedule ||
-      RowsStale(known, { stamp, version }, known.lastUpdated !== lastUpdated)
+      RowsStale(known, { stamp, version }, known.lastUpdated !== lastUpdated) ||
+      scored !== (known.results !== undefined)
     ) {
       // Stamp 0 is no schedule: nothing to download.
       if (stamp !== 0n && !(await this.step(state, poll, (callback) => this.matches.FetchBoard(callback))))
         return;
+      // With scores, each court shows its last result: the evening's results come too.
+      let results: LoggedResult[] | undefined = scored ? [] : undefined;
+      if (stamp !== 0n && scored) {
+        const answer = await this.step(state, poll, (callback) => this.matches.FetchResults(callback, stamp));
+        if (!answer) return;
+        try {
+          results = answer.body === '' ? [] : ParseResultLog(answer.body);
+        } catch {
+          return this.failed(state, undefined);
+        }
+      }
       this.known = {
         schedule,
         stamp,
         lastUpdated,
         version,
         rows: stamp === 0n ? [] : this.matches.boardRows,
+        results,
       };
     }
     this.show(state);
@@ -215,16 +238,21 @@ export class BoardController extends ScreenController<BoardScreen> {
 
   private show(state: BoardScreen): void {
     state.pollUnderWay = 0;
-    const { stamp, rows } = this.known;
-    state.rounds = boardRounds(rows, {
-      round: (round) => this.text('boardRound').replace('{round}', round),
-      court: (court) => this.text('boardCourt').replace('{court}', String(court)),
-    });
+    const { stamp, rows, results } = this.known;
+    state.rounds = boardRounds(
+      rows,
+      {
+        round: (round) => this.text('boardRound').replace('{round}', round),
+        court: (court) => this.text('boardCourt').replace('{court}', String(court)),
+      },
+      results,
+    );
     state.when = stamp === 0n ? '' : scheduleTime(stamp);
     state.standings = boardStandings(
       this.records.GetRecords(),
       nameOrder(this.text('languageTag')),
       this.text('tiedRank'),
+      this.records.scoreSettings,
     );
     state.splitStandings = state.standings.length > SPLIT_STANDINGS;
     // Opened by its address, the board can be set up before the language table has arrived.
@@ -243,6 +271,7 @@ export class BoardController extends ScreenController<BoardScreen> {
       played: this.text('boardPlayed'),
       standings: this.text('boardStandings'),
       noSchedule: this.text('boardNoSchedule'),
+      lastResult: this.text('boardLastResult'),
     };
   }
 

@@ -134,7 +134,10 @@ export class HistoryController extends ScreenController<HistoryScreen> {
           if (response.status !== 200)
             return void (state.message = statusText(response, facilities.translate));
           const records = this.records.GetRecords();
-          this.save(state, facilities, 'table', ({ tableSheet }) => tableSheet(records, state.admin, t));
+          const settings = this.records.scoreSettings;
+          this.save(state, facilities, 'table', ({ tableSheet }) =>
+            tableSheet(records, state.admin, t, settings),
+          );
         },
         (error) => (state.message = transportErrorText(error)),
       );

@@ -6,11 +6,20 @@ import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { ReadCount, ScheduleExists, ScheduleVersionOf } from '../services/remote/ServerValues.ts';
 import type { DeviceServices, ScreenFacilities, ScreenName, Timers } from '../platform/types.ts';
+import { TIE_BREAKS, type ScoreSettings, type TieBreak } from '../../domain/scores.ts';
 import { attachInvitation, type InvitationScreen } from '../screens/Invitation.ts';
 import { changeStreamOf, followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { labelled } from '../screens/resultText.ts';
-import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
-import { nameOrder, rankTexts, tableOrder, tableRanks, winPercentage } from '../screens/standings.ts';
+import { reportingTo, sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
+import {
+  nameOrder,
+  rankTexts,
+  signed,
+  tableOrder,
+  tableRanks,
+  tieBreakOf,
+  winPercentage,
+} from '../screens/standings.ts';
 import { ScreenController } from './ScreenController.ts';
 import { sendLogout } from '../services/SessionChanges.ts';
 
@@ -40,6 +49,25 @@ export interface MainLabels {
   nobody: string;
   /** The organiser's log-out. */
   logOut: string;
+  /** The column of the difference the tie-break counts, while scores are recorded. */
+  difference: string;
+}
+
+/** The organiser's dialog of the score settings. */
+export interface ScoreSettingsPanel {
+  open: boolean;
+  recordScores: boolean;
+  tieBreak: TieBreak;
+  choices: { value: TieBreak; label: string }[];
+  labels: { title: string; recordScores: string; hint: string; tieBreak: string; close: string };
+  /** Why the last change was not taken; empty otherwise. */
+  message: string;
+  /** The change sent and not answered yet: the fields wait for it. */
+  busy: boolean;
+  show(): void;
+  hide(): void;
+  setRecordScores(value: boolean): void;
+  setTieBreak(value: TieBreak): void;
 }
 
 export interface MainScreen {
@@ -54,8 +82,11 @@ export interface MainScreen {
   players: PlayerRecord[];
   /** The same records in table order. */
   ranked: PlayerRecord[];
-  /** The rank shown on each row of `ranked`: players level on points and matches share one. */
+  /** The rank shown on each row of `ranked`: players the table's order still ties share one. */
   ranks: string[];
+  /** While scores are recorded: the difference column, by the tie-break's measure. */
+  showDifference: boolean;
+  difference(player: PlayerRecord): string;
   numSelected: number;
   /** "12 of 24 ticked"; empty without players. */
   tickedText(): string;
@@ -78,6 +109,8 @@ export interface MainScreen {
   percentage(player: PlayerRecord): string;
   /** The organiser's "Invite players": absent for a player. */
   invitation?: InvitationScreen;
+  /** The organiser's score settings: absent for a player. */
+  scoreSettings?: ScoreSettingsPanel;
   /** Pull-to-refresh: asks the server at once; `done` when the answers are in. */
   refresh(done: () => void): void;
   /** A player's phone: whose it is ("" for nobody), as this device remembers for the competition. */
@@ -126,6 +159,8 @@ export class MainController extends ScreenController<MainScreen> {
     state.players = [];
     state.ranked = [];
     state.ranks = [];
+    state.showDifference = false;
+    state.difference = (player) => this.difference(player);
     state.numSelected = 0;
     const ticked = t('tickedCount');
     state.tickedText = () =>
@@ -144,6 +179,7 @@ export class MainController extends ScreenController<MainScreen> {
       history: t('history'),
       you: t('youMark'),
       nobody: t('thisIsMeNobody'),
+      difference: t('scoreDifference'),
       logOut: t('logOut'),
     };
     const present = t('present');
@@ -214,7 +250,10 @@ export class MainController extends ScreenController<MainScreen> {
     this.tiedRank = t('tiedRank');
     const decimalMark = t('decimalMark');
     state.percentage = (player) => winPercentage(player.Score, player.MatchesPlayed, decimalMark);
-    if (state.admin) attachInvitation(state, this.configuration, this.device, facilities.translate);
+    if (state.admin) {
+      attachInvitation(state, this.configuration, this.device, facilities.translate);
+      state.scoreSettings = this.scorePanel(state, t, facilities);
+    }
     let loaded = false;
     const live = this.timers
       ? followLive({
@@ -360,9 +399,93 @@ export class MainController extends ScreenController<MainScreen> {
       player.Selected = ticked?.get(player.Name) ?? (ticked ? state.selectAll : true);
     }
     state.players = players;
-    state.ranked = tableOrder(players);
-    state.ranks = rankTexts(tableRanks(state.ranked), this.tiedRank);
+    const settings = this.records.scoreSettings;
+    state.ranked = tableOrder(players, undefined, settings);
+    state.ranks = rankTexts(tableRanks(state.ranked, settings), this.tiedRank);
+    state.showDifference = settings.recordScores;
     state.numSelected = players.filter((p) => p.Selected).length;
+    if (state.scoreSettings && !state.scoreSettings.busy) {
+      state.scoreSettings.recordScores = settings.recordScores;
+      state.scoreSettings.tieBreak = settings.tieBreak;
+    }
+  }
+
+  /** The difference the tie-break counts (points without one), e.g. "+12"; "–" before any score. */
+  private difference(player: PlayerRecord): string {
+    const totals = player.Totals;
+    if (!totals || totals.GamesFor + totals.GamesAgainst === 0) return '–';
+    return tieBreakOf(this.records.scoreSettings) === 'games'
+      ? signed(totals.GamesFor - totals.GamesAgainst)
+      : signed(totals.PointsFor - totals.PointsAgainst);
+  }
+
+  /**
+   * The organiser's score settings: each change is sent at once; once taken, the table is read
+   * again in the order it now gives, and a refusal is told in the dialog with the fields as before.
+   */
+  private scorePanel(
+    state: MainScreen,
+    t: (key: string) => string,
+    facilities: ScreenFacilities,
+  ): ScoreSettingsPanel {
+    const panel = () => state.scoreSettings!;
+    const change = (settings: ScoreSettings) => {
+      const shown = panel();
+      const before = this.records.scoreSettings;
+      shown.message = '';
+      shown.busy = true;
+      shown.recordScores = settings.recordScores;
+      shown.tieBreak = settings.tieBreak;
+      const settled = (message: string) => {
+        shown.busy = false;
+        shown.message = message;
+        if (message !== '') {
+          shown.recordScores = before.recordScores;
+          shown.tieBreak = before.tieBreak;
+        }
+      };
+      sendFromScreen(
+        (callback) => this.records.ChangeScoreSettings(settings, callback),
+        (response) => {
+          if (response.status !== 200) return settled(statusText(response, facilities.translate));
+          settled('');
+          if (this.screen === state) this.follow(state, () => undefined);
+        },
+        reportingTo(settled),
+      );
+    };
+    const current = this.records.scoreSettings;
+    const labels: Record<TieBreak, string> = {
+      none: t('tieBreakNone'),
+      points: t('tieBreakPoints'),
+      games: t('tieBreakGames'),
+    };
+    return {
+      open: false,
+      recordScores: current.recordScores,
+      tieBreak: current.tieBreak,
+      choices: TIE_BREAKS.map((value) => ({ value, label: labels[value] })),
+      labels: {
+        title: t('scores'),
+        recordScores: t('recordScores'),
+        hint: t('recordScoresHint'),
+        tieBreak: t('tieBreak'),
+        close: t('inviteClose'),
+      },
+      message: '',
+      busy: false,
+      show: () => {
+        panel().message = '';
+        panel().open = true;
+      },
+      hide: () => (panel().open = false),
+      setRecordScores: (value) => {
+        if (value !== panel().recordScores) change({ recordScores: value, tieBreak: panel().tieBreak });
+      },
+      setTieBreak: (value) => {
+        if (value !== panel().tieBreak) change({ recordScores: panel().recordScores, tieBreak: value });
+      },
+    };
   }
 
   private footer(state: MainScreen): FooterButton[] {

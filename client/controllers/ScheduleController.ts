@@ -3,7 +3,9 @@ import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types
 import { TransportError, type Response } from '../ServiceProvider.ts';
 import type { ConfigurationService } from '../services/ConfigurationService.ts';
 import type { EveningAccess } from '../services/EveningAccess.ts';
-import { IsRealMatch, RowKey, RowKindOf } from '../../domain/rows.ts';
+import { IsPresent, IsRealMatch, RowKey, RowKindOf } from '../../domain/rows.ts';
+import { GamesLine, SCORES_NOT_RECORDED, type Games } from '../../domain/scores.ts';
+import { attachScoreEntry, type ScoreEntryPanel } from '../screens/scoreEntry.ts';
 import type { BoardRecord, MatchRecord, ResultChoice } from '../services/records/MatchRecord.ts';
 import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
@@ -77,8 +79,15 @@ export interface ScheduleScreen {
   showAllRecorded: boolean;
   /** The rounds as cards: each court with its two sides to tap, then the round's sit-outs. */
   rounds(): CourtRound[];
-  /** A tap on a side: picks it as the court's winner, or takes the pick back. */
+  /**
+   * A tap on a side: picks it as the court's winner, or takes the pick back; while the
+   * competition records scores, a tap on a side not picked opens the score entry instead.
+   */
   pick(row: MatchRecord, side: Side): void;
+  /** The organiser's score entry, opened only while the competition records scores. */
+  scoreEntry?: ScoreEntryPanel;
+  /** The score picked with a court's winner, the winners' points first: "21–17 19–21 21–15". */
+  scoreOf(row: MatchRecord): string;
   versusLabel: string;
   wonLabel: string;
   missedLabel: string;
@@ -137,6 +146,12 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
   private loaded: ScheduleScreen | undefined;
   private live: LiveFollow | undefined;
 
+  /**
+   * The games picked with a court's winner, by the row's identity: they stay with the pick through
+   * a download of the same rows and come back with it after the message's undo.
+   */
+  private readonly scores = new Map<string, Games>();
+
   constructor(
     readonly matches: MatchesService,
     readonly configuration: ConfigurationService,
@@ -176,11 +191,29 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     state.undoOffer = undefined;
     state.board = [];
     state.rounds = () => courtRounds(state.matches, courtNumbers(state.matches, state.board), t);
+    this.scores.clear();
+    const scoring = () => state.admin && this.records?.scoreSettings.recordScores === true;
+    const entry = attachScoreEntry<MatchRecord>(state, t, (row, choice) => {
+      const side: Side = choice.team1Won ? 'team1' : 'team2';
+      if (row.Selected !== side) pickSide(state.matches, row, side);
+      if (choice.games) this.scores.set(RowKey(row), choice.games);
+      else this.scores.delete(RowKey(row));
+      state.disableAdd = !state.matches.some((other) => chosen(other));
+    });
     state.pick = (row, side) => {
       if (!state.admin) return;
+      if (scoring() && row.Selected !== side) {
+        const [side1, side2] = sideTexts(row);
+        return entry.show(row, side1, side2, side === 'team1');
+      }
       pickSide(state.matches, row, side);
+      if (!chosen(row)) this.scores.delete(RowKey(row));
       state.disableAdd = !state.matches.some((other) => chosen(other));
       this.keepPicks(state);
+    };
+    state.scoreOf = (row) => {
+      const games = chosen(row) ? this.scores.get(RowKey(row)) : undefined;
+      return games ? GamesLine(games, row.Selected === 'team1') : '';
     };
     state.dismissUndo = () => (state.undoOffer = undefined);
     state.message = '';
@@ -221,7 +254,7 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
       state.undoOffer = undefined;
       const lines = rows.map(
         (row) =>
-          `${labelled(`${state.roundLabel} ${String(row.Round)}`, ` ${resultOption(row.Selected!, row, t)}`, t)}\n`,
+          `${labelled(`${state.roundLabel} ${String(row.Round)}`, ` ${resultOption(row.Selected!, row, t)}${scoreSuffix(state.scoreOf(row))}`, t)}\n`,
       );
       void facilities.popups.confirm(t('addResultsWarning'), lines.join(''), { width: 400 }).then((ok) => {
         if (!ok) {
@@ -583,13 +616,18 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     if (!row) return leave();
     const team1Won = row.Selected === 'team1';
     const kind = RowKindOf(row);
+    // A score goes only to a competition that records them; a pick without one is sent as always.
+    const games = this.records?.scoreSettings.recordScores ? this.scores.get(RowKey(row)) : undefined;
     sendFromScreen(
       (callback) => {
-        if (kind === 'singles') this.matches.SendSinglesResult(row, team1Won, callback);
+        if (kind === 'singles') this.matches.SendSinglesResult(row, team1Won, callback, games);
         else if (kind === 'spares') this.matches.SendMissed(row, callback);
-        else this.matches.SendDoublesResult(row, team1Won, callback);
+        else this.matches.SendDoublesResult(row, team1Won, callback, games);
       },
       (response) => {
+        // Scores were turned off on another phone: the result stays picked, to be sent without.
+        if (response.status === 409 && games && response.body === SCORES_NOT_RECORDED)
+          return this.offScores(facilities, () => stay(t('scoreNotRecorded')));
         if (response.status === 409) return this.standing(facilities, () => stay(t('resultAlreadyRecorded')));
         if (response.status === 0) return stay(t('serverUnreachable'));
         // Not recorded: the log-in is asked for again, and this one and the picks after it stay.
@@ -620,6 +658,14 @@ export class ScheduleController extends ScreenController<ScheduleScreen> {
     );
   }
 
+  /** The settings as they now stand, read with the records; the picks stay, their scores go. */
+  private offScores(facilities: ScreenFacilities, then: () => void): void {
+    this.scores.clear();
+    const records = this.records;
+    if (!records) return then();
+    sendFromScreen((callback) => records.RefreshRecords(callback), then, then);
+  }
+
   /** The schedule as it now stands on the server, the picks on the rows that remain kept. */
   private standing(facilities: ScreenFacilities, then: () => void): void {
     const state = this.screen;
@@ -644,3 +690,14 @@ function picksOf(rows: readonly MatchRecord[]): Map<string, ResultChoice> {
 function chosen(row: MatchRecord): boolean {
   return row.Selected !== undefined && row.Selected !== 'match';
 }
+
+/** The two sides of a match as the score entry names them: "Ann, Bob" and "Cat, Dan". */
+function sideTexts(row: MatchRecord): [string, string] {
+  const singles = RowKindOf(row) === 'singles';
+  const side = (names: (string | null | undefined)[]) => names.filter(IsPresent).join(', ');
+  return singles
+    ? [side([row.Player1]), side([row.Opponent1])]
+    : [side([row.Player1, row.Player2]), side([row.Opponent1, row.Opponent2])];
+}
+
+const scoreSuffix = (score: string): string => (score ? `  ${score}` : '');

@@ -4,7 +4,8 @@ import type { MatchesService } from '../services/schedule/MatchesService.ts';
 import type { PlayerRecordsService } from '../services/PlayerRecordsService.ts';
 import { Concerns, Evenings, ParseResultLog } from '../services/formats/ResultLog.ts';
 import type { DeviceServices, ScreenFacilities, Timers } from '../platform/types.ts';
-import { nameOrder, tableOrder, winPercentage } from '../screens/standings.ts';
+import type { ScoreTotals } from '../../domain/scores.ts';
+import { nameOrder, signed, tableOrder, winPercentage } from '../screens/standings.ts';
 import { changeStreamOf, followLive, LIVE_POLL_MS } from '../screens/live.ts';
 import { sendFromScreen, statusText, transportErrorText } from '../screens/messages.ts';
 import { eveningText, resultLine } from '../screens/resultLines.ts';
@@ -50,6 +51,13 @@ export interface StatisticsScreen {
   /** A player's matches and sit-outs of the last evening, in recording order. */
   lastLines(name: string): string[];
   percentage(wins: number, of: number): string;
+  /** While the competition records scores: the games and points block, and a difference per row. */
+  scored: boolean;
+  scoreLabels: { for: string; against: string; difference: string };
+  /** Games, then points: for, against and the difference, e.g. ["Games", "5", "3", "+2"]. */
+  scoreRows(player: PlayerRecord): [label: string, scored: string, conceded: string, difference: string][];
+  /** The point difference with the other as partner or against them as opponent; empty before a score. */
+  pairDifference(entry: StatisticEntry, as: 'With' | 'Versus'): string;
   /** Pull-to-refresh: asks the server at once; `done` when the answers are in. */
   refresh(done: () => void): void;
 }
@@ -90,11 +98,23 @@ export function orderObjectBy<T extends object>(
   return values;
 }
 
-/** Where the list starts: the organiser's header holds the e-mail row too; a narrow screen wraps more. */
-export function headerHeight(admin: boolean, devicePixels: number): number {
+/**
+ * Where the list starts: the organiser's header holds the e-mail row too; a narrow screen wraps
+ * more; the games and points block of a competition that records scores takes three lines more.
+ */
+export function headerHeight(admin: boolean, devicePixels: number, scored = false): number {
   const narrow = devicePixels < WIDE_SCREEN;
-  if (admin) return narrow ? 280 : 260;
-  return narrow ? 205 : 185;
+  const scores = scored ? 72 : 0;
+  if (admin) return (narrow ? 280 : 260) + scores;
+  return (narrow ? 205 : 185) + scores;
+}
+
+/** A difference of games or points; "–" before any score. */
+function differenceOf(totals: ScoreTotals | undefined, points: boolean): string {
+  if (!totals || totals.GamesFor + totals.GamesAgainst === 0) return '–';
+  return points
+    ? signed(totals.PointsFor - totals.PointsAgainst)
+    : signed(totals.GamesFor - totals.GamesAgainst);
 }
 
 /** One page of figures per ticked player; the organiser can correct addresses here. */
@@ -119,7 +139,7 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     state.admin = this.configuration.IsAdmin();
     state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
     const byName = nameOrder(t('languageTag'));
-    state.pages = tableOrder(state.players, byName);
+    state.pages = tableOrder(state.players, byName, this.records.scoreSettings);
     state.buttonName = t('edit');
     state.email = t('email');
     state.disableEdit = true;
@@ -133,7 +153,27 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
     state.opponentLabel = t('opponent');
     // Without a reading of the screen the taller header is taken: it never covers the list.
     const metrics = this.device.screen?.();
-    state.headerHeight = headerHeight(state.admin, metrics ? metrics.width * metrics.pixelRatio : 0);
+    state.scored = this.records.scoreSettings.recordScores;
+    state.headerHeight = headerHeight(
+      state.admin,
+      metrics ? metrics.width * metrics.pixelRatio : 0,
+      state.scored,
+    );
+    state.scoreLabels = { for: t('scoreFor'), against: t('scoreAgainst'), difference: t('scoreDifference') };
+    const gamesLabel = t('scoreGames');
+    const pointsLabel = t('scorePoints');
+    state.scoreRows = (player) => {
+      const totals = player.Totals;
+      const figure = (value: number | undefined) => (totals ? String(value) : '–');
+      return [
+        [gamesLabel, figure(totals?.GamesFor), figure(totals?.GamesAgainst), differenceOf(totals, false)],
+        [pointsLabel, figure(totals?.PointsFor), figure(totals?.PointsAgainst), differenceOf(totals, true)],
+      ];
+    };
+    state.pairDifference = (entry, as) => {
+      const text = differenceOf(entry[as], true);
+      return text === '–' ? '' : text;
+    };
     state.emailText = new Map(state.players.map((p) => [p.Name, p.Email]));
     state.focus = undefined;
     state.slideChanged = () => {
@@ -213,7 +253,12 @@ export class StatisticsController extends ScreenController<StatisticsScreen> {
       (answer) => {
         if (answer.status === 200 && this.records.lastUpdated !== before && this.screen === state) {
           state.players = this.records.GetSelectedRecords(this.configuration.GetSelectedPlayers() ?? []);
-          state.pages = tableOrder(state.players, nameOrder(facilities.translate.instant('languageTag')));
+          state.pages = tableOrder(
+            state.players,
+            nameOrder(facilities.translate.instant('languageTag')),
+            this.records.scoreSettings,
+          );
+          state.scored = this.records.scoreSettings.recordScores;
           state.emailText = new Map(state.players.map((p) => [p.Name, p.Email]));
           this.loadLastEvening(state, facilities);
         }

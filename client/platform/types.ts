@@ -312,6 +312,40 @@ export interface Preferences {
   remove(key: string): void;
 }
 
+/** One match's score entry, as its sheet binds it: two fields per game, the winner they give. */
+export interface ScoreEntryScreen {
+  open: boolean;
+  /** The entry under way; undefined while closed. */
+  entry:
+    | {
+        side1: string;
+        side2: string;
+        /** Side 1's and side 2's points of each game, as typed. */
+        fields: { side1: string; side2: string }[];
+        readonly canAddGame: boolean;
+      }
+    | undefined;
+  /** The side the tap was on (true: side 1): what "Winner only" records. */
+  tapped: boolean;
+  /** Why the last confirmation was refused, shown until the score can be taken. */
+  refusal: string;
+  labels: { title: string; addGame: string; winnerOnly: string; ok: string; cancel: string };
+  /** "Game 2". */
+  gameLabel(index: number): string;
+  /** "Game 2, points of Ann, Bob", for a screen reader. */
+  fieldLabel(index: number, side: 1 | 2): string;
+  winnerLine(): string;
+  /** The refusal of the last confirmation, else why the score as typed cannot be taken. */
+  problemLine(): string;
+  /** A field's text as typed: side 1's or side 2's points of the game at `index`. */
+  setPoints(index: number, side: 1 | 2, text: string): void;
+  addGame(): void;
+  /** Takes the score when it names a winner, else says why not and stays open. */
+  confirm(): void;
+  winnerOnly(): void;
+  cancel(): void;
+}
+
 /** The organiser's invitation on the competition table, as its dialog binds it: a QR code and the join link. */
 export interface InvitationScreen {
   open: boolean;

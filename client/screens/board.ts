@@ -1,4 +1,6 @@
 import { IsPresent, IsRealMatch, RowKey, RowKindOf, SpareNames } from '../../domain/rows.ts';
+import { SCORES_OFF, type ScoreSettings } from '../../domain/scores.ts';
+import type { LoggedResult } from '../services/formats/ResultLog.ts';
 import type { BoardRecord, MatchRecord } from '../services/records/MatchRecord.ts';
 import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 import { ReadCount } from '../services/remote/ServerValues.ts';
@@ -15,6 +17,11 @@ export interface BoardCard {
   side2: string[];
   /** Its result has been recorded: the row has left the server's schedule. */
   played: boolean;
+  /**
+   * While scores are recorded: the last result on this court with its score, this card's own once
+   * it is played, else that of the latest round before with a result here; undefined when none.
+   */
+  lastResult?: LoggedResult;
 }
 
 export interface BoardRound {
@@ -50,7 +57,11 @@ interface RoundText {
  * Rounds are in round-number order; those before the first round with a row to play are left
  * out, and when every row is played there is nothing to show.
  */
-export function boardRounds(rows: readonly BoardRecord[], text: RoundText): BoardRound[] {
+export function boardRounds(
+  rows: readonly BoardRecord[],
+  text: RoundText,
+  results?: readonly LoggedResult[],
+): BoardRound[] {
   const groups = new Map<string, BoardRecord[]>();
   for (const row of rows) {
     const round = String(row.Round);
@@ -59,6 +70,7 @@ export function boardRounds(rows: readonly BoardRecord[], text: RoundText): Boar
   const ordered = [...groups].sort(([a], [b]) => ReadCount(a) - ReadCount(b));
   const first = ordered.findIndex(([, round]) => round.some((row) => row.Played !== true));
   if (first < 0) return [];
+  const lastOnCourt = results && lastResultsByCourt(ordered.slice(0, first + 1), results);
   return ordered.slice(first).map(([round, rows], index) => {
     const matches = rows.filter(IsRealMatch);
     const pieces = matches
@@ -78,6 +90,7 @@ export function boardRounds(rows: readonly BoardRecord[], text: RoundText): Boar
           side1: (singles ? [row.Player1] : [row.Player1, row.Player2]).filter(IsPresent),
           side2: (singles ? [row.Opponent1] : [row.Opponent1, row.Opponent2]).filter(IsPresent),
           played: row.Played === true,
+          ...(index === 0 && lastOnCourt?.[court] ? { lastResult: lastOnCourt[court] } : {}),
         };
       }),
       spares: rows.filter((row) => !IsRealMatch(row)).flatMap(SpareNames),
@@ -86,19 +99,40 @@ export function boardRounds(rows: readonly BoardRecord[], text: RoundText): Boar
   });
 }
 
+/**
+ * The last result on each court (by its number within a round) up to the current round: the
+ * kept result, not undone, of the latest played row there.
+ */
+function lastResultsByCourt(
+  rounds: readonly [string, BoardRecord[]][],
+  results: readonly LoggedResult[],
+): (LoggedResult | undefined)[] {
+  const kept = new Map<string, LoggedResult>();
+  for (const entry of results) if (!entry.Undone) kept.set(RowKey(entry), entry);
+  const last: (LoggedResult | undefined)[] = [];
+  for (const [, rows] of rounds) {
+    rows.filter(IsRealMatch).forEach((row, court) => {
+      const entry = row.Played === true ? kept.get(RowKey(row)) : undefined;
+      if (entry) last[court] = entry;
+    });
+  }
+  return last;
+}
+
 /** The ranked table, as the competition table orders and ranks it. */
 export function boardStandings(
   records: readonly PlayerRecord[],
   byName?: (a: string, b: string) => number,
   tied = '{rank}=',
+  settings: ScoreSettings = SCORES_OFF,
 ): BoardStanding[] {
   const counted = records.map((record) => ({
     ...record,
     Score: ReadCount(record.Score),
     MatchesPlayed: ReadCount(record.MatchesPlayed),
   })) as PlayerRecord[];
-  const ordered = tableOrder(counted, byName);
-  const ranks = tableRanks(ordered);
+  const ordered = tableOrder(counted, byName, settings);
+  const ranks = tableRanks(ordered, settings);
   const texts = rankTexts(ranks, tied);
   return ordered.map((record, index) => ({
     rank: ranks[index]!,

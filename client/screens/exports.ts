@@ -9,6 +9,7 @@ import type { MatchRecord } from '../services/records/MatchRecord.ts';
 import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
 import { AsChosenRow, type LoggedResult } from '../services/formats/ResultLog.ts';
 import { resultOption, type Texts } from './resultText.ts';
+import { SCORES_OFF, type ScoreSettings } from '../../domain/scores.ts';
 import { nameOrder, tableOrder, tableRanks, winShare } from './standings.ts';
 
 /** A sheet of cells: a header of texts, then rows whose numbers stay numbers. */
@@ -39,11 +40,33 @@ const playersOf = (row: MatchRecord): [Cell, Cell, Cell, Cell] =>
     : [row.Player1 ?? null, row.Player2 ?? null, row.Opponent1 ?? null, row.Opponent2 ?? null];
 
 /**
+ * The games of scored results in columns of their own, each game's points of side 1 and of side
+ * 2, as many games as the longest score; none at all when no result has a score, so an export
+ * without scores stays as it was.
+ */
+export function gameColumns(
+  entries: readonly LoggedResult[],
+  t: Texts,
+): { header: string[]; cells(entry: LoggedResult | undefined): Cell[] } {
+  const most = Math.max(0, ...entries.map((e) => e.Games?.length ?? 0));
+  const games = Array.from({ length: most }, (_, i) => t('scoreGame').replace('{game}', String(i + 1)));
+  return {
+    header: games.flatMap((game) => [`${game} ${t('csvSide1')}`, `${game} ${t('csvSide2')}`]),
+    cells: (entry) =>
+      games.flatMap((_, i): Cell[] => {
+        const game = entry?.Games?.[i];
+        return game ? [game[0], game[1]] : [null, null];
+      }),
+  };
+}
+
+/**
  * One row per result in recording order: when, the round, each player of each side in a column
  * of their own, the winning side and the line shown. A round's sit-outs, kept in rows of up to
  * four, are one row with their names in the sit-out column.
  */
 export function resultsSheet(entries: readonly LoggedResult[], t: Texts): Sheet {
+  const scores = gameColumns(entries, t);
   const rows: Cell[][] = [];
   const sitOuts = new Map<string, { line: Cell[]; names: string[] }>();
   for (const entry of entries) {
@@ -54,12 +77,20 @@ export function resultsSheet(entries: readonly LoggedResult[], t: Texts): Sheet 
     const at = `${localDateText(recorded)} ${localTimeText(recorded)}`;
     if (entry.Kind !== 'missed') {
       const winner = t(entry.Team1Won ? 'csvSide1' : 'csvSide2');
-      rows.push([...when, ...playersOf(row), null, winner, resultOption(row.Selected, row, t), at]);
+      rows.push([
+        ...when,
+        ...playersOf(row),
+        null,
+        winner,
+        resultOption(row.Selected, row, t),
+        at,
+        ...scores.cells(entry),
+      ]);
       continue;
     }
     const key = `${entry.Stamp} ${entry.Round}`;
     const round = sitOuts.get(key) ?? {
-      line: [...when, null, null, null, null, '', null, '', at],
+      line: [...when, null, null, null, null, '', null, '', at, ...scores.cells(undefined)],
       names: [],
     };
     if (!sitOuts.has(key)) rows.push(round.line);
@@ -68,36 +99,52 @@ export function resultsSheet(entries: readonly LoggedResult[], t: Texts): Sheet 
     round.line[7] = round.names.join(', ');
     round.line[9] = `${round.names.join(', ')} ${t('MISSED')}`;
   }
-  return { header: RESULT_HEADER.map(t), rows, decimals: [] };
+  return { header: [...RESULT_HEADER.map(t), ...scores.header], rows, decimals: [] };
 }
 
 /**
- * The ranked table with shared ranks for players level on points and matches, names in the
- * language's order among equals; the organiser's also holds the addresses, a player's never
- * does. A player without matches has no percentage.
+ * The ranked table with shared ranks for players the order still ties, names in the language's
+ * order among equals; the organiser's also holds the addresses, a player's never does. A player
+ * without matches has no percentage. While scores are recorded it is ranked by the tie-break and
+ * holds each player's games and points.
  */
-export function tableSheet(records: readonly PlayerRecord[], withEmail: boolean, t: Texts): Sheet {
+export function tableSheet(
+  records: readonly PlayerRecord[],
+  withEmail: boolean,
+  t: Texts,
+  settings: ScoreSettings = SCORES_OFF,
+): Sheet {
+  const scored = settings.recordScores;
+  const totalsHeader = [
+    ['scoreGames', 'scoreFor'],
+    ['scoreGames', 'scoreAgainst'],
+    ['scorePoints', 'scoreFor'],
+    ['scorePoints', 'scoreAgainst'],
+  ].map(([what, side]) => `${t(what)} ${t(side)}`);
   const header = [
-    'Rank',
-    'Name',
-    'Points',
-    'played',
-    'Percentage',
-    'missed',
-    ...(withEmail ? ['email'] : []),
+    ...['Rank', 'Name', 'Points', 'played', 'Percentage', 'missed'].map(t),
+    ...(scored ? totalsHeader : []),
+    ...(withEmail ? [t('email')] : []),
   ];
-  const ordered = tableOrder(records, nameOrder(t('languageTag')));
-  const ranks = tableRanks(ordered);
-  const rows = ordered.map((p, i): Cell[] => [
-    ranks[i]!,
-    p.Name,
-    p.Score,
-    p.MatchesPlayed,
-    winShare(p.Score, p.MatchesPlayed) ?? null,
-    p.MatchesMissed,
-    ...(withEmail ? [p.Email || null] : []),
-  ]);
-  return { header: header.map(t), rows, decimals: [4] };
+  const ordered = tableOrder(records, nameOrder(t('languageTag')), settings);
+  const ranks = tableRanks(ordered, settings);
+  const rows = ordered.map((p, i): Cell[] => {
+    const totals = p.Totals;
+    const figures: Cell[] = totals
+      ? [totals.GamesFor, totals.GamesAgainst, totals.PointsFor, totals.PointsAgainst]
+      : [null, null, null, null];
+    return [
+      ranks[i]!,
+      p.Name,
+      p.Score,
+      p.MatchesPlayed,
+      winShare(p.Score, p.MatchesPlayed) ?? null,
+      p.MatchesMissed,
+      ...(scored ? figures : []),
+      ...(withEmail ? [p.Email || null] : []),
+    ];
+  });
+  return { header, rows, decimals: [4] };
 }
 
 /** The sheet as CSV in the language's way: its list separator and decimal mark. */
@@ -113,8 +160,12 @@ export const resultsCsv = (entries: readonly LoggedResult[], t: Texts): string =
   sheetCsv(resultsSheet(entries, t), t);
 
 /** The ranked table, as `tableSheet`, in CSV. */
-export const tableCsv = (records: readonly PlayerRecord[], withEmail: boolean, t: Texts): string =>
-  sheetCsv(tableSheet(records, withEmail, t), t);
+export const tableCsv = (
+  records: readonly PlayerRecord[],
+  withEmail: boolean,
+  t: Texts,
+  settings: ScoreSettings = SCORES_OFF,
+): string => sheetCsv(tableSheet(records, withEmail, t, settings), t);
 
 /** A file name of letters, digits and dashes: "Fish & Chips", "season" gives "Fish-Chips-season". */
 function fileName(competition: string, what: string): string {

@@ -1,6 +1,17 @@
 // The ranked table's order and figures, shared by the table, the statistics pages, the court
 // board and the exports.
+import {
+  SCORES_OFF,
+  StandingsOrder,
+  StandingsRanks,
+  type ScoreSettings,
+  type TieBreak,
+} from '../../domain/scores.ts';
 import type { PlayerRecord } from '../services/records/PlayerRecord.ts';
+
+/** The tie-break in force: the chosen one while scores are recorded, none otherwise. */
+export const tieBreakOf = (settings: ScoreSettings): TieBreak =>
+  settings.recordScores ? settings.tieBreak : 'none';
 
 /**
  * Names in the order a reader of `locale` expects ("Ånne" before "Zoë" in English, after it in
@@ -17,32 +28,30 @@ export function nameOrder(locale: string | undefined): (a: string, b: string) =>
 }
 
 /**
- * Points descending, then fewer matches for the same points first; ties by `byName` when given,
- * otherwise in the order given.
+ * Points descending, then fewer matches for the same points first, then by `byName` (without it,
+ * in the order given); while scores are recorded with a tie-break, equal points by the chosen
+ * difference, then by name.
  */
-export function tableOrder(
-  players: readonly PlayerRecord[],
+export function tableOrder<T extends PlayerRecord>(
+  players: readonly T[],
   byName?: (a: string, b: string) => number,
-): PlayerRecord[] {
-  return [...players].sort(
-    (a, b) => b.Score - a.Score || a.MatchesPlayed - b.MatchesPlayed || (byName ? byName(a.Name, b.Name) : 0),
-  );
+  settings: ScoreSettings = SCORES_OFF,
+): T[] {
+  return StandingsOrder(players, tieBreakOf(settings), (p) => p.Totals, byName);
 }
 
 /**
- * The rank of each player of a list in table order: players level on points and matches share
- * the rank of the first of them, and the next one counts them all.
+ * The rank of each player of a list in table order: players the order still ties (level on
+ * points and matches, or with a tie-break on points and the chosen difference) share the rank of
+ * the first of them, and the next one counts them all.
  *
  * @example ranks of points 5, 3, 3, 1 (same matches) are 1, 2, 2, 4
  */
-export function tableRanks(ordered: readonly Pick<PlayerRecord, 'Score' | 'MatchesPlayed'>[]): number[] {
-  const ranks: number[] = [];
-  ordered.forEach((p, i) => {
-    const before = ordered[i - 1];
-    const level = before && before.Score === p.Score && before.MatchesPlayed === p.MatchesPlayed;
-    ranks.push(level ? ranks[i - 1]! : i + 1);
-  });
-  return ranks;
+export function tableRanks(
+  ordered: readonly (Pick<PlayerRecord, 'Score' | 'MatchesPlayed'> & Partial<Pick<PlayerRecord, 'Totals'>>)[],
+  settings: ScoreSettings = SCORES_OFF,
+): number[] {
+  return StandingsRanks(ordered, tieBreakOf(settings), (p) => p.Totals);
 }
 
 /**
@@ -73,3 +82,10 @@ export function winPercentage(score: number, played: number, decimalMark = '.'):
   const value = (score / played) * 100;
   return Number.isFinite(value) ? value.toFixed(1).replace('.', decimalMark) : '–';
 }
+
+/**
+ * A difference as the table shows it: "+4", "0", "−3".
+ *
+ * @example signed(4) === '+4'; signed(-3) === '−3'
+ */
+export const signed = (value: number): string => (value > 0 ? `+${value}` : value < 0 ? `−${-value}` : '0');

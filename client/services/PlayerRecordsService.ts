@@ -4,8 +4,9 @@ import type { ConfigurationService } from './ConfigurationService.ts';
 import { PlayerRecord, StatisticEntry } from './records/PlayerRecord.ts';
 import * as Requests from './remote/Requests.ts';
 import type { PageUrl } from './remote/Requests.ts';
-import { ParseArray } from './remote/ServerValues.ts';
+import { IsObject, ParseArray } from './remote/ServerValues.ts';
 import { ReadTable, RefreshByStamp } from './remote/StampedRefresh.ts';
+import { ReadScoreSettings, SCORES_OFF, type ScoreSettings } from '../../domain/scores.ts';
 
 /** The operations that screens reach under the name `PlayerRecordsService`. */
 export interface PublishedPlayerRecords {
@@ -22,6 +23,8 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
   private records = new Map<string, PlayerRecord>();
   /** `LastUpdated` as seen at the last change of the cache. */
   lastUpdated = 0n;
+  /** The competition's score settings, as the last stamp answer carried them. */
+  scoreSettings: ScoreSettings = SCORES_OFF;
   private cachedCompetition: string | undefined;
   /** The table download under way, which an overlapping refresh waits for. */
   private readonly underWay: { download?: Promise<unknown> } = {};
@@ -62,6 +65,7 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
   ClearRecords(): void {
     this.records = new Map();
     this.lastUpdated = 0n;
+    this.scoreSettings = SCORES_OFF;
   }
 
   /**
@@ -75,7 +79,9 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
       this.ClearRecords();
       this.cachedCompetition = competition;
     }
-    const stamp = this.serviceProvider.request(Requests.ReadStamp(this.url, 'LastUpdated'));
+    const stamp = this.serviceProvider
+      .request(Requests.ReadStamp(this.url, 'LastUpdated'))
+      .then((response) => this.settingsFrom(response));
     const refresh = RefreshByStamp(stamp, {
       stampName: 'LastUpdated',
       current: () => this.lastUpdated,
@@ -89,6 +95,35 @@ export class PlayerRecordsService implements PublishedPlayerRecords {
       underWay: this.underWay,
     });
     this.serviceProvider.Answer(refresh, callback);
+  }
+
+  /**
+   * The organiser's change of the score settings; once the server took it, the settings here
+   * follow, and the next refresh downloads the table they order.
+   */
+  ChangeScoreSettings(settings: ScoreSettings, callback: ResponseCallback): void {
+    const answer = this.serviceProvider.request(
+      Requests.ScoreSettings(this.url, settings.recordScores, settings.tieBreak),
+    );
+    this.serviceProvider.Answer(this.settingsChanged(answer, settings), callback);
+  }
+
+  private async settingsChanged(answer: Promise<Response>, settings: ScoreSettings): Promise<Response> {
+    const response = await answer;
+    if (response.status === 200) this.scoreSettings = settings;
+    return response;
+  }
+
+  /** The stamp answer's settings; a malformed answer is left to the stamp's own reading. */
+  private settingsFrom(response: Response): Response {
+    if (response.status !== 200) return response;
+    try {
+      const first: unknown = JSON.parse(response.body)?.[0];
+      if (IsObject(first)) this.scoreSettings = ReadScoreSettings(first);
+    } catch {
+      // The stamp's reading names the fault.
+    }
+    return response;
   }
 
   /** Adds a player on the server and, once it answers 200 with an empty body, to the cache. */

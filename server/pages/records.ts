@@ -14,9 +14,11 @@ import {
   type Schema,
 } from '../http/query.ts';
 import type { Competition } from '../store/Store.ts';
+import { SettingsStampFields } from '../../domain/scores.ts';
 import { competitionNamed, isOrganiser, requireOrganiser, type PageContext } from './context.ts';
 import { courts, planner, settingsOf } from './evening.ts';
 import { made } from './refusals.ts';
+import { scoredPlayers, scoredStatistics } from './scoreTables.ts';
 
 const stampSchema = {
   competition: givenName('competition name'),
@@ -55,7 +57,11 @@ function validOrNone<S extends Schema>(query: Map<string, string>, schema: S): P
  * being uploaded, or one whose result came from another phone, sees that its rows are behind.
  */
 function stampText(competition: Competition, stampName: 'LastUpdated' | 'MatchTimeStamp'): string {
-  if (stampName === 'LastUpdated') return JSON.stringify([{ LastUpdated: String(competition.lastUpdated) }]);
+  if (stampName === 'LastUpdated') {
+    const lastUpdated = String(competition.lastUpdated);
+    // The settings travel with the stamp every phone polls; off, the answer is the one it always was.
+    return JSON.stringify([{ LastUpdated: lastUpdated, ...SettingsStampFields(competition) }]);
+  }
   return JSON.stringify([
     { MatchTimeStamp: competition.matchTimeStamp, ScheduleVersion: String(competition.scheduleVersion) },
   ]);
@@ -192,8 +198,17 @@ export function recordPages(app: FastifyInstance, context: PageContext): void {
       const body = await context.tables.get(key, async () => {
         if (variant === 'schedule') return serialise(await context.store.schedule.rows(competition.id));
         if (variant === 'board') return serialise(await context.store.schedule.boardRows(competition.id));
-        if (variant === 'statistic') return serialise(await context.store.players.statistics(competition.id));
-        const players = await context.store.players.list(competition.id);
+        const entries = competition.recordScores
+          ? await context.store.schedule.resultEntries(competition.id)
+          : [];
+        if (variant === 'statistic') {
+          const statistics = await context.store.players.statistics(competition.id);
+          return serialise(competition.recordScores ? scoredStatistics(statistics, entries) : statistics);
+        }
+        const stored = await context.store.players.list(competition.id);
+        const players = competition.recordScores
+          ? scoredPlayers(stored, entries, competition.tieBreak)
+          : stored;
         return serialise(variant === 'organiser' ? players : players.map((p) => ({ ...p, Email: '' })));
       });
       return body === undefined ? { text: '' } : { encoded: body };

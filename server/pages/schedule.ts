@@ -12,7 +12,16 @@ import {
   type Field,
   givenName,
 } from '../http/query.ts';
-import { badRequest } from '../http/refusal.ts';
+import { Refusal, badRequest } from '../http/refusal.ts';
+import {
+  MAX_GAMES,
+  MAX_POINTS,
+  ParseGames,
+  SCORES_NOT_RECORDED,
+  ScoreOutcome,
+  type Games,
+  type ScoreProblem,
+} from '../../domain/scores.ts';
 import type { Competition, Result, ScheduleRow } from '../store/Store.ts';
 import { competitionNamed, requireOrganiser, type PageContext } from './context.ts';
 import { made } from './refusals.ts';
@@ -31,6 +40,35 @@ const entry: Field<string> = {
     return value;
   },
 };
+
+/** The games of a result, e.g. [[21,17],[19,21],[21,15]]: side 1's points first in each. */
+const games: Field<Games | undefined> = {
+  parse: (value) => {
+    if (value === undefined) return undefined;
+    const parsed = ParseGames(value);
+    if (parsed === undefined)
+      throw badRequest(
+        `The score must be a list of 1 to ${MAX_GAMES} games of 0 to ${MAX_POINTS} points, such as [[21,17],[19,21]]`,
+      );
+    return parsed;
+  },
+};
+
+/** Why a score was refused; nothing is counted. */
+const SCORE_REFUSALS: Record<ScoreProblem, string> = {
+  empty: 'The score holds no game; nothing was counted',
+  'level-game': 'A game of the score is level; nothing was counted',
+  draw: 'The score is a draw: both sides won as many games; nothing was counted',
+  contradicts: 'The score gives the match to the other side; nothing was counted',
+};
+
+/** A score is taken only where the competition records scores, and only when it names the winner. */
+function checkScore(found: Competition, given: Games | undefined, team1Won: boolean): void {
+  if (given === undefined) return;
+  if (!found.recordScores) throw new Refusal(409, SCORES_NOT_RECORDED);
+  const outcome = ScoreOutcome(given, team1Won);
+  if (typeof outcome !== 'boolean') throw badRequest(SCORE_REFUSALS[outcome]);
+}
 
 /** Rows per replace: more than any evening of 99 rounds on the courts a club can have. */
 const REPLACE_ROWS_LIMIT = 2000;
@@ -190,11 +228,13 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
         opponent1: name('first opponent name'),
         opponent2: name('second opponent name'),
         winner,
+        games,
       },
       async (query, request) => {
         const found = await organised(request, query.competition);
         const { round, player1, player2, opponent1, opponent2 } = query;
         distinct([player1, player2, opponent1, opponent2]);
+        checkScore(found, query.games, query.winner);
         return record(found, {
           kind: 'doubles',
           round,
@@ -203,6 +243,7 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
           opponent1,
           opponent2,
           team1Won: query.winner,
+          games: query.games,
         });
       },
     ),
@@ -215,12 +256,21 @@ export function schedulePage(app: FastifyInstance, context: PageContext): void {
         player1: name('player name'),
         opponent1: name('opponent name'),
         winner,
+        games,
       },
       async (query, request) => {
         const found = await organised(request, query.competition);
         const { round, player1, opponent1 } = query;
         distinct([player1, opponent1]);
-        return record(found, { kind: 'singles', round, player1, opponent1, team1Won: query.winner });
+        checkScore(found, query.games, query.winner);
+        return record(found, {
+          kind: 'singles',
+          round,
+          player1,
+          opponent1,
+          team1Won: query.winner,
+          games: query.games,
+        });
       },
     ),
 

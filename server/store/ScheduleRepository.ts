@@ -3,6 +3,7 @@ import { RowKindOf } from '../../domain/rows.ts';
 import { STAMP_MAX } from '../../domain/stamps.ts';
 import { negatedCounts, type PlayerCounts, resultCounts } from '../../domain/resultCounts.ts';
 import type { EveningRepository } from './EveningRepository.ts';
+import { type Games, GamesText, ParseGames } from '../../domain/scores.ts';
 import type { PlayerRepository } from './PlayerRepository.ts';
 import type { ResultEntryTable } from './schema.ts';
 import type { StoreAccess, Trx } from './StoreCore.ts';
@@ -79,6 +80,12 @@ export function entryResult(
     opponent2: opponent2!,
     team1Won,
   };
+}
+
+/** Only a scored result has the key, so a log without scores reads as it always did. */
+function gamesField(text: string | null): { Games?: Games } {
+  const games = text === null ? undefined : ParseGames(text);
+  return games ? { Games: games } : {};
 }
 
 /** The stamp a millisecond later, or earlier at the top of the signed 64-bit range. */
@@ -257,6 +264,7 @@ export class ScheduleRepository implements ScheduleStore {
           opponent1: row.Opponent1,
           opponent2: row.Opponent2,
           team1_won: result.kind === 'missed' ? null : result.team1Won ? 1 : 0,
+          games: result.kind !== 'missed' && result.games ? GamesText(result.games) : null,
           recorded_at: now,
           undone_at: null,
         })
@@ -348,6 +356,7 @@ export class ScheduleRepository implements ScheduleStore {
       Opponent1: r.opponent1,
       Opponent2: r.opponent2,
       Team1Won: r.team1_won === null ? null : Number(r.team1_won) === 1,
+      ...gamesField(r.games),
       RecordedAt: Number(r.recorded_at),
       Undone: r.undone_at !== null,
     }));

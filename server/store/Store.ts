@@ -1,4 +1,5 @@
 // The one storage interface the pages use; both dialects sit behind it.
+import type { Games, ScoreSettings, TieBreak } from '../../domain/scores.ts';
 import type { BoardRow, ResultEntry, ScheduleRow } from '../../domain/wire.ts';
 
 export type { BoardRow, ResultEntry, ScheduleRow };
@@ -13,9 +14,15 @@ export interface Competition {
   matchTimeStamp: string;
   /** Moves with every change of the schedule rows. */
   scheduleVersion: number;
+  /** Whether results may carry their games; off, the competition answers as it did without. */
+  recordScores: boolean;
+  /** How equal points are ordered while scores are recorded. */
+  tieBreak: TieBreak;
   /** Keys (`tokenKey`) of organiser tokens ended by a log-out, with their expiry. */
   revokedTokens: ReadonlyMap<string, number>;
 }
+
+export type { ScoreSettings };
 
 export interface PlayerRow {
   Name: string;
@@ -43,8 +50,16 @@ export type Result =
       opponent1: string;
       opponent2: string;
       team1Won: boolean;
+      games?: Games;
     }
-  | { kind: 'singles'; round: number; player1: string; opponent1: string; team1Won: boolean }
+  | {
+      kind: 'singles';
+      round: number;
+      player1: string;
+      opponent1: string;
+      team1Won: boolean;
+      games?: Games;
+    }
   | { kind: 'missed'; round: number; missed1: string; missed2: string | null; missed3: string | null };
 
 export type PlannerName = 'BuiltIn' | 'FairMix';
@@ -107,6 +122,8 @@ export interface CompetitionStore {
   /** False when the name is taken. */
   create(competition: { id: string; name: string; passwordHash: string; now: number }): Promise<boolean>;
   delete(id: string): Promise<void>;
+  /** Moves `LastUpdated`, as the table the phones download changes with the settings. */
+  setScoreSettings(id: string, settings: ScoreSettings, now: number): Promise<'changed' | 'gone'>;
   /** Ends the organiser token of key `tokenKey(token)`, which would have expired at `expiry`. */
   revokeToken(id: string, key: string, expiry: number, now: number): Promise<'revoked' | 'gone'>;
   /** Deletes competitions whose last result (or creation) is before the cutoff; answers how many. */

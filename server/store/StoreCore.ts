@@ -2,7 +2,8 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { ChangeFeed } from './changeFeed.ts';
 import type { DialectName } from './database.ts';
 import type { Database } from './schema.ts';
-import type { ChangeListener, Competition, CompetitionStore } from './Store.ts';
+import { TIE_BREAKS } from '../../domain/scores.ts';
+import type { ChangeListener, Competition, CompetitionStore, ScoreSettings } from './Store.ts';
 
 export type Trx = Transaction<Database>;
 
@@ -35,6 +36,8 @@ function competitionOf(row: Selectable<Database['competition']>): Competition {
     lastUpdated: Number(row.last_updated),
     matchTimeStamp: row.match_time_stamp,
     scheduleVersion: Number(row.schedule_version),
+    recordScores: Number(row.record_scores) === 1,
+    tieBreak: TIE_BREAKS.find((t) => t === row.tie_break) ?? 'none',
     revokedTokens: new Map(JSON.parse(row.revoked_tokens) as [string, number][]),
   };
 }
@@ -299,6 +302,18 @@ export class StoreCore implements StoreAccess, CompetitionStore {
         .executeTakeFirst(),
     );
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+
+  setScoreSettings(id: string, settings: ScoreSettings, now: number): Promise<'changed' | 'gone'> {
+    return this.writeLocked(id, async (trx, locked) => {
+      await trx
+        .updateTable('competition')
+        .set({ record_scores: settings.recordScores ? 1 : 0, tie_break: settings.tieBreak })
+        .where('id', '=', id)
+        .execute();
+      await this.touch(trx, id, locked, now);
+      return 'changed' as const;
+    });
   }
 
   /**

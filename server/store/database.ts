@@ -23,6 +23,7 @@ import * as scheduleIdentity from './migrations/0005_schedule_identity.ts';
 import * as trimmedCompetitionNames from './migrations/0006_trimmed_competition_names.ts';
 import * as revokedTokensDeletedEvening from './migrations/0007_revoked_tokens_deleted_evening.ts';
 import * as evening from './migrations/0008_evening.ts';
+import * as scores from './migrations/0009_scores.ts';
 import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '0006_trimmed_competition_names': trimmedCompetitionNames,
   '0007_revoked_tokens_deleted_evening': revokedTokensDeletedEvening,
   '0008_evening': evening,
+  '0009_scores': scores,
 };
 
 const INT8_OID = 20;

@@ -15,6 +15,10 @@ export interface CompetitionTable {
   schedule_version: number;
   /** The stamp the latest schedule was stored under; kept when the schedule goes ("0": none yet). */
   latest_match_time_stamp: Generated<string>;
+  /** 1 when results may carry their games. */
+  record_scores: Generated<number>;
+  /** How equal points are ordered while scores are recorded: `none`, `points` or `games`. */
+  tie_break: Generated<string>;
   /** JSON `[[key, expiry ms], …]` of organiser tokens ended by a log-out and not yet expired. */
   revoked_tokens: Generated<string>;
   /**
@@ -84,6 +88,8 @@ export interface ResultEntryTable {
   opponent2: string | null;
   /** 1 or 0; null for a sit-out. */
   team1_won: number | null;
+  /** The games as JSON text, e.g. "[[21,17],[19,21]]"; null for a result without a score. */
+  games: string | null;
   recorded_at: number;
   undone_at: number | null;
 }

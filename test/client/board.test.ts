@@ -3,6 +3,7 @@ import type { BoardScreen } from '../../client/controllers/BoardController.ts';
 import { boardRounds, boardStandings, pollPeriod, scheduleTime } from '../../client/screens/board.ts';
 import type { BoardRecord, MatchRecord } from '../../client/services/records/MatchRecord.ts';
 import { PlayerRecord } from '../../client/services/records/PlayerRecord.ts';
+import type { LoggedResult } from '../../client/services/formats/ResultLog.ts';
 import { nameOrder } from '../../client/screens/standings.ts';
 import { DIRECTORY, ready } from '../harness/headlessApp.ts';
 import type { PendingRequest } from '../harness/ScriptedHttp.ts';
@@ -53,6 +54,43 @@ describe('board rounds', () => {
       { title: 'R2', current: true, cards: ['C1 A+C-E+G played', 'C2 I-B'], spares: [] },
     ]);
     expect(boardRounds(played(...rows), text)).toEqual([]);
+  });
+
+  it('gives each court of the current round its last result with the score, its own once played', () => {
+    const logged = (row: MatchRecord, n: number, fields: Partial<LoggedResult>): LoggedResult => ({
+      Id: String(n),
+      Stamp: 1n,
+      Round: Number(row.Round),
+      Kind: row.Player2 ? 'doubles' : 'singles',
+      Player1: String(row.Player1),
+      Player2: row.Player2 || null,
+      Opponent1: row.Opponent1 ?? null,
+      Opponent2: row.Opponent2 || null,
+      Team1Won: true,
+      RecordedAt: n,
+      Undone: false,
+      ...fields,
+    });
+    const results = [
+      logged(r1a, 1, { Games: [[21, 17]] }),
+      logged(r1b, 2, { Games: [[3, 21]], Undone: true }),
+      logged(r1b, 3, { Team1Won: false, Games: [[15, 21]] }),
+      logged(r2a, 4, { Games: [[21, 9]] }),
+    ];
+    const last = (rounds: ReturnType<typeof boardRounds>) =>
+      rounds.map((r) => r.cards.map((c) => c.lastResult?.Games));
+    // Round 2 is current: court 1 has its own result, court 2 the one court 2 had in round 1.
+    expect(last(boardRounds(played(r1spares, r1a, r1b, r2a), text, results))).toEqual([
+      [[[21, 9]], [[15, 21]]],
+    ]);
+    expect(last(boardRounds(played(r1spares, r1a), text, results))).toEqual([
+      [[[21, 17]], undefined],
+      [undefined, undefined],
+    ]);
+    expect(last(boardRounds(played(r1a), text))).toEqual([
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
   });
 
   it('orders rounds by their number, whatever order the rows came in', () => {

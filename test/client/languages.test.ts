@@ -18,7 +18,12 @@ const KEYS = [
 // Keys of the screens added since, in the order they were added.
 const LATER_KEYS = [
   'fairMix', 'fairMixHint', 'planningFairMix',
-  'boardRound', 'boardCourt', 'boardNow', 'boardPlayed', 'boardStandings', 'boardUnreachable', 'boardNoSchedule',
+  'boardRound', 'boardCourt', 'boardNow', 'boardPlayed', 'boardStandings',
+  'boardLastResult', 'scores', 'recordScores', 'recordScoresHint', 'tieBreak', 'tieBreakNone', 'tieBreakPoints',
+  'tieBreakGames', 'scoreGames', 'scorePoints', 'scoreFor', 'scoreAgainst', 'scoreDifference', 'scoreEntry',
+  'scoreGame', 'scoreFieldLabel', 'scoreAddGame', 'scoreWinnerOnly', 'scoreWinner', 'scoreEmpty',
+  'scorePointsRange', 'scoreLevelGame', 'scoreDraw', 'scoreContradicts', 'scoreNotRecorded',
+  'boardUnreachable', 'boardNoSchedule',
   'boardNoCompetition', 'openBoard', 'invitePlayers', 'inviteHint', 'inviteQrLabel', 'inviteShare', 'inviteCopy',
   'inviteCopied', 'inviteCopyFailed', 'inviteClose', 'inviteText',
   'serverUnreachable', 'back', 'selectAll', 'present', 'noPlayersOrganiser', 'noPlayersPlayer',

@@ -81,6 +81,7 @@ describe('loading the table', () => {
       history: 'History',
       you: '(you)',
       nobody: 'Nobody',
+      difference: 'Diff.',
       logOut: 'Log out',
     });
     expect(state).toMatchObject({ competitionName: 'Club', emptyMsg: '' });
@@ -169,6 +170,95 @@ describe('loading the table', () => {
     ['not json', undefined],
   ])('stamp answer %s: schedule %s', (body, exists) => {
     expect(ScheduleExists(body)).toBe(exists);
+  });
+});
+
+describe('scores on the table', () => {
+  const SCORED = '[{"LastUpdated":"42","RecordScores":"true","TieBreak":"points"}]';
+  const scored = (name: string, score: number, pointsFor: number, pointsAgainst: number) => ({
+    Name: name,
+    Email: '',
+    Score: score,
+    MatchesPlayed: 2,
+    MatchesMissed: 0,
+    GamesFor: score,
+    GamesAgainst: 2 - score,
+    PointsFor: pointsFor,
+    PointsAgainst: pointsAgainst,
+    Rank: 0,
+  });
+  const rows = JSON.stringify([
+    scored('Ann', 1, 40, 38),
+    scored('Bob', 1, 42, 30),
+    scored('Cat', 1, 40, 38),
+    { ...scored('Dan', 0, 0, 0), GamesAgainst: 0 },
+  ]);
+
+  it('orders equal points by the tie-break, ranks true ties equal and shows the difference', async () => {
+    const { state } = await table(false, {
+      answers: { [LAST_UPDATED]: [200, SCORED], [RECORDS]: [200, rows] },
+    });
+    expect(state.ranked.map((p, i) => [state.ranks[i], p.Name, state.difference(p)])).toEqual([
+      ['1', 'Bob', '+12'],
+      ['2=', 'Ann', '+2'],
+      ['2=', 'Cat', '+2'],
+      ['4', 'Dan', '–'],
+    ]);
+    expect(state.showDifference).toBe(true);
+    expect(state.scoreSettings).toBeUndefined();
+  });
+
+  it('without scores, ranks are by points and matches alone and no difference is shown', async () => {
+    const { state } = await table(true, { answers: { [RECORDS]: [200, rows] } });
+    expect(state.ranked.map((p, i) => [state.ranks[i], p.Name])).toEqual([
+      ['1=', 'Ann'],
+      ['1=', 'Bob'],
+      ['1=', 'Cat'],
+      ['4', 'Dan'],
+    ]);
+    expect(state.showDifference).toBe(false);
+    expect(state.scoreSettings).toMatchObject({ recordScores: false, tieBreak: 'none' });
+  });
+
+  it('the organiser turns scores on, and the table is read again in the order they give', async () => {
+    const { harness, state } = await table(true, { answers: { [RECORDS]: [200, rows] } });
+    const settings = 'settings.php?competition=Club&scores=true&tiebreak=none';
+    const answers: Record<string, [number, string]> = {
+      [settings]: [200, ''],
+      [LAST_UPDATED]: [200, '[{"LastUpdated":"43","RecordScores":"true","TieBreak":"none"}]'],
+      [RECORDS]: [200, rows],
+      [STATISTICS]: [200, ''],
+      [MATCH_STAMP]: [200, '[{"MatchTimeStamp":"0"}]'],
+    };
+    harness.http.autoAnswer = (request) => answers[request.path];
+    const before = harness.http.paths().length;
+    state.scoreSettings!.setRecordScores(true);
+    await expect.poll(() => state.showDifference).toBe(true);
+    expect(harness.http.paths().slice(before)).toEqual([
+      settings,
+      LAST_UPDATED,
+      RECORDS,
+      STATISTICS,
+      MATCH_STAMP,
+    ]);
+    expect(state.scoreSettings).toMatchObject({
+      recordScores: true,
+      tieBreak: 'none',
+      busy: false,
+      message: '',
+    });
+    expect(state.ranks).toEqual(['1=', '1=', '1=', '4']);
+  });
+
+  it('a refused change is told in the dialog and the fields go back', async () => {
+    const { harness, state } = await table(true);
+    harness.http.autoAnswer = () => [401, ''];
+    state.scoreSettings!.setRecordScores(true);
+    await expect.poll(() => state.scoreSettings!.busy).toBe(false);
+    expect(state.scoreSettings).toMatchObject({
+      recordScores: false,
+      message: 'Unauthorized',
+    });
   });
 });
 

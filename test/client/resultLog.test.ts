@@ -192,6 +192,48 @@ describe('the history', () => {
     expect(state.evenings![1].open).toBe(true);
   });
 
+  it("tells a scored result with its games, the winners' points first; older results read as before", async () => {
+    const harness = await app();
+    harness.framework.navigation.go('history');
+    const scored = [
+      entry(1, {
+        Games: [
+          [21, 17],
+          [19, 21],
+          [21, 15],
+        ],
+      }),
+      entry(2, {
+        Round: 2,
+        Team1Won: false,
+        Games: [
+          [15, 21],
+          [18, 21],
+        ],
+      }),
+      entry(3, { Round: 3 }),
+    ];
+    await harness.http.next().respond(200, JSON.stringify(scored));
+    const state = harness.framework.current<HistoryScreen>();
+    expect(state.evenings![0].rounds.map((r) => r.results.map((x) => x.line))).toEqual([
+      ['Ann, Bob WON vs Cat, Dan  21–17 19–21 21–15'],
+      ['Cat, Dan WON vs Ann, Bob  21–15 21–18'],
+      ['Ann, Bob WON vs Cat, Dan'],
+    ]);
+    expect(ParseResultLog(JSON.stringify(scored)).map((e) => e.Games)).toEqual([
+      [
+        [21, 17],
+        [19, 21],
+        [21, 15],
+      ],
+      [
+        [15, 21],
+        [18, 21],
+      ],
+      undefined,
+    ]);
+  });
+
   it.each([
     ['no schedule stands: the evening of the latest result', '0', [true, false]],
     ['tonight’s schedule stands', STAMP, [true, false]],
@@ -299,6 +341,54 @@ describe('CSV', () => {
       ['1', 'Zoë', '3', '4', '75', '1'],
     ]);
     expect(csvFile('Fish & Chips', 'season', '').name).toBe('Fish-Chips-season.csv');
+  });
+
+  it('gives scored results their games in columns of their own, as many as the longest score', () => {
+    const entries = ParseResultLog(
+      JSON.stringify([
+        entry(1, {
+          Games: [
+            [21, 17],
+            [19, 21],
+            [21, 15],
+          ],
+        }),
+        entry(2, { Team1Won: false, Games: [[9, 11]] }),
+        entry(3, {}),
+      ]),
+    );
+    const rows = parse(resultsCsv(entries, t), { bom: true }) as string[][];
+    expect(rows[0].slice(11)).toEqual([
+      'Game 1 Side 1',
+      'Game 1 Side 2',
+      'Game 2 Side 1',
+      'Game 2 Side 2',
+      'Game 3 Side 1',
+      'Game 3 Side 2',
+    ]);
+    expect(rows.slice(1).map((r) => r.slice(11))).toEqual([
+      ['21', '17', '19', '21', '21', '15'],
+      ['9', '11', '', '', '', ''],
+      ['', '', '', '', '', ''],
+    ]);
+    // The table, ranked by point difference with true ties shared, holds the games and points.
+    const record = (name: string, pointsFor: number) =>
+      Object.assign(new PlayerRecord().InitRecord(name, '', 1, 1, 0), {
+        Totals: { GamesFor: 1, GamesAgainst: 0, PointsFor: pointsFor, PointsAgainst: 10 },
+      });
+    const settings = { recordScores: true, tieBreak: 'points' } as const;
+    const table = parse(
+      tableCsv([record('Ann', 21), record('Bob', 25), record('Cat', 21)], false, t, settings),
+      {
+        bom: true,
+      },
+    ) as string[][];
+    expect(table.map((r) => r.slice(0, 2).concat(r.slice(6)))).toEqual([
+      ['Rank', 'Name', 'Games For', 'Games Against', 'Points scored For', 'Points scored Against'],
+      ['1', 'Bob', '1', '0', '25', '10'],
+      ['2', 'Ann', '1', '0', '21', '10'],
+      ['2', 'Cat', '1', '0', '21', '10'],
+    ]);
   });
 
   it('groups evenings by their last result, leaving out undone results and emptied evenings', () => {

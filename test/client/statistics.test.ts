@@ -53,13 +53,19 @@ async function statistics({
   admin = true,
   selected = ['Ann', 'Bob', 'Cat'],
   results = '[]',
+  server = SERVER,
   ...options
-}: HeadlessOptions & { admin?: boolean; selected?: string[]; results?: string } = {}) {
+}: HeadlessOptions & {
+  admin?: boolean;
+  selected?: string[];
+  results?: string;
+  server?: Record<string, [number, string]>;
+} = {}) {
   const harness = await englishApp({ connected: true, screen: WIDE, ...options });
   ready(harness);
   harness.configuration.SetCompetitionName('Club');
   harness.configuration.SetAdmin(admin);
-  harness.http.autoAnswer = (request: PendingRequest) => SERVER[request.path];
+  harness.http.autoAnswer = (request: PendingRequest) => server[request.path];
   harness.framework.navigation.go('main');
   await expect.poll(() => harness.framework.overlay.log).toContain('hide');
   harness.http.autoAnswer = undefined;
@@ -310,5 +316,70 @@ describe('editing an address', () => {
     expect(harness.framework.popupLog).toEqual([
       { kind: 'confirm', title: 'Email', message: EN.emailRefused },
     ]);
+  });
+});
+
+describe('scores', () => {
+  const totals = (gf: number, ga: number, pf: number, pa: number) => ({
+    GamesFor: gf,
+    GamesAgainst: ga,
+    PointsFor: pf,
+    PointsAgainst: pa,
+  });
+  const pair = (name: string, other: string, withTotals: object, versus: object) => {
+    const prefixed = (suffix: string, t: object) =>
+      Object.fromEntries(Object.entries(t).map(([k, v]) => [k + suffix, v]));
+    return {
+      ...statisticRows(name, [[other, 1, 1, 1, 0]])[0],
+      ...prefixed('With', withTotals),
+      ...prefixed('Versus', versus),
+    };
+  };
+  const scored: Record<string, [number, string]> = {
+    ...SERVER,
+    'update_time.php?competition=Club&name=LastUpdated': [
+      200,
+      '[{"LastUpdated":"42","RecordScores":"true","TieBreak":"points"}]',
+    ],
+    'extract_all_records.php?competition=Club&table=record': [
+      200,
+      JSON.stringify([
+        { ...RECORDS[0], ...totals(5, 3, 180, 150) },
+        { ...RECORDS[1], ...totals(0, 0, 0, 0) },
+      ]),
+    ],
+    'extract_all_records.php?competition=Club&table=statistic': [
+      200,
+      JSON.stringify([
+        pair('Ann', 'Bob', totals(2, 1, 61, 53), totals(0, 2, 30, 42)),
+        pair('Bob', 'Ann', totals(2, 1, 61, 53), totals(2, 0, 42, 30)),
+      ]),
+    ],
+  };
+
+  it('shows games and points for, against and the difference, and per row the point difference', async () => {
+    const { state } = await statistics({ server: scored, selected: ['Ann', 'Bob'] });
+    expect(state.scored).toBe(true);
+    const [ann, bob] = state.players;
+    expect(state.scoreRows(ann)).toEqual([
+      ['Games', '5', '3', '+2'],
+      ['Points scored', '180', '150', '+30'],
+    ]);
+    expect(state.scoreRows(bob)).toEqual([
+      ['Games', '0', '0', '–'],
+      ['Points scored', '0', '0', '–'],
+    ]);
+    const [annWithBob] = state.rows(ann);
+    expect([state.pairDifference(annWithBob, 'With'), state.pairDifference(annWithBob, 'Versus')]).toEqual([
+      '+8',
+      '−12',
+    ]);
+    expect(state.headerHeight).toBeGreaterThan(260);
+  });
+
+  it('leaves the block out while scores are off', async () => {
+    const { state } = await statistics();
+    expect(state.scored).toBe(false);
+    expect(state.pairDifference(state.rows(state.players[0])[0], 'With')).toBe('');
   });
 });

@@ -151,6 +151,23 @@ async function history(visit: Visit, admin: boolean): Promise<Locator> {
   return screen;
 }
 
+/** The organiser's score settings, on a competition of its own that records scores. */
+async function scoreSettings(visit: Visit): Promise<Locator> {
+  const name = uniqueName('Score Club');
+  await competitionWith(visit.request, name, 'pw', ['Ann', 'Bob', 'Cat', 'Dan']);
+  const token = await organiserToken(visit.request, name, 'pw');
+  const turnedOn = await visit.request.get(
+    `/settings.php?competition=${encodeURIComponent(name)}&scores=true&tiebreak=points`,
+    { headers: { Authorization: `Bearer ${token}` } },
+  );
+  expect(turnedOn.status()).toBe(200);
+  const main = await table(visit, true, name);
+  await main.locator('[data-role="score-settings"]').click();
+  const dialog = visit.page.locator('ion-modal:has([data-score-settings])');
+  await expect(dialog.locator('ion-radio')).toHaveCount(3);
+  return dialog;
+}
+
 /** Extend this list as screens land; each entry runs every check below in both languages. */
 export const SCREENS: ScreenCase[] = [
   { name: 'landing', open: landing },
@@ -203,6 +220,7 @@ export const SCREENS: ScreenCase[] = [
   { name: 'current matches, player', open: (v) => schedule(v, false) },
   { name: 'court board', open: board },
   { name: 'invitation', open: invitation },
+  { name: 'score settings', open: scoreSettings },
   { name: 'current matches, results recorded', open: recordedResults },
   { name: 'history, organiser', open: (v) => history(v, true) },
   { name: 'history, player', open: (v) => history(v, false) },

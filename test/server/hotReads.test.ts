@@ -53,6 +53,7 @@ describe('hot reads', () => {
   let fullAgent: Agent;
   let token: string;
   const C = 'competition=Hot%20Club';
+  const S = 'competition=Scored%20Club';
 
   beforeAll(async () => {
     // Two processes' worth of servers on one SQLite file: one answers polls hot, one the full way.
@@ -71,6 +72,24 @@ describe('hot reads', () => {
       full,
       `update_schedule.php?${C}&command=1&player1=Player%200&player2=Player%201&opponent1=Player%202&opponent2=Player%203`,
       auth,
+    );
+    // A competition that records scores, with one scored result.
+    await get(full, `login.php?${S}&password=pw&create=true`);
+    const scored = {
+      headers: {
+        Authorization: `Bearer ${(await get(full, `login.php?${S}&password=pw`)).headers['organiser-token']}`,
+      },
+    };
+    await get(full, `settings.php?${S}&scores=true&tiebreak=points`, scored);
+    for (const player of ['Ann', 'Bob'])
+      await get(full, `add_new_player.php?${S}&player=${player}&email=`, scored);
+    await get(full, `update_time.php?${S}&name=MatchTimeStamp&time=1767225600000`, scored);
+    await get(full, `update_schedule.php?${S}&command=1&player1=Ann&opponent1=Bob`, scored);
+    const games = encodeURIComponent('[[21,17],[21,19]]');
+    await get(
+      full,
+      `update_schedule.php?${S}&command=addSinglesResult&round=1&player1=Ann&opponent1=Bob&winner=true&games=${games}`,
+      scored,
     );
   });
 
@@ -104,6 +123,9 @@ describe('hot reads', () => {
     },
     { what: 'the schedule', path: `extract_all_records.php?${C}&table=schedule` },
     { what: 'an empty table', path: 'extract_all_records.php?competition=Empty&table=schedule' },
+    { what: 'LastUpdated with scores on', path: `update_time.php?${S}&name=LastUpdated` },
+    { what: 'records with scores', path: `extract_all_records.php?${S}&table=record` },
+    { what: 'statistics with scores', path: `extract_all_records.php?${S}&table=statistic` },
   ];
 
   it.each(reads)('answers $what exactly as the full way does', async ({ path, headers, organiser }) => {
@@ -115,6 +137,13 @@ describe('hot reads', () => {
     expect(counted.answered).toBe(before + 1);
     expect(answer.status).toBe('200 OK');
     expect(answer).toEqual(await fetchHead(full, fullAgent, path, sent));
+  });
+
+  it('serves the competition that records scores with its settings and totals', async () => {
+    const stamp = await fetchHead(hot, hotAgent, `update_time.php?${S}&name=LastUpdated`, {});
+    expect(stamp.bytes.toString()).toContain('"RecordScores":"true","TieBreak":"points"');
+    const records = await fetchHead(hot, hotAgent, `extract_all_records.php?${S}&table=record`, {});
+    expect(records.bytes.toString()).toContain('"PointsFor":42');
   });
 
   it('sees a change made by the other server at the next read', async () => {

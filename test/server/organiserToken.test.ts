@@ -44,6 +44,11 @@ describe.each(dialects)('data server on $dialect', ({ databaseUrl }) => {
         (c) => ({ competition: c, command: 'addMissed', round: '1', missed1: 'E' }),
         'update_schedule.php',
       ],
+      [
+        'change the score settings',
+        (c) => ({ competition: c, scores: 'true', tiebreak: 'points' }),
+        'settings.php',
+      ],
     ];
 
     let club: { competition: string; token: string };

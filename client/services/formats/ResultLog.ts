@@ -3,6 +3,7 @@
 import type { ResultEntry } from '../../../domain/wire.ts';
 import type { MatchRecord, ResultChoice } from '../records/MatchRecord.ts';
 import { IsObject, MalformedAnswerError, ParseArray, ParseStamp } from '../remote/ServerValues.ts';
+import { ReadGames, type Games } from '../../../domain/scores.ts';
 
 /** One kept result or sit-out, as the server sends it but for its stamp, read as an integer. */
 export interface LoggedResult extends Omit<ResultEntry, 'Stamp'> {
@@ -19,6 +20,12 @@ export interface Evening {
 const KINDS = ['doubles', 'singles', 'missed'] as const;
 const nameOrNull = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
+
+/** A scored result's games; nothing for one without a score (or with games no reader could use). */
+function gamesOf(value: unknown): { Games?: Games } {
+  const games = ReadGames(value);
+  return games ? { Games: games } : {};
+}
 
 /** The entries of a `results.php` answer; a malformed-answer error for anything else. */
 export function ParseResultLog(body: string): LoggedResult[] {
@@ -39,6 +46,7 @@ export function ParseResultLog(body: string): LoggedResult[] {
       Opponent1: nameOrNull(row.Opponent1),
       Opponent2: nameOrNull(row.Opponent2),
       Team1Won: typeof row.Team1Won === 'boolean' ? row.Team1Won : null,
+      ...gamesOf(row.Games),
       RecordedAt: Number(row.RecordedAt),
       Undone: row.Undone === true,
     };

@@ -1,5 +1,17 @@
 import { matchCountsFor, type PlayerCounts } from '../../../domain/resultCounts.ts';
 import { IsObject, MalformedAnswerError, ReadCount } from '../remote/ServerValues.ts';
+import type { ScoreTotals } from '../../../domain/scores.ts';
+
+/** The totals a row of a competition that records scores carries, e.g. `PointsForWith`; else none. */
+function totalsOf(row: Record<string, unknown>, suffix = ''): ScoreTotals | undefined {
+  if (typeof row[`PointsFor${suffix}`] !== 'number') return undefined;
+  return {
+    GamesFor: ReadCount(row[`GamesFor${suffix}`]),
+    GamesAgainst: ReadCount(row[`GamesAgainst${suffix}`]),
+    PointsFor: ReadCount(row[`PointsFor${suffix}`]),
+    PointsAgainst: ReadCount(row[`PointsAgainst${suffix}`]),
+  };
+}
 
 /** A record owner's history with one other player. */
 export class StatisticEntry {
@@ -9,6 +21,9 @@ export class StatisticEntry {
   NumWinsAgainst = 0;
   /** The owner's name, as the server's rows carry it; nothing reads it. */
   Name?: string;
+  /** With scores recorded: the owner's games and points as the other's partner, and against them. */
+  With?: ScoreTotals;
+  Versus?: ScoreTotals;
 
   constructor(public OpponentName: string) {}
 
@@ -23,6 +38,8 @@ export class StatisticEntry {
     entry.NumTimesOpponent = ReadCount(row.NumTimesOpponent);
     entry.NumWinsWith = ReadCount(row.NumWinsWith);
     entry.NumWinsAgainst = ReadCount(row.NumWinsAgainst);
+    entry.With = totalsOf(row, 'With');
+    entry.Versus = totalsOf(row, 'Versus');
     return entry;
   }
 
@@ -47,18 +64,22 @@ export class PlayerRecord {
   Statistics = new Map<string, StatisticEntry>();
   /** The competition table's tick; kept on the cached record by that screen. */
   Selected?: boolean;
+  /** With scores recorded: the games and points of the player's scored results. */
+  Totals?: ScoreTotals;
 
   /** A record row of the server; its counts are read as integers once, here. */
   static FromServer(row: unknown): PlayerRecord {
     if (!IsObject(row) || typeof row.Name !== 'string') throw new MalformedAnswerError('record without Name');
     const email = typeof row.Email === 'string' ? row.Email : '';
-    return new PlayerRecord().InitRecord(
+    const record = new PlayerRecord().InitRecord(
       row.Name,
       email,
       ReadCount(row.Score),
       ReadCount(row.MatchesPlayed),
       ReadCount(row.MatchesMissed),
     );
+    record.Totals = totalsOf(row);
+    return record;
   }
 
   InitRecord(name: string, email: string, score: number, played: number, missed: number): this {

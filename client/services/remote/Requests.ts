@@ -9,6 +9,7 @@ import type { ReplanRequest } from '../../../domain/wire.ts';
 import type { MatchRecord } from '../records/MatchRecord.ts';
 import type { PlannerName } from '../schedule/Plan.ts';
 import { path, type PageUrl, type Parameter } from './SessionRequests.ts';
+import { GamesText, type Games, type TieBreak } from '../../../domain/scores.ts';
 
 export { type PageUrl, ServerDiscovery } from './SessionRequests.ts';
 
@@ -124,7 +125,11 @@ export const StoreMatch = (url: PageUrl, row: MatchRecord, stamp?: bigint): stri
   );
 };
 
-export const SinglesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean): string =>
+/** The games of a scored result, last; a result without a score is sent as it always was. */
+const score = (games: Games | undefined): Parameter[] =>
+  games === undefined ? [] : [['games', EncodeValue(GamesText(games))]];
+
+export const SinglesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean, games?: Games): string =>
   path(
     url,
     'update_schedule.php',
@@ -133,9 +138,10 @@ export const SinglesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean)
     ['player1', EncodeValue(row.Player1)],
     ['opponent1', EncodeValue(row.Opponent1)],
     ['winner', String(team1Won)],
+    ...score(games),
   );
 
-export const DoublesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean): string =>
+export const DoublesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean, games?: Games): string =>
   path(
     url,
     'update_schedule.php',
@@ -146,7 +152,15 @@ export const DoublesResult = (url: PageUrl, row: MatchRecord, team1Won: boolean)
     ['opponent1', EncodeValue(row.Opponent1)],
     ['opponent2', EncodeValue(row.Opponent2)],
     ['winner', String(team1Won)],
+    ...score(games),
   );
+
+/**
+ * The organiser's choice whether results carry their games, and how equal points are then
+ * ordered; every phone reads both with the `LastUpdated` stamp.
+ */
+export const ScoreSettings = (url: PageUrl, recordScores: boolean, tieBreak: TieBreak): string =>
+  path(url, 'settings.php', ['scores', String(recordScores)], ['tiebreak', tieBreak]);
 
 /** The spares of a spares row; the second and third only when present and not empty. */
 export const MissedRound = (url: PageUrl, row: MatchRecord): string => {

@@ -1,4 +1,5 @@
 import type { Response, ResponseCallback, ServiceProvider } from '../../ServiceProvider.ts';
+import type { Games } from '../../../domain/scores.ts';
 import { describeError } from '../../platform/diagnostics.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { RandomSource, ScreenFramework, YieldToScreen } from '../../platform/types.ts';
@@ -331,11 +332,12 @@ export class MatchesService implements PublishedMatches {
     this.serviceProvider.Answer(refresh, callback);
   }
 
-  SendDoublesResult(row: MatchRecord, team1Won: boolean, callback: ResponseCallback): void {
+  /** With `games`, the result carries its score (a competition that records scores). */
+  SendDoublesResult(row: MatchRecord, team1Won: boolean, callback: ResponseCallback, games?: Games): void {
     this.sendResult(
       row,
       callback,
-      () => Requests.DoublesResult(this.url, row, team1Won),
+      () => Requests.DoublesResult(this.url, row, team1Won, games),
       () =>
         this.count({
           kind: 'match',
@@ -346,11 +348,11 @@ export class MatchesService implements PublishedMatches {
     );
   }
 
-  SendSinglesResult(row: MatchRecord, team1Won: boolean, callback: ResponseCallback): void {
+  SendSinglesResult(row: MatchRecord, team1Won: boolean, callback: ResponseCallback, games?: Games): void {
     this.sendResult(
       row,
       callback,
-      () => Requests.SinglesResult(this.url, row, team1Won),
+      () => Requests.SinglesResult(this.url, row, team1Won, games),
       () =>
         this.count({
           kind: 'match',
