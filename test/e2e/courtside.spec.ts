@@ -92,6 +92,8 @@ test.describe('busy buttons and an unreachable server', () => {
     await expect(screen.locator('ion-button ion-spinner')).toBeVisible();
     await login.click({ force: true });
     await field(screen, 'competition').press('Enter');
+    // At 50 KB/s the table's code takes its time to come; what counts here is what was sent.
+    await expect(page).toHaveURL(/\/main$/, { timeout: 20_000 });
     await shown(page, 'main');
     await cdp.detach();
     expect(sent.filter((path) => path.startsWith('/login.php'))).toHaveLength(1);
