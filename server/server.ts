@@ -74,7 +74,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   try {
     // Kept in the database, so every process on one PostgreSQL accepts the others' tokens.
     const secret = await blamingSetting(databaseSetting, async () => {
-      await migrateToLatest(db);
+      await migrateToLatest(db, dialect === 'postgres' ? settings.databaseListenUrl : undefined);
       return (
         settings.tokenSecret ??
         (await store.serverValue('token-secret', () => randomBytes(32).toString('base64url')))

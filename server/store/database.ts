@@ -60,15 +60,7 @@ export function openDatabase(options: {
 } {
   if (options.databaseUrl !== undefined) {
     let report: (detail: string) => void = () => {};
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 10,
-      // Our bigint columns hold milliseconds, well inside the exact range of a JS number.
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
-    });
+    const pool = postgresPool(options.databaseUrl, 10);
     // A client that loses its server must not take the process down with it, idle (the pool's
     // event) or checked out between two statements of a transaction (its own); the statement
     // under way or the next one fails instead, and the pool drops the client.
@@ -199,8 +191,37 @@ function reusingStatements(file: BetterSqlite.Database, onClose: () => void): Sq
   };
 }
 
-/** Brings the schema to the newest migration; safe to run from several processes at once. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+function postgresPool(connectionString: string, max: number): pg.Pool {
+  return new pg.Pool({
+    connectionString,
+    max,
+    // Our bigint columns hold milliseconds, well inside the exact range of a JS number.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+}
+
+/**
+ * Brings the schema to the newest migration; safe to run from several processes at once. The
+ * migrator's lock is a session's, taken and released in statements of their own: behind a pooler in
+ * transaction mode those may land on different server connections and leave the lock held for
+ * good, so with `sessionUrl` (a session of its own, as for the change feed) the migrations run there.
+ */
+export async function migrateToLatest(db: Kysely<Database>, sessionUrl?: string): Promise<void> {
+  if (sessionUrl === undefined) return migrate(db);
+  const session = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: postgresPool(sessionUrl, 1) }),
+  });
+  try {
+    await migrate(session);
+  } finally {
+    await session.destroy();
+  }
+}
+
+async function migrate(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   let { error } = await migrator.migrateToLatest();
   // The migrator makes its own tables before it takes its lock: two processes starting at once may
