@@ -41,9 +41,6 @@ async function serve(settings: Settings): Promise<void> {
     process.stderr.write(`Cannot start: ${message.split('\n')[0]}\n`);
     process.exit(1);
   }
-  if (cluster.isWorker) process.send?.({ listening: server.url } satisfies Listening);
-  else announce(`Korvell is running: open ${server.url}`, server.url, settings);
-
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
@@ -59,6 +56,9 @@ async function serve(settings: Settings): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // Only now: whoever reads that it runs may stop it at once, and a stop must find the handler set.
+  if (cluster.isWorker) process.send?.({ listening: server.url } satisfies Listening);
+  else announce(`Korvell is running: open ${server.url}`, server.url, settings);
 }
 
 /**

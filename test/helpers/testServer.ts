@@ -101,7 +101,14 @@ function startProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let endedBy: NodeJS.Signals | null = null;
+  let killed = false;
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code, signal) => {
+      endedBy = signal;
+      resolve(code);
+    }),
+  );
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -118,6 +125,7 @@ function startProcess(
         pid: child.pid,
         output: () => output,
         async kill() {
+          killed = true;
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
           await exited;
         },
@@ -125,6 +133,11 @@ function startProcess(
           if (child.exitCode === null) child.kill('SIGTERM');
           const code = await exited;
           cleanUp();
+          // A graceful stop ends with 0; otherwise whoever reads the failure needs how it ended.
+          if (code !== 0 && !killed)
+            process.stderr.write(
+              `server process ${child.pid} closed with ${endedBy ?? `exit ${code}`}:\n${output}\n`,
+            );
           return code;
         },
       });

@@ -135,6 +135,14 @@ describe('server process', () => {
       await server.close();
     }
   });
+
+  it('exits 0 on a SIGTERM sent the moment it says it runs', async () => {
+    // Several at once: the stop arrives before the process has run another line.
+    const codes = await Promise.all(
+      Array.from({ length: 4 }, () => startTestServer({ separateProcess: true }).then((s) => s.close())),
+    );
+    expect(codes).toEqual([0, 0, 0, 0]);
+  });
 });
 
 describeOnPostgres('several processes on one PostgreSQL database', () => {
