@@ -303,6 +303,28 @@ export async function organiserLogIn(page: Page, competition: string, players: n
   return screen;
 }
 
+/**
+ * The main screen after the organiser's log-in (password "pw") in the language whose texts `t`
+ * holds by key, once nothing is loading.
+ */
+export async function organiserLogInWith(
+  page: Page,
+  competition: string,
+  t: Record<string, string>,
+): Promise<Locator> {
+  await page.goto('/');
+  let screen = await shown(page, 'landing');
+  await expect(screen.getByRole('button', { name: t.create })).toBeEnabled();
+  await screen.getByRole('button', { name: t.organiser }).click();
+  screen = await shown(page, 'login');
+  await field(screen, t.competition).fill(competition);
+  await field(screen, t.password).fill('pw');
+  await screen.getByRole('button', { name: t.login }).click();
+  const main = await shown(page, 'main');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return main;
+}
+
 /** The current matches, opened from the main screen, once nothing is loading. */
 export async function openMatches(page: Page, main: Locator): Promise<Locator> {
   await main.locator('[data-role="viewMatches"]').click();

@@ -5,7 +5,7 @@ import { type APIRequestContext, expect, type Locator, type Page } from '@playwr
 import ExcelJS from 'exceljs';
 import { parse } from 'csv-parse/sync';
 import { test } from './checked.ts';
-import { eveningOf, field, openMatches, organiserLogIn, shown } from './helpers.ts';
+import { eveningOf, openMatches, organiserLogIn, organiserLogInWith, shown } from './helpers.ts';
 import { texts, type Code } from './screens.ts';
 
 const PLAYERS = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal', 'Ida', 'Jon', 'Kim', 'Lou', 'Max'];
@@ -223,16 +223,7 @@ for (const code of Object.keys(LOCALES) as Code[]) {
         { command: '1', player1: 'Ann', player2: 'Bob', opponent1: 'Cat', opponent2: 'Dan' },
       ]);
       await send('settings.php', { scores: 'true', tiebreak: 'games' });
-      await page.goto('/');
-      let screen = await shown(page, 'landing');
-      await expect(screen.getByRole('button', { name: t.create })).toBeEnabled();
-      await screen.getByRole('button', { name: t.organiser }).click();
-      screen = await shown(page, 'login');
-      await field(screen, t.competition).fill(name);
-      await field(screen, t.password).fill('pw');
-      await screen.getByRole('button', { name: t.login }).click();
-      const main = await shown(page, 'main');
-      await expect(page.locator('ion-loading')).toHaveCount(0);
+      const main = await organiserLogInWith(page, name, t);
       const matches = await openMatches(page, main);
       await matches.locator('.court-side').first().click();
       const sheet = page.locator('ion-modal:has([data-score-entry])');

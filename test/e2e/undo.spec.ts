@@ -13,6 +13,7 @@ import {
   openLanding,
   openMatches,
   organiserLogIn,
+  organiserLogInWith,
   organiserPages,
   shown,
   uniqueName,
@@ -139,17 +140,8 @@ for (const code of ['en', 'de'] as const) {
       const { name, send } = await evening(request, ROWS);
       await send('update_schedule.php', resultQuery(1, ['Ann', 'Bob'], ['Cat', 'Dan'], false));
       await send('update_schedule.php', { command: 'addMissed', round: '1', missed1: 'Eve' });
-      await page.goto('/');
-      let screen = await shown(page, 'landing');
-      await expect(screen.getByRole('button', { name: t.create })).toBeEnabled();
-      await screen.getByRole('button', { name: t.organiser }).click();
-      screen = await shown(page, 'login');
-      await field(screen, t.competition).fill(name);
-      await field(screen, t.password).fill('pw');
-      await screen.getByRole('button', { name: t.login }).click();
-      const main = await shown(page, 'main');
-      await expect(page.locator('ion-loading')).toHaveCount(0);
-      screen = await openMatches(page, main);
+      const main = await organiserLogInWith(page, name, t);
+      const screen = await openMatches(page, main);
       const list = screen.locator('[data-role="recorded"]');
       await expect(list).toHaveCount(2);
       await list.first().scrollIntoViewIfNeeded();
