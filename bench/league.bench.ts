@@ -28,6 +28,7 @@ import { migrateToLatest, openDatabase } from '../server/store/database.ts';
 import { KyselyStore } from '../server/store/KyselyStore.ts';
 import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
 import type { Kind, LoadOutcome, LoadSlice } from './league-load.ts';
+import { stopServer, workersOf } from './processes.ts';
 import { report } from './report.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -202,33 +203,6 @@ function startServer(databaseUrl: string, workers: number): Promise<Server> {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
   });
 }
-
-async function stopServer(server: Server): Promise<void> {
-  const exited = new Promise((resolve) => server.process.once('exit', resolve));
-  server.process.kill('SIGTERM');
-  await exited;
-  rmSync(server.dataDir, { recursive: true, force: true });
-}
-
-/** The server processes the primary forked (the cluster marks them), not any helper of its own. */
-const workersOf = (pid: number): number[] => {
-  let children: number[];
-  try {
-    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map(Number);
-  } catch {
-    return [];
-  }
-  return children.filter((child) => {
-    try {
-      return readFileSync(`/proc/${child}/environ`, 'latin1').includes('NODE_UNIQUE_ID=');
-    } catch {
-      return false;
-    }
-  });
-};
 
 /** Per process, the client ports of the connections it holds on the server's port (the socket table). */
 function clientPorts(port: string): Map<number, Set<number>> {
@@ -614,7 +588,7 @@ export default async function leagueNight(): Promise<void> {
           detail: `${workers} process(es), ${(requests / seconds).toFixed(0)} req/s, ${checked}`,
         });
       } finally {
-        await stopServer(server);
+        await stopServer(server.process, server.dataDir);
       }
     }
   } finally {

@@ -5,12 +5,13 @@
 // kept-alive connections of a steady load spread over the workers after a replacement.
 // Settings: KILL_COUNT (10) per policy, KILL_RATE new connections per second (400).
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
+import { stopServer, workersOf } from './processes.ts';
 import { report } from './report.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -64,33 +65,6 @@ function start(databaseUrl: string, policy: string | undefined): Promise<Server>
   });
 }
 
-async function stop(server: Server): Promise<void> {
-  const exited = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill('SIGTERM');
-  await exited;
-  rmSync(server.dataDir, { recursive: true, force: true });
-}
-
-/** The server processes the primary forked (the cluster marks them), not any helper of its own. */
-const workersOf = (pid: number): number[] => {
-  let children: number[];
-  try {
-    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map(Number);
-  } catch {
-    return [];
-  }
-  return children.filter((child) => {
-    try {
-      return readFileSync(`/proc/${child}/environ`, 'latin1').includes('NODE_UNIQUE_ID=');
-    } catch {
-      return false;
-    }
-  });
-};
-
 /** One request on a connection of its own: answered, refused (a connection reset), or hung. */
 function once(server: Server, agent: Agent | false): Promise<'answered' | 'failed' | 'hung'> {
   return new Promise((resolve) => {
@@ -139,7 +113,7 @@ async function killsUnder(databaseUrl: string, policy: string | undefined): Prom
     await Promise.all(pending);
     return tally;
   } finally {
-    await stop(server);
+    await stopServer(server.child, server.dataDir);
   }
 }
 
@@ -170,7 +144,7 @@ async function spread(databaseUrl: string, policy: string | undefined): Promise<
     running = false;
     await Promise.all(loops);
     agent.destroy();
-    await stop(server);
+    await stopServer(server.child, server.dataDir);
   }
 }
 

@@ -58,6 +58,36 @@ export async function competitionWith(
   }
 }
 
+/** Calls `competition`'s organiser pages with its token; a page that refuses fails the test. */
+export async function organiserPages(request: APIRequestContext, competition: string, password = 'pw') {
+  const token = await organiserToken(request, competition, password);
+  return async (page: string, params: Record<string, string>) => {
+    const answer = await request.get(`/${page}?${query({ competition, ...params })}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(answer.status(), await answer.text()).toBe(200);
+  };
+}
+
+/**
+ * A competition of `players` (password "pw") with the schedule `rows` stored at `time`, eight
+ * tonight unless told; `send` calls its organiser pages.
+ */
+export async function eveningOf(
+  request: APIRequestContext,
+  prefix: string,
+  players: string[],
+  rows: Record<string, string>[],
+  time = new Date(new Date().setHours(20, 0, 0, 0)).getTime(),
+) {
+  const name = uniqueName(prefix);
+  await competitionWith(request, name, 'pw', players);
+  const send = await organiserPages(request, name);
+  await send('update_time.php', { name: 'MatchTimeStamp', time: String(time) });
+  for (const row of rows) await send('update_schedule.php', row);
+  return { name, send };
+}
+
 /** A stored schedule row: its round, then the players of side one and side two (or the spares). */
 export type SharedRow = [round: number, ...players: string[]];
 
@@ -266,6 +296,43 @@ export async function logIn(
   return screen;
 }
 
+/** The main screen after the organiser's log-in (password "pw"), once nothing is loading. */
+export async function organiserLogIn(page: Page, competition: string, players: number): Promise<Locator> {
+  const screen = await logIn(page, competition, players, 'pw');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return screen;
+}
+
+/**
+ * The main screen after the organiser's log-in (password "pw") in the language whose texts `t`
+ * holds by key, once nothing is loading.
+ */
+export async function organiserLogInWith(
+  page: Page,
+  competition: string,
+  t: Record<string, string>,
+): Promise<Locator> {
+  await page.goto('/');
+  let screen = await shown(page, 'landing');
+  await expect(screen.getByRole('button', { name: t.create })).toBeEnabled();
+  await screen.getByRole('button', { name: t.organiser }).click();
+  screen = await shown(page, 'login');
+  await field(screen, t.competition).fill(competition);
+  await field(screen, t.password).fill('pw');
+  await screen.getByRole('button', { name: t.login }).click();
+  const main = await shown(page, 'main');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return main;
+}
+
+/** The current matches, opened from the main screen, once nothing is loading. */
+export async function openMatches(page: Page, main: Locator): Promise<Locator> {
+  await main.locator('[data-role="viewMatches"]').click();
+  const screen = await shown(page, 'schedule');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return screen;
+}
+
 /** The current matches' lines: each court and each round's sit-outs, in the order shown. */
 export const SCHEDULE_LINES = '[data-role="court"], [data-role="sitouts"]';
 
@@ -316,6 +383,13 @@ export async function confirmResults(page: Page, screen: Locator): Promise<strin
   const message = await alert.locator('.alert-message').innerText();
   await alert.getByRole('button', { name: 'OK' }).click();
   return message;
+}
+
+/** Adds the picked results and takes the confirmation. */
+export async function addResult(page: Page, screen: Locator): Promise<void> {
+  await screen.getByRole('button', { name: 'Add Result' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
 /** The table as shown: name, points and win percentage, row by row. */

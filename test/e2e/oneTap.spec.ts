@@ -2,7 +2,15 @@
 // winner mended from the message, and the browser's back that never loses picks or a session.
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import { test } from './checked.ts';
-import { competitionWith, logIn, organiserToken, shown, shownTable, uniqueName } from './helpers.ts';
+import {
+  competitionWith,
+  eveningOf,
+  logIn,
+  organiserToken,
+  shown,
+  shownTable,
+  uniqueName,
+} from './helpers.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -11,26 +19,18 @@ const PLAYERS = 'Ann Bob Cat Dan Eve Fay Gus Hal Ida Jon Kim Lou Max Ned Oda Pia
 
 /** Two rounds of three doubles courts with four sitting out, stored as a phone would store them. */
 async function threeCourts(request: APIRequestContext) {
-  const name = uniqueName('Courts');
-  await competitionWith(request, name, 'pw', PLAYERS);
-  const token = await organiserToken(request, name, 'pw');
-  const send = async (page: string, params: Record<string, string>) => {
-    const query = new URLSearchParams({ competition: name, ...params }).toString().replaceAll('+', '%20');
-    const answer = await request.get(`/${page}?${query}`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(answer.status(), await answer.text()).toBe(200);
-  };
-  await send('update_time.php', { name: 'MatchTimeStamp', time: String(Date.now()) });
+  const rows: Record<string, string>[] = [];
   for (const round of [1, 2]) {
+    const command = String(round);
     const order = round === 1 ? PLAYERS : [...PLAYERS.slice(4), ...PLAYERS.slice(0, 4)];
     for (let court = 0; court < 3; court++) {
       const [player1, player2, opponent1, opponent2] = order.slice(court * 4, court * 4 + 4);
-      await send('update_schedule.php', { command: String(round), player1, player2, opponent1, opponent2 });
+      rows.push({ command, player1, player2, opponent1, opponent2 });
     }
     const [player1, player2, opponent1, last] = order.slice(12);
-    await send('update_schedule.php', { command: String(round), player1, player2, opponent1 });
-    await send('update_schedule.php', { command: String(round), player1: last });
+    rows.push({ command, player1, player2, opponent1 }, { command, player1: last });
   }
-  return name;
+  return (await eveningOf(request, 'Courts', PLAYERS, rows, Date.now())).name;
 }
 
 /** Taps counted, so the test can say how many one round took. */

@@ -5,41 +5,18 @@ import { type APIRequestContext, expect, type Locator, type Page } from '@playwr
 import ExcelJS from 'exceljs';
 import { parse } from 'csv-parse/sync';
 import { test } from './checked.ts';
-import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
+import { eveningOf, openMatches, organiserLogIn, organiserLogInWith, shown } from './helpers.ts';
 import { texts, type Code } from './screens.ts';
 
 const PLAYERS = ['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal', 'Ida', 'Jon', 'Kim', 'Lou', 'Max'];
-const EVENING = new Date(new Date().setHours(20, 0, 0, 0)).getTime();
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 /** A competition of the players with tonight's rows stored; `send` calls a page with its token. */
-async function evening(request: APIRequestContext, rows: Record<string, string>[]) {
-  const name = uniqueName('Score Club');
-  await competitionWith(request, name, 'pw', PLAYERS);
-  const token = await organiserToken(request, name, 'pw');
-  const send = async (page: string, params: Record<string, string>) => {
-    const query = new URLSearchParams({ competition: name, ...params }).toString().replaceAll('+', '%20');
-    const answer = await request.get(`/${page}?${query}`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(answer.status(), await answer.text()).toBe(200);
-  };
-  await send('update_time.php', { name: 'MatchTimeStamp', time: String(EVENING) });
-  for (const row of rows) await send('update_schedule.php', row);
-  return { name, send };
-}
+const evening = (request: APIRequestContext, rows: Record<string, string>[]) =>
+  eveningOf(request, 'Score Club', PLAYERS, rows);
 
-async function logIn(page: Page, competition: string): Promise<Locator> {
-  let screen = await openLanding(page);
-  await screen.getByRole('button', { name: 'Organiser' }).click();
-  screen = await shown(page, 'login');
-  await field(screen, 'competition').fill(competition);
-  await field(screen, 'password').fill('pw');
-  await screen.getByRole('button', { name: 'Login' }).click();
-  screen = await shown(page, 'main');
-  await expect(screen.locator('.table .name')).toHaveCount(PLAYERS.length);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  return screen;
-}
+const logIn = (page: Page, competition: string) => organiserLogIn(page, competition, PLAYERS.length);
 
 test('the settings at the table order the table; history, statistics and the board show the games', async ({
   page,
@@ -137,9 +114,7 @@ test('a three-court round with scores in five taps, one undone, read back from h
   const { name, send } = await evening(request, ROUND);
   await send('settings.php', { scores: 'true', tiebreak: 'points' });
   const main = await logIn(page, name);
-  await main.locator('[data-role="viewMatches"]').click();
-  const screen = await shown(page, 'schedule');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const screen = await openMatches(page, main);
 
   // Every tap counts; what is typed on the keyboard is counted apart.
   let taps = 0;
@@ -248,19 +223,8 @@ for (const code of Object.keys(LOCALES) as Code[]) {
         { command: '1', player1: 'Ann', player2: 'Bob', opponent1: 'Cat', opponent2: 'Dan' },
       ]);
       await send('settings.php', { scores: 'true', tiebreak: 'games' });
-      await page.goto('/');
-      let screen = await shown(page, 'landing');
-      await expect(screen.getByRole('button', { name: t.create })).toBeEnabled();
-      await screen.getByRole('button', { name: t.organiser }).click();
-      screen = await shown(page, 'login');
-      await field(screen, t.competition).fill(name);
-      await field(screen, t.password).fill('pw');
-      await screen.getByRole('button', { name: t.login }).click();
-      const main = await shown(page, 'main');
-      await expect(page.locator('ion-loading')).toHaveCount(0);
-      await main.locator('[data-role="viewMatches"]').click();
-      const matches = await shown(page, 'schedule');
-      await expect(page.locator('ion-loading')).toHaveCount(0);
+      const main = await organiserLogInWith(page, name, t);
+      const matches = await openMatches(page, main);
       await matches.locator('.court-side').first().click();
       const sheet = page.locator('ion-modal:has([data-score-entry])');
       await expect(sheet.locator('.score-field').first()).toBeFocused();

@@ -5,8 +5,9 @@ import { readFileSync } from 'node:fs';
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import {
   competitionWith,
+  eveningOf,
   field,
-  organiserToken,
+  organiserPages,
   SHARED,
   type Shared,
   SCHEDULE_LINES,
@@ -115,21 +116,18 @@ async function invitation(visit: Visit): Promise<Locator> {
  * already recorded: a doubles win and a sit-out.
  */
 export async function recordedEvening(request: APIRequestContext): Promise<string> {
-  const name = uniqueName('Undo Club');
-  await competitionWith(request, name, 'pw', ['Ann', 'Bob', 'Cat', 'Dan', 'Eve']);
-  const token = await organiserToken(request, name, 'pw');
-  const send = async (params: Record<string, string>) => {
-    const query = new URLSearchParams({ competition: name, ...params }).toString().replaceAll('+', '%20');
-    const page = params.name ? 'update_time.php' : 'update_schedule.php';
-    const answer = await request.get(`/${page}?${query}`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(answer.status(), await answer.text()).toBe(200);
-  };
-  await send({ name: 'MatchTimeStamp', time: String(new Date(new Date().setHours(20, 0, 0, 0)).getTime()) });
-  await send({ command: '1', player1: 'Ann', player2: 'Bob', opponent1: 'Cat', opponent2: 'Dan' });
-  await send({ command: '1', player1: 'Eve' });
-  await send({ command: '2', player1: 'Ann', player2: 'Cat', opponent1: 'Bob', opponent2: 'Eve' });
-  await send(resultQuery(1, ['Ann', 'Bob'], ['Cat', 'Dan']));
-  await send({ command: 'addMissed', round: '1', missed1: 'Eve' });
+  const { name, send } = await eveningOf(
+    request,
+    'Undo Club',
+    ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'],
+    [
+      { command: '1', player1: 'Ann', player2: 'Bob', opponent1: 'Cat', opponent2: 'Dan' },
+      { command: '1', player1: 'Eve' },
+      { command: '2', player1: 'Ann', player2: 'Cat', opponent1: 'Bob', opponent2: 'Eve' },
+    ],
+  );
+  await send('update_schedule.php', resultQuery(1, ['Ann', 'Bob'], ['Cat', 'Dan']));
+  await send('update_schedule.php', { command: 'addMissed', round: '1', missed1: 'Eve' });
   return name;
 }
 
@@ -155,12 +153,8 @@ async function history(visit: Visit, admin: boolean): Promise<Locator> {
 async function scoreSettings(visit: Visit): Promise<Locator> {
   const name = uniqueName('Score Club');
   await competitionWith(visit.request, name, 'pw', ['Ann', 'Bob', 'Cat', 'Dan']);
-  const token = await organiserToken(visit.request, name, 'pw');
-  const turnedOn = await visit.request.get(
-    `/settings.php?competition=${encodeURIComponent(name)}&scores=true&tiebreak=points`,
-    { headers: { Authorization: `Bearer ${token}` } },
-  );
-  expect(turnedOn.status()).toBe(200);
+  const send = await organiserPages(visit.request, name);
+  await send('settings.php', { scores: 'true', tiebreak: 'points' });
   const main = await table(visit, true, name);
   await main.locator('[data-role="score-settings"]').click();
   const dialog = visit.page.locator('ion-modal:has([data-score-settings])');

@@ -6,16 +6,7 @@ import { join } from 'node:path';
 import { type APIRequestContext, expect, type Locator, type Page, request as api } from '@playwright/test';
 import { test } from './checked.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';
-import {
-  choose,
-  competitionWith,
-  field,
-  openLanding,
-  organiserToken,
-  phone,
-  shown,
-  uniqueName,
-} from './helpers.ts';
+import { addResult, choose, eveningOf, field, openMatches, organiserLogIn, phone, shown } from './helpers.ts';
 
 const FOUR = ['Ann', 'Bob', 'Cat', 'Dan'];
 const ROWS: Record<string, string>[] = [
@@ -37,41 +28,10 @@ async function serverWith(dataDir: string, secret: string, port = '0') {
 }
 
 async function evening(request: APIRequestContext) {
-  const name = uniqueName('Season');
-  await competitionWith(request, name, 'pw', FOUR);
-  const token = await organiserToken(request, name, 'pw');
-  const send = async (page: string, params: Record<string, string>) => {
-    const query = new URLSearchParams({ competition: name, ...params }).toString().replaceAll('+', '%20');
-    const answer = await request.get(`/${page}?${query}`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(answer.status(), await answer.text()).toBe(200);
-  };
-  await send('update_time.php', {
-    name: 'MatchTimeStamp',
-    time: String(new Date(new Date().setHours(20, 0, 0, 0)).getTime()),
-  });
-  for (const row of ROWS) await send('update_schedule.php', row);
-  return name;
+  return (await eveningOf(request, 'Season', FOUR, ROWS)).name;
 }
 
-async function logIn(page: Page, competition: string): Promise<Locator> {
-  let screen = await openLanding(page);
-  await screen.getByRole('button', { name: 'Organiser' }).click();
-  screen = await shown(page, 'login');
-  await field(screen, 'competition').fill(competition);
-  await field(screen, 'password').fill('pw');
-  await screen.getByRole('button', { name: 'Login' }).click();
-  screen = await shown(page, 'main');
-  await expect(screen.locator('.table .name')).toHaveCount(FOUR.length);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  return screen;
-}
-
-async function openMatches(page: Page, main: Locator): Promise<Locator> {
-  await main.locator('[data-role="viewMatches"]').click();
-  const screen = await shown(page, 'schedule');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  return screen;
-}
+const logIn = (page: Page, competition: string) => organiserLogIn(page, competition, FOUR.length);
 
 /** The winning side's button of the one match, as the screen shows it. */
 const winningSide = (screen: Locator): Locator =>
@@ -79,12 +39,6 @@ const winningSide = (screen: Locator): Locator =>
 
 async function pick(page: Page, screen: Locator, option: string): Promise<void> {
   await choose(page, screen, 0, option);
-}
-
-async function addResult(page: Page, screen: Locator): Promise<void> {
-  await screen.getByRole('button', { name: 'Add Result' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
 async function entries(request: APIRequestContext, name: string) {

@@ -5,7 +5,19 @@ import { readFile } from 'node:fs/promises';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
-import { competitionWith, field, openLanding, organiserToken, shown, uniqueName } from './helpers.ts';
+import {
+  addResult,
+  competitionWith,
+  eveningOf,
+  field,
+  openLanding,
+  openMatches,
+  organiserLogIn,
+  organiserLogInWith,
+  organiserPages,
+  shown,
+  uniqueName,
+} from './helpers.ts';
 import { resultQuery } from '../helpers/results.ts';
 import { choose, SCHEDULE_LINES } from './helpers.ts';
 import { texts } from './screens.ts';
@@ -19,23 +31,9 @@ const ROWS: Record<string, string>[] = [
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-/** A competition of the five with the given schedule rows for tonight; its organiser token. */
-async function evening(request: APIRequestContext, rows: Record<string, string>[]) {
-  const name = uniqueName('Mend Club');
-  await competitionWith(request, name, 'pw', FIVE);
-  const token = await organiserToken(request, name, 'pw');
-  const send = async (page: string, params: Record<string, string>) => {
-    const query = new URLSearchParams({ competition: name, ...params }).toString().replaceAll('+', '%20');
-    const answer = await request.get(`/${page}?${query}`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(answer.status(), await answer.text()).toBe(200);
-  };
-  await send('update_time.php', {
-    name: 'MatchTimeStamp',
-    time: String(new Date(new Date().setHours(20, 0, 0, 0)).getTime()),
-  });
-  for (const row of rows) await send('update_schedule.php', row);
-  return { name, send };
-}
+/** A competition of the five with the given schedule rows for tonight; its organiser pages. */
+const evening = (request: APIRequestContext, rows: Record<string, string>[]) =>
+  eveningOf(request, 'Mend Club', FIVE, rows);
 
 /** The records and statistics as the server serves them to the organiser. */
 async function tables(request: APIRequestContext, name: string) {
@@ -52,33 +50,13 @@ async function tables(request: APIRequestContext, name: string) {
   };
 }
 
-async function logIn(page: Page, competition: string): Promise<Locator> {
-  let screen = await openLanding(page);
-  await screen.getByRole('button', { name: 'Organiser' }).click();
-  screen = await shown(page, 'login');
-  await field(screen, 'competition').fill(competition);
-  await field(screen, 'password').fill('pw');
-  await screen.getByRole('button', { name: 'Login' }).click();
-  screen = await shown(page, 'main');
-  await expect(screen.locator('.table .name')).toHaveCount(FIVE.length);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  return screen;
-}
-
-async function openMatches(page: Page, main: Locator): Promise<Locator> {
-  await main.locator('[data-role="viewMatches"]').click();
-  const screen = await shown(page, 'schedule');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  return screen;
-}
+const logIn = (page: Page, competition: string) => organiserLogIn(page, competition, FIVE.length);
 
 /** Picks the result on the row of `round`'s match `text` and confirms it. */
 async function record(page: Page, screen: Locator, match: string, option: string): Promise<void> {
   await expect(screen.locator(`[data-line="${match}"]`)).toHaveCount(1);
   await choose(page, screen, 0, option);
-  await screen.getByRole('button', { name: 'Add Result' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await addResult(page, screen);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
@@ -162,17 +140,8 @@ for (const code of ['en', 'de'] as const) {
       const { name, send } = await evening(request, ROWS);
       await send('update_schedule.php', resultQuery(1, ['Ann', 'Bob'], ['Cat', 'Dan'], false));
       await send('update_schedule.php', { command: 'addMissed', round: '1', missed1: 'Eve' });
-      await page.goto('/');
-      let screen = await shown(page, 'landing');
-      await expect(screen.getByRole('button', { name: t.create })).toBeEnabled();
-      await screen.getByRole('button', { name: t.organiser }).click();
-      screen = await shown(page, 'login');
-      await field(screen, t.competition).fill(name);
-      await field(screen, t.password).fill('pw');
-      await screen.getByRole('button', { name: t.login }).click();
-      const main = await shown(page, 'main');
-      await expect(page.locator('ion-loading')).toHaveCount(0);
-      screen = await openMatches(page, main);
+      const main = await organiserLogInWith(page, name, t);
+      const screen = await openMatches(page, main);
       const list = screen.locator('[data-role="recorded"]');
       await expect(list).toHaveCount(2);
       await list.first().scrollIntoViewIfNeeded();
@@ -201,12 +170,7 @@ test('the exports download as CSV that a CSV parser reads back, accents intact; 
 }) => {
   const name = uniqueName('Export Club');
   await competitionWith(request, name, 'pw', []);
-  const token = await organiserToken(request, name, 'pw');
-  const send = async (page: string, params: Record<string, string>) => {
-    const query = new URLSearchParams({ competition: name, ...params }).toString().replaceAll('+', '%20');
-    const answer = await request.get(`/${page}?${query}`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(answer.status(), await answer.text()).toBe(200);
-  };
+  const send = await organiserPages(request, name);
   for (const player of ['Zoë', 'Jürgen', 'Ann', 'Bob']) {
     await send('add_new_player.php', { player, email: `${player.length}x@club.example` });
   }

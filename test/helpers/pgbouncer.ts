@@ -4,12 +4,11 @@
 // where to listen for notices, which a transaction-mode pooler cannot carry.
 import { spawn, execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
-import { startPostgres } from './postgres.ts';
+import { freePort, startPostgres } from './postgres.ts';
 
 const PGBOUNCER = '/usr/sbin/pgbouncer';
 
@@ -18,17 +17,6 @@ export const POOLER_ENV = 'KORVELL_TEST_POOLER';
 
 export function pgbouncerInstalled(): boolean {
   return existsSync(PGBOUNCER);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** Starts PgBouncer in transaction mode in front of the server of `postgresUrl` (superuser, trust). */
