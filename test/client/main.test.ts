@@ -65,7 +65,10 @@ describe('loading the table', () => {
     const { harness, state } = await table(true);
     expect(harness.framework.overlay.log).toEqual([`show ${EN.loadingRecords}`, 'hide']);
     // Then tonight's presence, which the overlay does not wait for: the ticks follow its answer.
-    expect(harness.http.paths()).toEqual([LAST_UPDATED, RECORDS, STATISTICS, MATCH_STAMP, EVENING]);
+    // Its code may still be on its way when the overlay hides.
+    await expect
+      .poll(() => harness.http.paths())
+      .toEqual([LAST_UPDATED, RECORDS, STATISTICS, MATCH_STAMP, EVENING]);
     expect(state.players.map((p) => p.Name)).toEqual(['Ann', 'Bob', 'Cat', 'Dan', 'Eve']);
     expect(state.players.every((p) => p.Selected === true)).toBe(true);
     expect(state).toMatchObject({ numSelected: 5, selectAll: true, matchesAvailable: false });
